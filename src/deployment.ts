@@ -1,0 +1,45 @@
+// Deployment values: addresses of servers and pages that a deployment chooses.
+// A build overrides any of them through VELMORA_* environment variables (see vite.config.ts),
+// so no code has to change between a sandbox and a production deployment.
+
+export interface Deployment {
+  webAddress: string;
+  keyServerUrl: string;
+  hkpUrl: string;
+  adminUrl: string;
+  settingsUrl: string;
+  mailDomain: string;
+  mailImapHost: string;
+  mailSmtpHost: string;
+  googleImapHost: string;
+  googleSmtpHost: string;
+  workerPath: string;
+  iconPath: string;
+  certificateFaqLink: string;
+  supportAddress: string;
+}
+
+export const DEFAULT_DEPLOYMENT: Deployment = {
+  webAddress: 'https://velmora.net',
+  keyServerUrl: 'https://keys.velmora.net',
+  hkpUrl: 'https://keyserver.ubuntu.com',
+  adminUrl: 'https://admin.velmora.net',
+  settingsUrl: 'https://settings.velmora.net/autodiscovery/',
+  mailDomain: 'velmora.net',
+  mailImapHost: 'imap.velmora.net',
+  mailSmtpHost: 'smtp.velmora.net',
+  googleImapHost: 'imap.gmail.com',
+  googleSmtpHost: 'smtp.gmail.com',
+  workerPath: '/assets/',
+  iconPath: '/img/icon-128.png',
+  certificateFaqLink: 'https://velmora.net/faq/certificate-changed',
+  supportAddress: 'support@velmora.net',
+};
+
+declare const __VELMORA_DEPLOYMENT__: Partial<Deployment> | undefined;
+
+/** The defaults with the values fixed by the build laid over them. */
+export function currentDeployment(): Deployment {
+  const fromBuild = typeof __VELMORA_DEPLOYMENT__ === 'undefined' ? {} : __VELMORA_DEPLOYMENT__;
+  return { ...DEFAULT_DEPLOYMENT, ...fromBuild };
+}
