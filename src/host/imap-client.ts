@@ -1,0 +1,151 @@
+// What the mail engine, the key sync, the key verifier and the connection doctor ask of an IMAP
+// connection. The desktop host implements it on a real socket; the browser reaches that
+// implementation through the host channel. Host-free: types only.
+
+export interface ImapAuth {
+  user: string;
+  pass?: string;
+  /** OAuth access token; used instead of `pass` when set. */
+  xoauth2?: string;
+}
+
+export interface ImapClientOptions {
+  host: string;
+  port: number;
+  /** TLS from the first byte. */
+  secure?: boolean;
+  /** Never upgrade a plain connection with STARTTLS. */
+  ignoreTLS?: boolean;
+  /** Refuse to go on unless the plain connection is upgraded with STARTTLS. */
+  requireTLS?: boolean;
+  /** PEM of the pinned server certificate; empty or absent when none is pinned. */
+  ca?: string;
+  auth: ImapAuth;
+  /** Most entries one sync update lists; larger differences arrive as several updates. */
+  maxUpdateSize?: number;
+}
+
+/** What the engine knows of one folder, keyed by folder path in `mailboxCache`. */
+export interface MailboxCacheEntry {
+  /** Highest UID known locally. */
+  exists: number;
+  uidNext: number;
+  /** Every UID known locally, ascending. */
+  uidlist: number[];
+  /** The folder's stored modification sequence, decimal text. */
+  highestModseq?: string;
+}
+
+export type MailboxCache = Record<string, MailboxCacheEntry>;
+
+export interface FlagUpdate {
+  uid: number;
+  /** IMAP flag words, e.g. "\\Seen", "\\Answered". */
+  flags: string[];
+  /** Decimal text. */
+  modseq: string;
+}
+
+export type SyncUpdate =
+  | { type: 'new'; path: string; list: number[] }
+  | { type: 'deleted'; path: string; list: number[] }
+  | { type: 'messages'; path: string; list: FlagUpdate[] };
+
+export const FOLDER_TYPES = ['Inbox', 'Drafts', 'All', 'Flagged', 'Sent', 'Trash', 'Junk', 'Archive', 'Other'] as const;
+
+/** A well-known type, or "Other" for an ordinary folder. */
+export type ImapFolderType = (typeof FOLDER_TYPES)[number];
+
+export interface ImapFolder {
+  name: string;
+  path: string;
+  type: ImapFolderType;
+}
+
+/** Every type of FOLDER_TYPES is a key; "Inbox" is empty only when the server shows no inbox. */
+export type WellKnownFolders = Record<ImapFolderType, ImapFolder[]>;
+
+export interface Address {
+  name: string;
+  address: string;
+}
+
+export type BodyPartType = 'text' | 'html' | 'attachment' | 'encrypted' | 'signed';
+
+/**
+ * One part of a listed message. `partNumber` is what the client needs to fetch the part again:
+ * the IMAP section number ("1", "1.2"), or "" for the whole message when it has a single part.
+ * Callers pass part records back unchanged and may add fields of their own.
+ */
+export interface ImapBodyPart {
+  type: BodyPartType;
+  partNumber: string;
+  /** Attachments: file name and media type. */
+  filename?: string;
+  mimeType?: string;
+  /** Content ID without angle brackets, for parts referenced from HTML. */
+  id?: string;
+  /** Encoded size on the server, in bytes. */
+  size?: number;
+  /** The part's MIME headers and body as the server holds them; set by getBodyParts. */
+  raw?: string;
+}
+
+export interface MessageSummary {
+  uid: number;
+  /** Message-ID without angle brackets. */
+  id: string;
+  /** Decimal text. */
+  modseq: string;
+  subject: string;
+  from: Address[];
+  to: Address[];
+  cc: Address[];
+  bcc: Address[];
+  replyTo: Address[];
+  sentDate?: Date;
+  unread: boolean;
+  answered: boolean;
+  flagged: boolean;
+  encrypted: boolean;
+  signed: boolean;
+  /** Message-IDs of the References header without angle brackets. */
+  references: string[];
+  bodyParts: ImapBodyPart[];
+}
+
+export interface ListMessagesOptions {
+  path: string;
+  uids?: number[];
+  firstUid?: number;
+  lastUid?: number;
+}
+
+export interface ImapClient {
+  /** The connection failed or broke; the instance is unusable afterwards. */
+  onError?: (error: Error) => void;
+  /** A server certificate (PEM) that is not the pinned `ca`; also the first one when none is pinned. */
+  onCert?: (pem: string) => void;
+  onSyncUpdate?: (update: SyncUpdate) => void;
+  /** Set by the engine after each login; selectMailbox and watching compare the server with it. */
+  mailboxCache: MailboxCache;
+
+  login(): Promise<void>;
+  logout(): Promise<void>;
+  listWellKnownFolders(): Promise<WellKnownFolders>;
+  selectMailbox(options: { path: string }): Promise<void>;
+  listenForChanges(options: { path: string }): Promise<void>;
+  stopListeningForChanges(): Promise<void>;
+  listMessages(options: ListMessagesOptions): Promise<MessageSummary[]>;
+  /** Fills `raw` of each given part in place; a part the server no longer has stays without it. */
+  getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]>;
+  /** Absent flags stay as they are. */
+  updateFlags(options: { path: string; uid: number; unread?: boolean; answered?: boolean; flagged?: boolean }): Promise<void>;
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<void>;
+  deleteMessage(options: { path: string; uid: number }): Promise<void>;
+  uploadMessage(options: { path: string; message: string }): Promise<void>;
+  /** Creates the folder, or finds it; completes with its full path as the server names it. */
+  createFolder(options: { path: string }): Promise<string>;
+  /** UIDs of the messages whose header `header[0]` contains the text `header[1]`. */
+  search(options: { path: string; header: [string, string] }): Promise<number[]>;
+}
