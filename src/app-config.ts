@@ -12,6 +12,8 @@ export interface Settings {
   hkpUrl: string;
   adminUrl: string;
   settingsUrl: string;
+  /** Google's API endpoint, where the address of an OAuth token is looked up. */
+  googleApiUrl: string;
   mailServer: { domain: string; imap: ServerEndpoint; smtp: ServerEndpoint };
   oauthDomains: RegExp[];
   ignoreUploadOnSentDomains: RegExp[];
@@ -55,6 +57,7 @@ function buildSettings(d: Deployment): Settings {
     hkpUrl: d.hkpUrl,
     adminUrl: d.adminUrl,
     settingsUrl: d.settingsUrl,
+    googleApiUrl: d.googleApiUrl,
     mailServer: {
       domain: d.mailDomain,
       imap: { hostname: d.mailImapHost, port: 993, secure: true },

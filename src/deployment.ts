@@ -8,6 +8,7 @@ export interface Deployment {
   hkpUrl: string;
   adminUrl: string;
   settingsUrl: string;
+  googleApiUrl: string;
   mailDomain: string;
   mailImapHost: string;
   mailSmtpHost: string;
@@ -25,6 +26,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   hkpUrl: 'https://keyserver.ubuntu.com',
   adminUrl: 'https://admin.velmora.net',
   settingsUrl: 'https://settings.velmora.net/autodiscovery/',
+  googleApiUrl: 'https://www.googleapis.com',
   mailDomain: 'velmora.net',
   mailImapHost: 'imap.velmora.net',
   mailSmtpHost: 'smtp.velmora.net',
