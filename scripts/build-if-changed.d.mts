@@ -1,0 +1,2 @@
+export function sourceHash(env?: Record<string, string | undefined>): string;
+export function buildIfChanged(): boolean;

@@ -1,0 +1,64 @@
+// Builds the application into dist/ unless dist/ was built from exactly the current sources.
+// The sources' hash (files and the VELMORA_* build settings) is kept in dist/.build-hash.
+
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT } from './ensure-deps.mjs';
+
+// vite.config.ts reads the manifest and deployment builders from desktop/
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package-lock.json',
+  'desktop/web-manifest.ts',
+  'desktop/deployment-env.ts',
+];
+const STAMP = join(ROOT, 'dist', '.build-hash');
+
+function listFiles(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => listFiles(join(path, name)));
+}
+
+export function sourceHash(env = process.env) {
+  const hash = createHash('sha256');
+  for (const file of SOURCES.flatMap((source) => listFiles(join(ROOT, source)))) {
+    if (file.endsWith('.test.ts')) continue;
+    hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  for (const key of Object.keys(env).filter((k) => k.startsWith('VELMORA_')).sort()) {
+    hash.update(`${key}=${env[key]}\0`);
+  }
+  return hash.digest('hex');
+}
+
+/** Returns true when it had to build. */
+export function buildIfChanged() {
+  const hash = sourceHash();
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === hash) return false;
+  console.log('Building the application ...');
+  const result = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`The build failed (exit code ${result.status})`);
+  writeFileSync(STAMP, hash);
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    buildIfChanged();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}

@@ -1,0 +1,59 @@
+import nodemailer from 'nodemailer';
+
+export interface DevSmtpOptions {
+  host: string;
+  port: number;
+  /** TLS from the first byte. */
+  secure?: boolean;
+  /** Plain connection even when the server offers STARTTLS (local test servers). */
+  ignoreTLS?: boolean;
+  auth?: { user: string; pass: string };
+  /** Sender of the confirmation mail. */
+  from?: string;
+}
+
+export const CONFIRMATION_SUBJECT = '[velmora] New public key uploaded';
+
+/** Sends the mail whose link confirms an uploaded public key. */
+export class ConfirmationMailer {
+  private _transport;
+  private _from: string;
+
+  constructor(
+    smtp: DevSmtpOptions,
+    private _keyServerUrl: () => string,
+  ) {
+    this._transport = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure ?? false,
+      ignoreTLS: smtp.ignoreTLS ?? false,
+      auth: smtp.auth,
+    });
+    this._from = smtp.from ?? 'Velmora key directory <no-reply@keys.velmora.test>';
+  }
+
+  async send(address: string, keyId: string, code: string): Promise<void> {
+    const link = this._keyServerUrl() + '/verify/' + code;
+    await this._transport.sendMail({
+      from: this._from,
+      to: address,
+      subject: CONFIRMATION_SUBJECT,
+      text: [
+        'Hello,',
+        '',
+        `a public key for ${address} (key ID ${keyId}) was uploaded to the Velmora key directory.`,
+        'To confirm that it is yours, open this link:',
+        '',
+        link,
+        '',
+        'If you did not upload it, ignore this mail: the key will not be published.',
+        '',
+      ].join('\n'),
+    });
+  }
+
+  close(): void {
+    this._transport.close();
+  }
+}

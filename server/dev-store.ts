@@ -1,0 +1,142 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** A public key as the directory keeps it; `source` only on keys the operator seeded. */
+export interface StoredKey {
+  _id: string;
+  userId: string;
+  publicKey: string;
+  imported?: boolean;
+  source?: string;
+}
+
+export interface PendingKey {
+  code: string;
+  record: StoredKey;
+}
+
+export interface Invitation {
+  recipient: string;
+  sender: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS public_keys (
+  key_id TEXT PRIMARY KEY,
+  address TEXT NOT NULL,
+  record TEXT NOT NULL,
+  confirmed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS public_keys_address ON public_keys (address);
+CREATE TABLE IF NOT EXISTS pending_keys (
+  code TEXT PRIMARY KEY,
+  key_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  record TEXT NOT NULL,
+  uploaded_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_keys_key_id ON pending_keys (key_id);
+CREATE TABLE IF NOT EXISTS invitations (
+  recipient TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  invited_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient, sender)
+);
+`;
+
+// Addresses are compared without regard to case; key ids are kept in upper case.
+const addressKey = (address: string): string => address.toLowerCase();
+const keyIdKey = (keyId: string): string => keyId.toUpperCase();
+
+/** The development services' own SQLite database: confirmed and pending keys, invitations. */
+export class DevStore {
+  private _db: Database.Database;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this._db = new Database(join(dataDir, 'dev-services.sqlite'));
+    this._db.pragma('journal_mode = WAL');
+    this._db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this._db.close();
+  }
+
+  keyById(keyId: string): StoredKey | undefined {
+    const row = this._db.prepare('SELECT record FROM public_keys WHERE key_id = ?').get(keyIdKey(keyId)) as
+      | { record: string }
+      | undefined;
+    return row && (JSON.parse(row.record) as StoredKey);
+  }
+
+  keysByAddress(address: string): StoredKey[] {
+    const rows = this._db
+      .prepare('SELECT record FROM public_keys WHERE address = ? ORDER BY confirmed_at, key_id')
+      .all(addressKey(address)) as Array<{ record: string }>;
+    return rows.map((row) => JSON.parse(row.record) as StoredKey);
+  }
+
+  /** Publishes a key at once, without the confirmation mail (seeding and confirmation). */
+  putConfirmedKey(record: StoredKey): void {
+    this._db
+      .prepare('INSERT OR REPLACE INTO public_keys (key_id, address, record, confirmed_at) VALUES (?, ?, ?, ?)')
+      .run(keyIdKey(record._id), addressKey(record.userId), JSON.stringify(record), Date.now());
+  }
+
+  addPendingKey(code: string, record: StoredKey): void {
+    this._db
+      .prepare('INSERT INTO pending_keys (code, key_id, address, record, uploaded_at) VALUES (?, ?, ?, ?, ?)')
+      .run(code, keyIdKey(record._id), addressKey(record.userId), JSON.stringify(record), Date.now());
+  }
+
+  removePendingCode(code: string): void {
+    this._db.prepare('DELETE FROM pending_keys WHERE code = ?').run(code);
+  }
+
+  pendingKeys(address: string): PendingKey[] {
+    const rows = this._db
+      .prepare('SELECT code, record FROM pending_keys WHERE address = ? ORDER BY uploaded_at')
+      .all(addressKey(address)) as Array<{ code: string; record: string }>;
+    return rows.map((row) => ({ code: row.code, record: JSON.parse(row.record) as StoredKey }));
+  }
+
+  /**
+   * Publishes the key waiting under this code. Every other code for the same key becomes
+   * unknown, so an old confirmation link cannot bring back an older upload.
+   */
+  confirm(code: string): StoredKey | undefined {
+    return this._db.transaction((): StoredKey | undefined => {
+      const row = this._db.prepare('SELECT key_id, record FROM pending_keys WHERE code = ?').get(code) as
+        | { key_id: string; record: string }
+        | undefined;
+      if (!row) return undefined;
+      const record = JSON.parse(row.record) as StoredKey;
+      this.putConfirmedKey(record);
+      this._db.prepare('DELETE FROM pending_keys WHERE key_id = ?').run(row.key_id);
+      return record;
+    })();
+  }
+
+  /** Removes the key, published or waiting; false when there was none. */
+  removeKey(keyId: string): boolean {
+    return this._db.transaction((): boolean => {
+      const published = this._db.prepare('DELETE FROM public_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
+      const pending = this._db.prepare('DELETE FROM pending_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
+      return published + pending > 0;
+    })();
+  }
+
+  addInvitation(recipient: string, sender: string): void {
+    this._db
+      .prepare('INSERT OR REPLACE INTO invitations (recipient, sender, invited_at) VALUES (?, ?, ?)')
+      .run(addressKey(recipient), addressKey(sender), Date.now());
+  }
+
+  invitations(): Invitation[] {
+    return this._db
+      .prepare('SELECT recipient, sender FROM invitations ORDER BY invited_at, recipient, sender')
+      .all() as Invitation[];
+  }
+}

@@ -1,0 +1,141 @@
+// The OpenPGP worker: key generation, encryption, decryption and signature checks. The logic
+// thread hands over the unlocked key pair once (holdKeys); each message then carries only its text.
+import {
+  createMessage,
+  decrypt,
+  encrypt,
+  generateKey,
+  readCleartextMessage,
+  readKey,
+  readKeys,
+  readMessage,
+  readSignature,
+  verify,
+  type Key,
+  type PrivateKey,
+} from 'openpgp';
+import { createError } from '../util/error';
+import { configureOpenPgp } from './pgp-library-config';
+import { signatureValidity, type SignatureValidity } from './pgp-signature-validity';
+
+export interface GenerateRequest {
+  name: string;
+  emailAddress: string;
+  keySize: number;
+  passphrase?: string;
+}
+
+export interface GeneratedKeys {
+  keyId: string;
+  privateKeyArmored: string;
+  publicKeyArmored: string;
+}
+
+export interface DecryptAnswer {
+  decrypted: string;
+  signaturesValid: SignatureValidity;
+}
+
+let held: { fingerprint: string; privateKey: PrivateKey; publicKey: Key } | undefined;
+
+function heldKeys(fingerprint: string) {
+  if (!held || held.fingerprint !== fingerprint) throw createError('The worker does not hold this key pair');
+  return held;
+}
+
+async function keysOrFail(armored: string, errorText: string): Promise<Key[]> {
+  try {
+    return await readKeys({ armoredKeys: armored });
+  } catch (e) {
+    throw createError(errorText, { underlyingError: e });
+  }
+}
+
+async function orFail<T>(work: () => Promise<T>, errorText: string): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw createError(errorText, { underlyingError: e });
+  }
+}
+
+export const handlers = {
+  configure(commentString: string): void {
+    configureOpenPgp(commentString);
+  },
+
+  async generateKeys(request: GenerateRequest): Promise<GeneratedKeys> {
+    // The library leaves out an empty name together with its space; an empty String object
+    // keeps the space, so that a user id without a name still reads " <address>".
+    const name = request.name || (new String('') as unknown as string);
+    const { privateKey, publicKey } = await generateKey({
+      type: 'rsa',
+      rsaBits: request.keySize,
+      userIDs: [{ name, email: request.emailAddress }],
+      passphrase: request.passphrase || undefined,
+      format: 'object',
+    });
+    return {
+      keyId: privateKey.getKeyID().toHex().toUpperCase(),
+      privateKeyArmored: privateKey.armor(),
+      publicKeyArmored: publicKey.armor(),
+    };
+  },
+
+  async holdKeys(privateKeyBytes: Uint8Array, publicKeyBytes: Uint8Array): Promise<void> {
+    held = undefined;
+    const privateKey = (await readKey({ binaryKey: privateKeyBytes })) as PrivateKey;
+    const publicKey = await readKey({ binaryKey: publicKeyBytes });
+    held = { fingerprint: privateKey.getFingerprint(), privateKey, publicKey };
+  },
+
+  async encrypt(fingerprint: string, plaintext: string, publicKeysArmored: string[]): Promise<string> {
+    const keys = heldKeys(fingerprint);
+    const recipients = publicKeysArmored.length
+      ? (await Promise.all(publicKeysArmored.map((text) => keysOrFail(text, 'Error encrypting plaintext!')))).flat()
+      : [keys.publicKey];
+    return encrypt({
+      message: await createMessage({ text: plaintext }),
+      encryptionKeys: recipients,
+      signingKeys: keys.privateKey,
+    });
+  },
+
+  async decrypt(fingerprint: string, armoredMessage: string, publicKeyArmored?: string): Promise<DecryptAnswer> {
+    const keys = heldKeys(fingerprint);
+    const errorText = 'Error parsing encrypted PGP message!';
+    const verificationKeys = publicKeyArmored ? await keysOrFail(publicKeyArmored, errorText) : [keys.publicKey];
+    const message = await orFail(() => readMessage({ armoredMessage }), errorText);
+    const result = await decrypt({ message, decryptionKeys: keys.privateKey, verificationKeys });
+    return {
+      decrypted: result.data as string,
+      signaturesValid: await signatureValidity(result.signatures, verificationKeys),
+    };
+  },
+
+  async verifyClearSigned(fingerprint: string, text: string, publicKeyArmored?: string): Promise<SignatureValidity> {
+    const keys = heldKeys(fingerprint);
+    return orFail(async () => {
+      const verificationKeys = publicKeyArmored ? await readKeys({ armoredKeys: publicKeyArmored }) : [keys.publicKey];
+      const message = await readCleartextMessage({ cleartextMessage: text });
+      const { signatures } = await verify({ message, verificationKeys });
+      return signatureValidity(signatures, verificationKeys);
+    }, 'Error verifying signed PGP message!');
+  },
+
+  async verifyDetached(
+    fingerprint: string,
+    content: string,
+    signatureArmored: string,
+    publicKeyArmored?: string,
+  ): Promise<SignatureValidity> {
+    const keys = heldKeys(fingerprint);
+    return orFail(async () => {
+      const verificationKeys = publicKeyArmored ? await readKeys({ armoredKeys: publicKeyArmored }) : [keys.publicKey];
+      const signature = await readSignature({ armoredSignature: signatureArmored });
+      const message = await createMessage({ text: content });
+      const { signatures } = await verify({ message, signature, verificationKeys });
+      return signatureValidity(signatures, verificationKeys);
+    }, 'Error verifying signed PGP message!');
+  },
+};

@@ -1,0 +1,229 @@
+// The records of mail that the engine owns and the screens show by reference, and the forms in
+// which they lie in the user store. A message object is completed in place, never swapped for a
+// copy, so that a screen holding it sees every change.
+
+export interface Address {
+  name?: string;
+  address: string;
+}
+
+export const FOLDER_TYPE_INBOX = 'Inbox';
+export const FOLDER_TYPE_SENT = 'Sent';
+export const FOLDER_TYPE_OUTBOX = 'Outbox';
+export const FOLDER_TYPE_DRAFTS = 'Drafts';
+export const FOLDER_TYPE_TRASH = 'Trash';
+export const FOLDER_TYPE_FLAGGED = 'Flagged';
+export const FOLDER_TYPE_JUNK = 'Junk';
+
+/** The well-known folder types, in the order the folder list shows them. */
+export const WELLKNOWN_TYPES: readonly string[] = [
+  FOLDER_TYPE_INBOX,
+  FOLDER_TYPE_SENT,
+  FOLDER_TYPE_OUTBOX,
+  FOLDER_TYPE_DRAFTS,
+  FOLDER_TYPE_TRASH,
+  FOLDER_TYPE_FLAGGED,
+];
+
+export type BodyPartType = 'text' | 'html' | 'attachment' | 'encrypted' | 'signed';
+
+export interface BodyPart {
+  type: BodyPartType | string;
+  /** text/html: decoded text; attachment: bytes once fetched; encrypted: armored text; signed: the parts under it. */
+  content?: string | Uint8Array | BodyPart[];
+  raw?: string;
+  id?: string;
+  filename?: string;
+  mimeType?: string;
+  signedMessage?: string;
+  signature?: string;
+  _isPgpInline?: boolean;
+  busy?: boolean;
+  /** Whatever the IMAP client needs to fetch the part again travels along unchanged. */
+  [field: string]: unknown;
+}
+
+/** A signature verdict: true, false, or the "unverifiable" of the OpenPGP engine (shown as invalid). */
+export type SignatureVerdict = boolean | 'unverifiable';
+
+export interface Message {
+  uid: number;
+  id?: string;
+  modseq?: string;
+  subject?: string;
+  from?: Address[];
+  to?: Address[];
+  cc?: Address[];
+  bcc?: Address[];
+  replyTo?: Address[];
+  sentDate?: Date;
+  unread?: boolean;
+  answered?: boolean;
+  flagged?: boolean;
+  encrypted?: boolean;
+  signed?: boolean;
+  references?: string[];
+  bodyParts?: BodyPart[];
+  attachments?: BodyPart[];
+  // derived in memory, never stored
+  body?: string;
+  html?: string;
+  signedMessage?: string;
+  signature?: string;
+  clearSignedMessage?: string;
+  signaturesValid?: SignatureVerdict;
+  decrypted?: boolean;
+  loadingBody?: boolean;
+  decryptingBody?: boolean;
+  // owned by the mail list
+  checked?: boolean;
+}
+
+export interface Folder {
+  name: string;
+  path: string;
+  type: string;
+  wellknown?: boolean;
+  modseq: number;
+  uids: number[];
+  messages?: Message[];
+  count?: number;
+}
+
+export interface AccountRecord {
+  emailAddress: string;
+  realname: string;
+  asymKeySize: number;
+  busy: number;
+  online: boolean;
+  loggingIn: boolean;
+  folders: Folder[];
+}
+
+export interface OutgoingMessage {
+  from: Address[];
+  to: Address[];
+  cc: Address[];
+  bcc: Address[];
+  subject: string;
+  body: string;
+  attachments: Array<{ filename: string; content: Uint8Array; mimeType: string }>;
+  sentDate?: Date;
+  headers?: Record<string, string>;
+  uid?: string;
+  id?: string;
+  publicKeysArmored?: string[];
+  encrypted?: boolean;
+  bodyParts?: BodyPart[];
+}
+
+/** The folder list's key in the user store. */
+export const FOLDERS_KEY = 'folders';
+
+/** The type under which the messages of one folder lie: keys are this, "_" and the UID. */
+export function messageType(path: string): string {
+  return 'email_' + path;
+}
+
+export function messageKey(path: string, uid: number | string): string {
+  return messageType(path) + '_' + uid;
+}
+
+export interface StoredFolder {
+  name: string;
+  path: string;
+  type: string;
+  modseq: number;
+  wellknown: boolean;
+  uids: number[];
+}
+
+/** A message as the store keeps it: the listing's fields and the parsed content, never derived state. */
+export interface StoredMessage {
+  uid: number;
+  id?: string;
+  modseq?: string;
+  subject?: string;
+  from?: Address[];
+  to?: Address[];
+  cc?: Address[];
+  bcc?: Address[];
+  replyTo?: Address[];
+  /** ISO text: the store keeps no dates. */
+  sentDate?: string;
+  unread?: boolean;
+  answered?: boolean;
+  flagged?: boolean;
+  encrypted?: boolean;
+  signed?: boolean;
+  references?: string[];
+  bodyParts?: BodyPart[];
+  attachments?: BodyPart[];
+}
+
+const LISTING_FIELDS = [
+  'uid', 'id', 'modseq', 'subject', 'from', 'to', 'cc', 'bcc', 'replyTo',
+  'unread', 'answered', 'flagged', 'encrypted', 'signed', 'references',
+] as const;
+
+export function toStoredFolder(folder: Folder): StoredFolder {
+  return {
+    name: folder.name,
+    path: folder.path,
+    type: folder.type,
+    modseq: folder.modseq ?? 0,
+    wellknown: !!folder.wellknown,
+    uids: [...(folder.uids ?? [])],
+  };
+}
+
+/** A folder read from the store; older stores lacked modseq, uids and wellknown. */
+export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string; path: string; type: string }): Folder {
+  return {
+    name: stored.name,
+    path: stored.path,
+    type: stored.type,
+    wellknown: !!stored.wellknown,
+    modseq: stored.modseq ?? 0,
+    uids: [...(stored.uids ?? [])],
+  };
+}
+
+/**
+ * The stored form of a fetched message. Attachment parts lose their bytes; decrypted text never
+ * gets here because decryption writes only derived fields and the encrypted part's `raw`.
+ */
+export function toStoredMessage(message: Message): StoredMessage {
+  const stored: StoredMessage = { uid: message.uid };
+  for (const field of LISTING_FIELDS) {
+    if (message[field] !== undefined) (stored as unknown as Record<string, unknown>)[field] = message[field];
+  }
+  if (message.sentDate !== undefined) stored.sentDate = toIsoText(message.sentDate);
+  if (message.attachments) stored.attachments = message.attachments.map(withoutContent);
+  if (message.bodyParts) stored.bodyParts = message.bodyParts.map(storedPart);
+  return stored;
+}
+
+/** The fields a stored record brings to the message object it completes. */
+export function fromStoredMessage(stored: StoredMessage): Partial<Message> {
+  const fields: Partial<Message> = { ...stored } as Partial<Message>;
+  if (stored.sentDate !== undefined) fields.sentDate = new Date(stored.sentDate);
+  return fields;
+}
+
+function toIsoText(date: Date | string): string {
+  return date instanceof Date ? date.toISOString() : new Date(date).toISOString();
+}
+
+function withoutContent(part: BodyPart): BodyPart {
+  const { content: _content, busy: _busy, ...rest } = part;
+  return rest;
+}
+
+// Inline images keep their bytes (the HTML shows them offline); other attachments do not.
+function storedPart(part: BodyPart): BodyPart {
+  const { busy: _busy, ...rest } = part;
+  if (part.type === 'attachment') return part.id ? rest : withoutContent(part);
+  if (Array.isArray(part.content)) return { ...rest, content: part.content.map(storedPart) };
+  return rest;
+}

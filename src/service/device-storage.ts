@@ -1,0 +1,47 @@
+import { createError } from '../util/error';
+import type { KeyValueDAO, RecordEnvelope } from './key-value-dao';
+
+// Lists of values stored under a type: each value's key is the type plus its uid or id,
+// or the bare type for values that have neither (a folder list, a setting).
+
+export class DeviceStorage {
+  constructor(private _keyValueDAO: KeyValueDAO) {}
+
+  init(name: string): Promise<void> {
+    return this._keyValueDAO.init(name);
+  }
+
+  /** Writes every value with one batch; an empty or absent list writes nothing. */
+  storeList(list: unknown[] | undefined | null, type: string): Promise<void> {
+    if (!list || list.length === 0) return Promise.resolve();
+    if (!type || typeof type !== 'string') return Promise.reject(createError('Type is not set!'));
+    const envelopes: RecordEnvelope[] = list.map((object) => ({ key: keyFor(type, object), object }));
+    return this._keyValueDAO.batch(envelopes);
+  }
+
+  removeList(type: string): Promise<void> {
+    return this._keyValueDAO.removeList(type);
+  }
+
+  remove(key: string): Promise<void> {
+    return this._keyValueDAO.remove(key);
+  }
+
+  listItems<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
+    return this._keyValueDAO.list<T>(query, exact);
+  }
+
+  clear(): Promise<void> {
+    return this._keyValueDAO.clear();
+  }
+}
+
+/** The key of a value stored under a type. */
+export function keyFor(type: string, value: unknown): string {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const { uid, id } = value as { uid?: unknown; id?: unknown };
+    if (uid !== undefined && uid !== null && uid !== '' && uid !== 0) return `${type}_${uid}`;
+    if (id !== undefined && id !== null && id !== '') return `${type}_${id}`;
+  }
+  return type;
+}

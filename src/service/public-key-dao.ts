@@ -1,0 +1,72 @@
+import { createError } from '../util/error';
+import { validateEmailAddress } from '../util/email-address';
+import { isKeyId, type PublicKeyRecord } from './key-records';
+import { pathSegment } from './path-segment';
+import type { RestDAO } from './rest-dao';
+
+const VERIFICATION_CODE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const hasCode = (error: unknown, code: number): boolean =>
+  !!error && typeof error === 'object' && (error as { code?: unknown }).code === code;
+
+/** Client of the key directory: public keys by key id and by address, publication, confirmation. */
+export class PublicKey {
+  constructor(private _restDao: RestDAO) {}
+
+  /** The key with this id, or nothing when the directory has none. */
+  async get(keyId: string): Promise<PublicKeyRecord | undefined> {
+    const uri = '/publickey/key/' + keyIdSegment(keyId);
+    try {
+      return (await this._restDao.get({ uri })) as PublicKeyRecord;
+    } catch (error) {
+      if (hasCode(error, 404)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The one key of this address, or nothing; several keys are an error. */
+  async getByUserId(userId: string): Promise<PublicKeyRecord | undefined> {
+    const uri = '/publickey/user/' + addressSegment(userId);
+    let answer: unknown;
+    try {
+      answer = await this._restDao.get({ uri });
+    } catch (error) {
+      if (hasCode(error, 404)) return undefined;
+      throw error;
+    }
+    if (!answer) return undefined;
+    // Anything but a list would otherwise read as "no key" and make the keychain drop a known one.
+    if (!Array.isArray(answer)) throw createError('Unexpected answer from the key directory!');
+    if (answer.length > 1) throw createError('That user has multiple public keys!');
+    return answer[0] as PublicKeyRecord | undefined;
+  }
+
+  async put(record: PublicKeyRecord): Promise<void> {
+    const uri = '/publickey/user/' + addressSegment(record?.userId) + '/key/' + keyIdSegment(record._id);
+    await this._restDao.put(record, uri);
+  }
+
+  async remove(keyId: string): Promise<void> {
+    await this._restDao.remove('/publickey/key/' + keyIdSegment(keyId));
+  }
+
+  /** Confirms an uploaded key; a code the directory already used (400) counts as confirmed. */
+  async verify(code: string): Promise<void> {
+    if (typeof code !== 'string' || !VERIFICATION_CODE.test(code)) throw createError('Invalid verification code!');
+    try {
+      await this._restDao.get({ uri: '/verify/' + code, type: 'text' });
+    } catch (error) {
+      if (!hasCode(error, 400)) throw error;
+    }
+  }
+}
+
+function keyIdSegment(keyId: unknown): string {
+  if (!isKeyId(keyId)) throw createError('Invalid key ID!');
+  return keyId;
+}
+
+function addressSegment(address: unknown): string {
+  if (!validateEmailAddress(address)) throw createError('Invalid email address!');
+  return pathSegment(address as string);
+}

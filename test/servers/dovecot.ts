@@ -1,0 +1,158 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Certificate } from './certificate';
+import { freePort } from './free-port';
+
+const DOVECOT = '/usr/sbin/dovecot';
+const TEMPLATE = fileURLToPath(new URL('./dovecot.conf.template', import.meta.url));
+const READY_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface DovecotServer {
+  imapPort: number;
+  imapsPort: number;
+  usersFile: string;
+  /** Dovecot's auth-client socket, for checking passwords of the submission server. */
+  authSocket: string;
+  lmtpSocket: string;
+  configPath: string;
+  logPath: string;
+  stop(): Promise<void>;
+}
+
+/** Installs Debian's Dovecot when it is missing and we may (root); otherwise says what is missing. */
+export function ensureDovecotInstalled(): void {
+  if (existsSync(DOVECOT) && existsSync('/usr/lib/dovecot/lmtp')) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error('Dovecot is not installed: apt-get install dovecot-imapd dovecot-lmtpd (as root)');
+  }
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'dovecot-imapd', 'dovecot-lmtpd'], {
+    stdio: 'ignore',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** Who owns what: as root the mail and login processes run as nobody; otherwise all as us. */
+function accounts() {
+  if (process.getuid?.() === 0) {
+    return { internalUser: 'root', internalGroup: 'root', mailUser: 'nobody', mailGroup: 'nogroup' };
+  }
+  const me = userInfo().username;
+  const group = execFileSync('id', ['-gn'], { encoding: 'utf8' }).trim();
+  return { internalUser: me, internalGroup: group, mailUser: me, mailGroup: group };
+}
+
+function fillTemplate(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{\{([A-Z_]+)\}\}/g, (_all, name: string) => {
+    if (!(name in values)) throw new Error(`dovecot template: no value for ${name}`);
+    return String(values[name]);
+  });
+}
+
+/** Starts a private Dovecot under `dir` (a fresh temp dir) on free loopback ports. */
+export async function startDovecot(dir: string, cert: Certificate): Promise<DovecotServer> {
+  ensureDovecotInstalled();
+  const who = accounts();
+  const baseDir = join(dir, 'run');
+  const stateDir = join(dir, 'state');
+  const mailDir = join(dir, 'mail');
+  const usersFile = join(dir, 'users');
+  const configPath = join(dir, 'dovecot.conf');
+  const logPath = join(dir, 'dovecot.log');
+  // The mail processes run as another user and must reach the maildirs below the temp dir.
+  await chmod(dir, 0o755);
+  for (const path of [baseDir, stateDir, mailDir]) await mkdir(path, { recursive: true });
+  await writeFile(usersFile, '', { mode: 0o600 });
+  if (process.getuid?.() === 0) {
+    const uid = Number(execFileSync('id', ['-u', who.mailUser], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', who.mailUser], { encoding: 'utf8' }).trim());
+    await chown(mailDir, uid, gid);
+  }
+
+  const imapPort = await freePort();
+  const imapsPort = await freePort();
+  const config = fillTemplate(await readFile(TEMPLATE, 'utf8'), {
+    BASE_DIR: baseDir,
+    STATE_DIR: stateDir,
+    LOG_PATH: logPath,
+    INSTANCE: `velmora-${imapPort}`,
+    INTERNAL_USER: who.internalUser,
+    INTERNAL_GROUP: who.internalGroup,
+    MAIL_USER: who.mailUser,
+    MAIL_GROUP: who.mailGroup,
+    CERT_PATH: cert.certPath,
+    KEY_PATH: cert.keyPath,
+    USERS_FILE: usersFile,
+    MAIL_DIR: mailDir,
+    IMAP_PORT: imapPort,
+    IMAPS_PORT: imapsPort,
+  });
+  await writeFile(configPath, config);
+
+  const child = spawn(DOVECOT, ['-F', '-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const authSocket = join(baseDir, 'auth-submission');
+  const lmtpSocket = join(baseDir, 'lmtp');
+  try {
+    await waitUntilReady(child, imapPort, [authSocket, lmtpSocket]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    const logged = existsSync(logPath) ? await readFile(logPath, 'utf8') : '';
+    throw new Error(`Dovecot did not start: ${(error as Error).message}\n${stderr}\n${logged.slice(-2000)}`);
+  }
+
+  return {
+    imapPort,
+    imapsPort,
+    usersFile,
+    authSocket,
+    lmtpSocket,
+    configPath,
+    logPath,
+    stop: () => stopProcess(child),
+  };
+}
+
+async function waitUntilReady(child: ChildProcess, port: number, sockets: string[]): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`exited with code ${child.exitCode}`);
+    if (sockets.every((path) => existsSync(path)) && (await greets(port))) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no IMAP greeting on port ${port} within ${READY_TIMEOUT_MS} ms`);
+}
+
+function greets(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(1000);
+    socket.once('data', (data) => {
+      socket.destroy();
+      resolve(data.toString('latin1').startsWith('* OK'));
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,99 @@
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import type { Certificate } from './certificate';
+import { checkDovecotPassword } from './dovecot-auth';
+import { deliverOverLmtp } from './lmtp-delivery';
+import { hasUser } from './mail-users-file';
+
+const MAX_MESSAGE_BYTES = 25 * 1024 * 1024;
+
+export interface SubmissionSetup {
+  cert: Certificate;
+  authSocket: string;
+  lmtpSocket: string;
+  usersFile: string;
+}
+
+export interface SmtpSubmissionServer {
+  /** Plain start, AUTH only after STARTTLS. */
+  starttlsPort: number;
+  /** TLS from the first byte. */
+  securePort: number;
+  stop(): Promise<void>;
+}
+
+function smtpError(message: string, responseCode: number): Error {
+  return Object.assign(new Error(message), { responseCode });
+}
+
+function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerOptions {
+  return {
+    secure,
+    name: 'localhost',
+    banner: 'Velmora test submission',
+    size: MAX_MESSAGE_BYTES,
+    authMethods: ['PLAIN', 'LOGIN'],
+    allowInsecureAuth: false,
+    logger: false,
+    onAuth(auth, _session, callback) {
+      checkDovecotPassword(setup.authSocket, auth.username ?? '', auth.password ?? '').then(
+        (valid) => (valid ? callback(null, { user: auth.username }) : callback(smtpError('Invalid username or password', 535))),
+        (error) => callback(error),
+      );
+    },
+    // A submission server sends only as the signed-in user.
+    onMailFrom(address, session, callback) {
+      const user = String(session.user ?? '').toLowerCase();
+      if (address.address.toLowerCase() !== user) return callback(smtpError(`Sender ${address.address} is not ${session.user}`, 553));
+      callback();
+    },
+    onRcptTo(address, _session, callback) {
+      hasUser(setup.usersFile, address.address).then(
+        (known) => (known ? callback() : callback(smtpError(`No such user here: ${address.address}`, 550))),
+        (error) => callback(error),
+      );
+    },
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        if ((stream as unknown as { sizeExceeded?: boolean }).sizeExceeded) return callback(smtpError('Message too big', 552));
+        const envelope = {
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+        };
+        deliverOverLmtp(setup.lmtpSocket, envelope, Buffer.concat(chunks)).then(
+          () => callback(),
+          (error: Error) => callback(smtpError(`Delivery failed: ${error.message}`, 451)),
+        );
+      });
+    },
+  };
+}
+
+function listen(server: SMTPServer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.server.address() as AddressInfo).port));
+  });
+}
+
+function close(server: SMTPServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** SMTP submission on loopback: passwords checked by Dovecot, accepted mail delivered into it. */
+export async function startSmtpSubmission(setup: SubmissionSetup): Promise<SmtpSubmissionServer> {
+  const tls = { key: await readFile(setup.cert.keyPath), cert: await readFile(setup.cert.certPath) };
+  const starttls = new SMTPServer({ ...submissionOptions(setup, false), ...tls });
+  const secure = new SMTPServer({ ...submissionOptions(setup, true), ...tls });
+  const [starttlsPort, securePort] = await Promise.all([listen(starttls), listen(secure)]);
+  return {
+    starttlsPort,
+    securePort,
+    stop: async () => {
+      await Promise.all([close(starttls), close(secure)]);
+    },
+  };
+}
