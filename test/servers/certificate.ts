@@ -20,6 +20,8 @@ export async function makeSelfSignedCertificate(dir: string, name = 'server'): P
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
     '-keyout', keyPath, '-out', certPath, '-days', '30', '-subj', '/CN=localhost',
     '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-  ]);
+  ]).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === 'ENOENT' ? new Error('openssl is not installed: apt-get install openssl') : error;
+  });
   return { certPath, keyPath, pem: await readFile(certPath, 'utf8') };
 }

@@ -16,7 +16,7 @@ const STOP_TIMEOUT_MS = 10_000;
 export interface DovecotServer {
   imapPort: number;
   imapsPort: number;
-  usersFile: string;
+  usersDir: string;
   /** Dovecot's auth-client socket, for checking passwords of the submission server. */
   authSocket: string;
   lmtpSocket: string;
@@ -25,16 +25,17 @@ export interface DovecotServer {
   stop(): Promise<void>;
 }
 
-/** Installs Debian's Dovecot when it is missing and we may (root); otherwise says what is missing. */
-export function ensureDovecotInstalled(): void {
-  if (existsSync(DOVECOT) && existsSync('/usr/lib/dovecot/lmtp')) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error('Dovecot is not installed: apt-get install dovecot-imapd dovecot-lmtpd (as root)');
+const REQUIRED_FILES = [DOVECOT, '/usr/lib/dovecot/imap', '/usr/lib/dovecot/lmtp', '/usr/bin/doveadm'];
+
+/** `npm test` installs the Debian packages; a bare vitest run on a machine without them says what is missing. */
+export function requireDovecot(): void {
+  const missing = REQUIRED_FILES.filter((path) => !existsSync(path));
+  if (missing.length) {
+    throw new Error(
+      `Dovecot is not installed (missing ${missing.join(', ')}). Run the tests with \`npm test\`, which installs it, ` +
+        'or install it yourself: apt-get install --no-install-recommends dovecot-imapd dovecot-lmtpd',
+    );
   }
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'dovecot-imapd', 'dovecot-lmtpd'], {
-    stdio: 'ignore',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
 }
 
 /** Who owns what: as root the mail and login processes run as nobody; otherwise all as us. */
@@ -56,18 +57,18 @@ function fillTemplate(template: string, values: Record<string, string | number>)
 
 /** Starts a private Dovecot under `dir` (a fresh temp dir) on free loopback ports. */
 export async function startDovecot(dir: string, cert: Certificate): Promise<DovecotServer> {
-  ensureDovecotInstalled();
+  requireDovecot();
   const who = accounts();
   const baseDir = join(dir, 'run');
   const stateDir = join(dir, 'state');
   const mailDir = join(dir, 'mail');
-  const usersFile = join(dir, 'users');
+  const usersDir = join(dir, 'users');
   const configPath = join(dir, 'dovecot.conf');
   const logPath = join(dir, 'dovecot.log');
   // The mail processes run as another user and must reach the maildirs below the temp dir.
   await chmod(dir, 0o755);
   for (const path of [baseDir, stateDir, mailDir]) await mkdir(path, { recursive: true });
-  await writeFile(usersFile, '', { mode: 0o600 });
+  await mkdir(usersDir, { mode: 0o700 });
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', who.mailUser], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', who.mailUser], { encoding: 'utf8' }).trim());
@@ -87,7 +88,7 @@ export async function startDovecot(dir: string, cert: Certificate): Promise<Dove
     MAIL_GROUP: who.mailGroup,
     CERT_PATH: cert.certPath,
     KEY_PATH: cert.keyPath,
-    USERS_FILE: usersFile,
+    USERS_DIR: usersDir,
     MAIL_DIR: mailDir,
     IMAP_PORT: imapPort,
     IMAPS_PORT: imapsPort,
@@ -110,7 +111,7 @@ export async function startDovecot(dir: string, cert: Certificate): Promise<Dove
   return {
     imapPort,
     imapsPort,
-    usersFile,
+    usersDir,
     authSocket,
     lmtpSocket,
     configPath,

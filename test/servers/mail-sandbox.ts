@@ -18,7 +18,7 @@ export interface MailServersInfo {
   smtpsPort: number;
   /** The servers' self-signed certificate, as clients pin it. */
   certPem: string;
-  usersFile: string;
+  usersDir: string;
   dovecotConfig: string;
   dovecotLog: string;
   dir: string;
@@ -41,7 +41,7 @@ export async function startMailSandbox(): Promise<MailSandbox> {
     const dovecot = await startDovecot(dir, cert);
     let smtp;
     try {
-      smtp = await startSmtpSubmission({ cert, authSocket: dovecot.authSocket, lmtpSocket: dovecot.lmtpSocket, usersFile: dovecot.usersFile });
+      smtp = await startSmtpSubmission({ cert, authSocket: dovecot.authSocket, lmtpSocket: dovecot.lmtpSocket, usersDir: dovecot.usersDir });
     } catch (error) {
       await dovecot.stop();
       throw error;
@@ -55,7 +55,7 @@ export async function startMailSandbox(): Promise<MailSandbox> {
         smtpPort: submission.starttlsPort,
         smtpsPort: submission.securePort,
         certPem: cert.pem,
-        usersFile: dovecot.usersFile,
+        usersDir: dovecot.usersDir,
         dovecotConfig: dovecot.configPath,
         dovecotLog: dovecot.logPath,
         dir,

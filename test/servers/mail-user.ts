@@ -1,6 +1,6 @@
 import type { ImapAuth } from '../../src/host/imap-client';
 import type { MailServersInfo } from './mail-sandbox';
-import { addUserToFile } from './mail-users-file';
+import { addUserToDir } from './mail-users-dir';
 
 /** One half of an account's server settings, as the credentials record carries it. */
 export interface MailServerSettings {
@@ -24,7 +24,7 @@ export interface MailUser {
 
 /** A fresh mailbox on the running servers; every caller gets its own. */
 export async function addMailUser(servers: MailServersInfo, prefix: string): Promise<MailUser> {
-  const { address, password } = await addUserToFile(servers.usersFile, prefix);
+  const { address, password } = await addUserToDir(servers.usersDir, prefix);
   const common = { host: servers.host, secure: true, requireTLS: false, ignoreTLS: false, ca: servers.certPem };
   return {
     address,

@@ -4,7 +4,7 @@ import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import type { Certificate } from './certificate';
 import { checkDovecotPassword } from './dovecot-auth';
 import { deliverOverLmtp } from './lmtp-delivery';
-import { hasUser } from './mail-users-file';
+import { hasUser } from './mail-users-dir';
 
 const MAX_MESSAGE_BYTES = 25 * 1024 * 1024;
 
@@ -12,7 +12,7 @@ export interface SubmissionSetup {
   cert: Certificate;
   authSocket: string;
   lmtpSocket: string;
-  usersFile: string;
+  usersDir: string;
 }
 
 export interface SmtpSubmissionServer {
@@ -49,7 +49,7 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
       callback();
     },
     onRcptTo(address, _session, callback) {
-      hasUser(setup.usersFile, address.address).then(
+      hasUser(setup.usersDir, address.address).then(
         (known) => (known ? callback() : callback(smtpError(`No such user here: ${address.address}`, 550))),
         (error) => callback(error),
       );
