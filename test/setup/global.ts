@@ -1,10 +1,11 @@
 import type { TestProject } from 'vitest/node';
+import { startMailServers } from '../servers/starter';
 
 // Starts the real peers (mail servers, development services) once per test run.
 // Each starter returns the values that tests read with inject() and a stop operation.
 type Starter = () => Promise<{ provide: Record<string, unknown>; stop: () => Promise<void> }>;
 
-const STARTERS: Starter[] = [];
+const STARTERS: Starter[] = [startMailServers];
 
 export default async function setup(project: TestProject) {
   const stops: Array<() => Promise<void>> = [];
