@@ -1,0 +1,5 @@
+// The services a page may create remote objects of, by name. Each mail component adds its line.
+
+import type { RemoteServiceFactory } from './remote-service';
+
+export const remoteServices: Record<string, RemoteServiceFactory> = {};
