@@ -1,0 +1,198 @@
+import { addressParser } from 'postal-mime';
+import { utf8ToBytes } from '../util/bytes';
+import { randomText, UUID } from '../util/random';
+import {
+  encodeAddressList,
+  encodeParameter,
+  encodeWords,
+  flattenLineBreaks,
+  foldHeader,
+  headerDisplayName,
+  type MailAddress,
+} from './mailbuild-headers';
+import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
+
+export type { MailAddress } from './mailbuild-headers';
+
+/** Address headers take a list of address records or a ready address text. */
+export type HeaderValue = string | MailAddress[];
+
+export interface Envelope {
+  from: string;
+  to: string[];
+}
+
+const ADDRESS_HEADERS = new Set(['from', 'sender', 'reply-to', 'to', 'cc', 'bcc']);
+// Never written into the message: the envelope carries these recipients.
+const HIDDEN_HEADERS = new Set(['bcc']);
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/**
+ * One MIME node: a root message or a part of one. Children are appended with createChild; build
+ * gives the node's MIME text, and the text of a child is byte for byte what its parent writes for
+ * it, so a signature over a child's build stays valid in the message.
+ */
+export class Mailbuild {
+  /** Names the part as an attachment file. */
+  filename?: string;
+  readonly childNodes: Mailbuild[] = [];
+  private _headers: Array<{ name: string; value: HeaderValue }> = [];
+  private _content?: string | Uint8Array;
+  private _boundary?: string;
+
+  constructor(
+    contentType?: string,
+    readonly parentNode?: Mailbuild,
+  ) {
+    if (contentType) this.setHeader('content-type', contentType);
+  }
+
+  createChild(contentType: string): Mailbuild {
+    const child = new Mailbuild(contentType, this);
+    this.childNodes.push(child);
+    return child;
+  }
+
+  /** Sets one header, or every header of a record; a header set again replaces the earlier value. */
+  setHeader(name: string, value: HeaderValue): this;
+  setHeader(headers: Record<string, HeaderValue>): this;
+  setHeader(nameOrHeaders: string | Record<string, HeaderValue>, value?: HeaderValue): this {
+    if (typeof nameOrHeaders !== 'string') {
+      for (const [name, each] of Object.entries(nameOrHeaders)) this.setHeader(name, each);
+      return this;
+    }
+    const name = nameOrHeaders.toLowerCase();
+    const entry = { name, value: value ?? '' };
+    const index = this._headers.findIndex((header) => header.name === name);
+    if (index >= 0) this._headers[index] = entry;
+    else this._headers.push(entry);
+    if (name === 'content-type') this._boundary = this._isMultipart() ? newBoundary() : undefined;
+    return this;
+  }
+
+  getHeader(name: string): HeaderValue | undefined {
+    return this._headers.find((header) => header.name === name.toLowerCase())?.value;
+  }
+
+  setContent(content: string | Uint8Array): this {
+    this._content = content;
+    return this;
+  }
+
+  /** The root's RFC 5322 message text, or a child's MIME text (headers and encoded body). */
+  build(): string {
+    const headers = this._headersToWrite();
+    const lines = headers.map(({ name, value }) => foldHeader(headerDisplayName(name), value));
+    return lines.join('\r\n') + '\r\n\r\n' + this._body(headers);
+  }
+
+  /** MAIL FROM and RCPT TO of the root: the sender and every To, Cc and Bcc address, once each. */
+  getEnvelope(): Envelope {
+    const from = this._addresses('from')[0] ?? this._addresses('sender')[0] ?? '';
+    const to: string[] = [];
+    for (const name of ['to', 'cc', 'bcc']) {
+      for (const address of this._addresses(name)) if (!to.includes(address)) to.push(address);
+    }
+    return { from, to };
+  }
+
+  private _isMultipart(): boolean {
+    return /^multipart\//i.test(this._contentType());
+  }
+
+  private _contentType(): string {
+    const value = this.getHeader('content-type');
+    return typeof value === 'string' ? value.split(';')[0].trim().toLowerCase() : '';
+  }
+
+  private _addresses(name: string): string[] {
+    const value = this.getHeader(name);
+    if (value === undefined) return [];
+    if (typeof value !== 'string') return value.map((entry) => entry.address.trim()).filter(Boolean);
+    const found: string[] = [];
+    const collect = (entries: ReturnType<typeof addressParser>): void => {
+      for (const entry of entries) {
+        if ('group' in entry && entry.group) collect(entry.group);
+        else if ('address' in entry && entry.address) found.push(entry.address);
+      }
+    };
+    collect(addressParser(value));
+    return found;
+  }
+
+  private _headersToWrite(): Array<{ name: string; value: string }> {
+    const out: Array<{ name: string; value: string }> = [];
+    for (const { name, value } of this._headers) {
+      if (HIDDEN_HEADERS.has(name)) continue;
+      out.push({ name, value: this._headerText(name, value) });
+    }
+    if (!this.getHeader('content-type')) {
+      out.unshift({ name: 'content-type', value: this._contentTypeText('text/plain') });
+    }
+    if (this.filename !== undefined) {
+      const disposition = this.getHeader('content-disposition');
+      const base = typeof disposition === 'string' && disposition ? disposition.split(';')[0].trim() : 'attachment';
+      upsert(out, 'content-disposition', `${base}; ${encodeParameter('filename', this.filename)}`);
+    }
+    const encoding = this._transferEncoding();
+    if (encoding && !this.getHeader('content-transfer-encoding')) upsert(out, 'content-transfer-encoding', encoding);
+    if (!this.parentNode) {
+      if (!this.getHeader('date')) out.push({ name: 'date', value: new Date().toUTCString().replace(/GMT$/, '+0000') });
+      if (!this.getHeader('message-id')) out.push({ name: 'message-id', value: `<${UUID()}@${this._messageIdDomain()}>` });
+      if (!this.getHeader('mime-version')) out.push({ name: 'mime-version', value: '1.0' });
+    }
+    return out;
+  }
+
+  private _headerText(name: string, value: HeaderValue): string {
+    if (typeof value !== 'string') return encodeAddressList(value);
+    if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
+    if (ADDRESS_HEADERS.has(name)) return flattenLineBreaks(value);
+    return encodeWords(flattenLineBreaks(value));
+  }
+
+  private _contentTypeText(value: string): string {
+    let text = value;
+    if (/^text\//i.test(value) && !/;\s*charset=/i.test(value)) text += '; charset=utf-8';
+    if (this.filename !== undefined && !/;\s*name\*?=/i.test(value)) text += '; ' + encodeParameter('name', this.filename);
+    if (this._boundary) text += `; boundary="${this._boundary}"`;
+    return text;
+  }
+
+  /** The encoding build uses when none was set: what the content needs to pass 7-bit transports. */
+  private _transferEncoding(): string | undefined {
+    if (this._isMultipart() || this._content === undefined) return undefined;
+    if (typeof this._content !== 'string') return 'base64';
+    return ASCII_ONLY.test(this._content) ? undefined : 'quoted-printable';
+  }
+
+  private _body(headers: Array<{ name: string; value: string }>): string {
+    if (this._boundary) {
+      let body = typeof this._content === 'string' && this._content ? toCrlf(this._content) + '\r\n' : '';
+      for (const child of this.childNodes) body += `--${this._boundary}\r\n${child.build()}\r\n`;
+      return body + `--${this._boundary}--\r\n`;
+    }
+    if (this._content === undefined) return '';
+    const encoding = String(headers.find((header) => header.name === 'content-transfer-encoding')?.value ?? '')
+      .trim()
+      .toLowerCase();
+    const bytes = typeof this._content === 'string' ? utf8ToBytes(this._content) : this._content;
+    if (encoding === 'base64') return encodeBase64Lines(bytes);
+    if (encoding === 'quoted-printable') return encodeQuotedPrintable(bytes);
+    return toCrlf(typeof this._content === 'string' ? this._content : new TextDecoder().decode(this._content));
+  }
+
+  private _messageIdDomain(): string {
+    const domain = this._addresses('from')[0]?.split('@')[1];
+    return domain && /^[a-z0-9.-]+$/i.test(domain) ? domain : 'localhost';
+  }
+}
+
+function upsert(headers: Array<{ name: string; value: string }>, name: string, value: string): void {
+  const found = headers.find((header) => header.name === name);
+  if (found) found.value = value;
+  else headers.push({ name, value });
+}
+
+// "=_" cannot occur in Base64 or quoted-printable text, so no encoded body can hold the boundary.
+const newBoundary = (): string => `----=_Part_${randomText(24)}`;

@@ -1,0 +1,129 @@
+import PostalMime from 'postal-mime';
+import { describe, expect, it } from 'vitest';
+import { Mailbuild } from '../../src/email/mailbuild';
+
+const headerLines = (text: string): string => text.slice(0, text.indexOf('\r\n\r\n'));
+
+function expectSafeLines(text: string): void {
+  for (const line of text.split('\r\n')) {
+    expect(line.length).toBeLessThanOrEqual(76);
+    expect(line).not.toMatch(/[ \t]$/);
+  }
+  expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+}
+
+describe('Mailbuild headers', () => {
+  it.each([
+    ['plain ASCII', 'Meeting at noon'],
+    ['non-ASCII', 'Grüße aus München'],
+    ['long non-ASCII that needs several encoded words', 'Überweisung — ' + 'ä'.repeat(80) + ' 😀 end'],
+    ['long ASCII that needs folding', 'word '.repeat(40).trim()],
+  ])('a %s subject survives a round trip', async (_case, subject) => {
+    const root = new Mailbuild('text/plain').setHeader({ subject, from: 'a@velmora.test', to: 'b@velmora.test' });
+    root.setContent('hi');
+    const text = root.build();
+    expectSafeLines(headerLines(text));
+    expect((await PostalMime.parse(text)).subject).toBe(subject);
+  });
+
+  it.each([
+    ['no name', { name: '', address: 'a@velmora.test' }],
+    ['a name with specials', { name: 'Doe, "Jr." (work)', address: 'a@velmora.test' }],
+    ['a non-ASCII name', { name: 'Jürgen Ölmann', address: 'a@velmora.test' }],
+  ])('an address record with %s survives a round trip', async (_case, address) => {
+    const root = new Mailbuild('text/plain').setHeader({ from: [address], to: [address] }).setContent('x');
+    const parsed = await PostalMime.parse(root.build());
+    expect(parsed.from).toEqual({ name: address.name, address: address.address });
+    expect(parsed.to).toEqual([{ name: address.name, address: address.address }]);
+  });
+
+  it('keeps Bcc out of the message but puts every recipient once into the envelope', async () => {
+    const root = new Mailbuild('text/plain').setContent('x');
+    root.setHeader({
+      from: [{ name: 'Me', address: 'me@velmora.test' }],
+      to: [{ name: 'A', address: 'a@velmora.test' }],
+      cc: 'B <b@velmora.test>, a@velmora.test',
+      bcc: [{ name: 'Hidden', address: 'hidden@velmora.test' }],
+    });
+    const text = root.build();
+    expect(text).not.toMatch(/hidden/i);
+    expect(root.getEnvelope()).toEqual({ from: 'me@velmora.test', to: ['a@velmora.test', 'b@velmora.test', 'hidden@velmora.test'] });
+  });
+
+  it('turns line breaks in header values into blanks instead of new headers', async () => {
+    const root = new Mailbuild('text/plain').setContent('x');
+    root.setHeader({ subject: 'Hello\r\nBcc: victim@velmora.test', to: 'a@velmora.test\nX-Injected: 1' });
+    const headers = headerLines(root.build()).split('\r\n');
+    expect(headers.some((line) => /^(Bcc|X-Injected):/i.test(line))).toBe(false);
+  });
+
+  it('a header set again replaces the earlier value', () => {
+    const root = new Mailbuild('text/plain').setContent('x');
+    root.setHeader('subject', 'first').setHeader('Subject', 'second');
+    expect(root.build().match(/^Subject: .*$/gm)).toEqual(['Subject: second']);
+  });
+});
+
+describe('Mailbuild bodies', () => {
+  const samples = [
+    ['a long line', 'x'.repeat(200)],
+    ['trailing blanks and tabs', 'line with blanks   \nand a tab\t\nend'],
+    ['non-ASCII and an emoji', 'Grüße 😀 — ünïcödé ' + 'é'.repeat(60)],
+    ['CRLF, LF and a lone "=" sign', 'a=b\r\nc\nd = e ='],
+    ['a line that starts with "From " and "-"', 'From here\n- dash\n--boundary-like'],
+  ];
+
+  it.each(samples)('quoted-printable text with %s decodes to the same text', async (_case, content) => {
+    const root = new Mailbuild('multipart/mixed');
+    root.createChild('text/plain').setHeader('content-transfer-encoding', 'quoted-printable').setContent(content);
+    const text = root.build();
+    expectSafeLines(text);
+    expect((await PostalMime.parse(text)).text).toBe(content.replace(/\r\n/g, '\n'));
+  });
+
+  it('base64 carries every byte value', async () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_v, i) => (i * 7) % 256);
+    const root = new Mailbuild('multipart/mixed').setHeader('from', 'a@velmora.test');
+    const file = root.createChild('application/octet-stream').setHeader('content-transfer-encoding', 'base64');
+    file.filename = 'Bericht für Q3.pdf';
+    file.setContent(bytes);
+    const text = root.build();
+    expectSafeLines(text);
+    const [attachment] = (await PostalMime.parse(text)).attachments;
+    expect(attachment.filename).toBe('Bericht für Q3.pdf');
+    expect(attachment.disposition).toBe('attachment');
+    expect(new Uint8Array(attachment.content as ArrayBuffer)).toEqual(bytes);
+  });
+
+  it('chooses an encoding when none is set', async () => {
+    const root = new Mailbuild('multipart/alternative');
+    root.createChild('text/plain').setContent('plain ascii');
+    root.createChild('text/html').setContent('<p>Grüße</p>');
+    const text = root.build();
+    expectSafeLines(text);
+    const parsed = await PostalMime.parse(text);
+    expect(parsed.text).toBe('plain ascii');
+    expect(parsed.html).toBe('<p>Grüße</p>');
+  });
+
+  it('writes a child into its parent exactly as the child builds on its own', () => {
+    const root = new Mailbuild('multipart/signed; protocol=application/pgp-signature');
+    const mixed = root.createChild('multipart/mixed');
+    mixed.createChild('text/plain').setHeader('content-transfer-encoding', 'quoted-printable').setContent('body ü');
+    const file = mixed.createChild('application/octet-stream').setHeader('content-transfer-encoding', 'base64');
+    file.filename = 'a.bin';
+    file.setContent(new Uint8Array([0, 1, 2]));
+    root.createChild('application/pgp-signature').setHeader('content-transfer-encoding', '7bit').setContent('sig');
+    const childText = mixed.build();
+    const boundary = /boundary="([^"]+)"/.exec(root.build())![1];
+    expect(root.build()).toContain(`--${boundary}\r\n${childText}\r\n--${boundary}\r\n`);
+    expect(childText).not.toMatch(/^(Date|Message-ID|MIME-Version):/im);
+  });
+
+  it('writes the text of a multipart before its first part', async () => {
+    const root = new Mailbuild('multipart/encrypted; protocol=application/pgp-encrypted').setContent('Preamble text.');
+    root.createChild('application/pgp-encrypted').setHeader('content-transfer-encoding', '7bit').setContent('Version: 1');
+    const body = root.build().split('\r\n\r\n').slice(1).join('\r\n\r\n');
+    expect(body.startsWith('Preamble text.\r\n--')).toBe(true);
+  });
+});
