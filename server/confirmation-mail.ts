@@ -8,6 +8,8 @@ export interface DevSmtpOptions {
   /** Plain connection even when the server offers STARTTLS (local test servers). */
   ignoreTLS?: boolean;
   auth?: { user: string; pass: string };
+  /** PEM of the server's certificate when it is not signed by a known authority (local test servers). */
+  ca?: string;
   /** Sender of the confirmation mail. */
   from?: string;
 }
@@ -29,6 +31,7 @@ export class ConfirmationMailer {
       secure: smtp.secure ?? false,
       ignoreTLS: smtp.ignoreTLS ?? false,
       auth: smtp.auth,
+      tls: smtp.ca ? { ca: smtp.ca } : undefined,
     });
     this._from = smtp.from ?? 'Velmora key directory <no-reply@keys.velmora.test>';
   }

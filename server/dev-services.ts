@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AccountAdmin } from './account-admin';
 import { ConfirmationMailer, type DevSmtpOptions } from './confirmation-mail';
 import { DevStore } from './dev-store';
 import { HttpError, matchRoute, pathSegments, sendJson, sendPreflight } from './http-io';
 import { KeyDirectory } from './key-directory';
+import { TextMessageSpool } from './text-messages';
 
 /** Server settings proposal of one mail domain, as the settings discovery answers it. */
 export type AutodiscoveryTable = Record<string, unknown>;
@@ -21,6 +23,8 @@ export interface DevServicesOptions {
   keyServerUrl?: string;
   /** Settings proposals by mail domain. */
   autodiscovery?: AutodiscoveryTable;
+  /** Domain of the hosted mail service, the only one under which accounts are created; any when absent. */
+  mailDomain?: string;
 }
 
 export interface DevServices {
@@ -28,10 +32,12 @@ export interface DevServices {
   url: string;
   keyServerUrl: string;
   store: DevStore;
+  /** File to which the validation codes of new accounts are written. */
+  textMessagesFile: string;
   stop(): Promise<void>;
 }
 
-/** Starts the development key directory and settings discovery on one HTTP port. */
+/** Starts the development key directory, account administration and settings discovery on one HTTP port. */
 export async function startDevServices(options: DevServicesOptions): Promise<DevServices> {
   const host = options.host ?? '127.0.0.1';
   const store = new DevStore(options.dataDir);
@@ -39,6 +45,8 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const keyServerUrl = () => options.keyServerUrl ?? url;
   const mailer = new ConfirmationMailer(options.smtp, keyServerUrl);
   const directory = new KeyDirectory(store, mailer);
+  const textMessages = new TextMessageSpool(options.dataDir);
+  const admin = new AccountAdmin(store, textMessages, options.mailDomain);
   // Lower-cased once, so that a lookup never walks into the object's prototype.
   const discovery = new Map(Object.entries(options.autodiscovery ?? {}).map(([d, s]) => [d.toLowerCase(), s]));
 
@@ -47,6 +55,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     if (method === 'OPTIONS') return sendPreflight(response);
     const path = pathSegments(request.url);
     if (await directory.handle(method, path, request, response)) return;
+    if (await admin.handle(method, path, request, response)) return;
     const found = matchRoute('GET /autodiscovery/:domain', method, path);
     if (found) {
       const settings = discovery.get(found.domain.toLowerCase());
@@ -75,6 +84,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     url,
     keyServerUrl: keyServerUrl(),
     store,
+    textMessagesFile: textMessages.file,
     async stop() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -16,6 +16,14 @@ export interface PendingKey {
   record: StoredKey;
 }
 
+export interface NewUser {
+  address: string;
+  passwordHash: string;
+  phone: string;
+  /** Code of the text message that confirms the phone number. */
+  token: string;
+}
+
 export interface Invitation {
   recipient: string;
   sender: string;
@@ -37,6 +45,13 @@ CREATE TABLE IF NOT EXISTS pending_keys (
   uploaded_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pending_keys_key_id ON pending_keys (key_id);
+CREATE TABLE IF NOT EXISTS users (
+  address TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  token TEXT NOT NULL,
+  validated_at INTEGER
+);
 CREATE TABLE IF NOT EXISTS invitations (
   recipient TEXT NOT NULL,
   sender TEXT NOT NULL,
@@ -103,16 +118,18 @@ export class DevStore {
   }
 
   /**
-   * Publishes the key waiting under this code. Every other code for the same key becomes
-   * unknown, so an old confirmation link cannot bring back an older upload.
+   * Publishes the key waiting under this code in place of the address's earlier keys: the owner
+   * has just shown that the mailbox is theirs. Every other code for the same key becomes unknown,
+   * so an old confirmation link cannot bring back an older upload.
    */
   confirm(code: string): StoredKey | undefined {
     return this._db.transaction((): StoredKey | undefined => {
-      const row = this._db.prepare('SELECT key_id, record FROM pending_keys WHERE code = ?').get(code) as
-        | { key_id: string; record: string }
+      const row = this._db.prepare('SELECT key_id, address, record FROM pending_keys WHERE code = ?').get(code) as
+        | { key_id: string; address: string; record: string }
         | undefined;
       if (!row) return undefined;
       const record = JSON.parse(row.record) as StoredKey;
+      this._db.prepare('DELETE FROM public_keys WHERE address = ?').run(row.address);
       this.putConfirmedKey(record);
       this._db.prepare('DELETE FROM pending_keys WHERE key_id = ?').run(row.key_id);
       return record;
@@ -126,6 +143,25 @@ export class DevStore {
       const pending = this._db.prepare('DELETE FROM pending_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
       return published + pending > 0;
     })();
+  }
+
+  /** False when the address is taken. */
+  addUser(user: NewUser): boolean {
+    const result = this._db
+      .prepare('INSERT OR IGNORE INTO users (address, password_hash, phone, token) VALUES (?, ?, ?, ?)')
+      .run(addressKey(user.address), user.passwordHash, user.phone, user.token);
+    return result.changes === 1;
+  }
+
+  userToken(address: string): { token: string; validated: boolean } | undefined {
+    const row = this._db.prepare('SELECT token, validated_at FROM users WHERE address = ?').get(addressKey(address)) as
+      | { token: string; validated_at: number | null }
+      | undefined;
+    return row && { token: row.token, validated: row.validated_at !== null };
+  }
+
+  markUserValidated(address: string): void {
+    this._db.prepare('UPDATE users SET validated_at = ? WHERE address = ?').run(Date.now(), addressKey(address));
   }
 
   addInvitation(recipient: string, sender: string): void {

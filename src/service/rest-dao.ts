@@ -88,6 +88,8 @@ export class RestDAO {
 
   private async _request({ method, uri, payload, type }: RestRequest): Promise<unknown> {
     if (!uri) throw createError('Bad Request! URI is a mandatory parameter.', { code: 400 });
+    // Anything but a plain path could carry the request to another host ("@host", "//host").
+    if (!uri.startsWith('/') || uri.startsWith('//')) throw createError('Bad Request! URI must be a path.', { code: 400 });
     const typeName = type ?? 'json';
     if (!Object.hasOwn(DATA_TYPES, typeName)) throw createError('Bad Request! Unhandled data type.', { code: 400 });
     const dataType = DATA_TYPES[typeName as RestDataType];

@@ -1,0 +1,214 @@
+import { ImapFlow } from 'imapflow';
+import PostalMime from 'postal-mime';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestKey, startTestDevServices, type TestDevServices } from '../test/support/dev-services';
+import { createMailUser, mailServers, type MailUser } from '../test/support/mail-users';
+import { freePort } from '../test/servers/free-port';
+import { temporaryDataDirectory } from '../test/support/stores';
+import { startDevServices } from './dev-services';
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/** Subjects and texts of the messages in the user's inbox. */
+async function inbox(user: MailUser): Promise<Array<{ subject: string; text: string }>> {
+  const client = new ImapFlow({
+    host: user.imap.host,
+    port: user.imap.port,
+    secure: true,
+    tls: { ca: [user.imap.ca] },
+    auth: { user: user.address, pass: user.password },
+    logger: false,
+  });
+  await client.connect();
+  try {
+    await client.mailboxOpen('INBOX');
+    const found: Array<{ subject: string; text: string }> = [];
+    for await (const message of client.fetch('1:*', { source: true })) {
+      const parsed = await PostalMime.parse(message.source ?? '');
+      found.push({ subject: parsed.subject ?? '', text: parsed.text ?? '' });
+    }
+    return found;
+  } finally {
+    await client.logout();
+  }
+}
+
+describe('development services', () => {
+  let services: TestDevServices;
+  const call = (path: string, init: RequestInit = {}) => fetch(services.url + path, init);
+  const putKey = (address: string, keyId: string, body: unknown) =>
+    call(`/publickey/user/${encodeURIComponent(address)}/key/${keyId}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    services = await startTestDevServices();
+  });
+  afterAll(() => services.stop());
+
+  it('an upload waits for the link of its confirmation mail; the link works once', async () => {
+    const owner = await createMailUser('upload');
+    const { record } = await makeTestKey(owner.address);
+    expect((await putKey(owner.address, record._id, { ...record, imported: true })).status).toBe(201);
+    expect((await call('/publickey/key/' + record._id)).status).toBe(404);
+    expect((await call('/publickey/user/' + owner.address)).status).toBe(404);
+
+    const mails = await inbox(owner);
+    expect(mails).toHaveLength(1);
+    expect(mails[0].subject).toBe('[velmora] New public key uploaded');
+    const link = mails[0].text.match(new RegExp(`${services.keyServerUrl}/verify/${UUID}`))?.[0];
+    expect(link).toBeDefined();
+
+    const confirmed = await fetch(link!);
+    expect(confirmed.status).toBe(200);
+    const served = { _id: record._id, userId: owner.address, publicKey: record.publicKey };
+    expect(await (await call('/publickey/key/' + record._id.toLowerCase())).json()).toEqual(served);
+    expect(await (await call('/publickey/user/' + owner.address.toUpperCase())).json()).toEqual([served]);
+    // kept as uploaded, but never served back: a correspondent's copy must stay refreshable
+    expect(services.store.keyById(record._id)).toMatchObject({ imported: true });
+
+    expect((await fetch(link!)).status).toBe(400);
+    expect((await call('/verify/00000000-0000-4000-8000-000000000000')).status).toBe(400);
+    expect((await call('/verify/not-a-code')).status).toBe(400);
+
+    // publishing the confirmed key again sends no second mail
+    expect((await putKey(owner.address, record._id, record)).status).toBe(200);
+    expect(await inbox(owner)).toHaveLength(1);
+  });
+
+  it('a confirmed new key replaces the address earlier keys; older codes of the same key die', async () => {
+    const owner = await createMailUser('replace');
+    const old = await makeTestKey(owner.address);
+    services.store.putConfirmedKey({ ...old.record, source: 'import' });
+    const fresh = await makeTestKey(owner.address);
+    await putKey(owner.address, fresh.record._id, fresh.record);
+    await putKey(owner.address, fresh.record._id, fresh.record);
+    const [first, second] = services.store.pendingKeys(owner.address);
+
+    expect((await call('/verify/' + second.code)).status).toBe(200);
+    expect((await call('/verify/' + first.code)).status).toBe(400);
+    const served = (await (await call('/publickey/user/' + owner.address)).json()) as Array<{ _id: string }>;
+    expect(served.map((key) => key._id)).toEqual([fresh.record._id]);
+  });
+
+  it('a key id is removed whether published or waiting', async () => {
+    const owner = await createMailUser('remove');
+    const { record } = await makeTestKey(owner.address);
+    await putKey(owner.address, record._id, record);
+    expect((await call('/publickey/key/' + record._id, { method: 'DELETE' })).status).toBe(200);
+    expect(services.store.pendingKeys(owner.address)).toEqual([]);
+    expect((await call('/publickey/key/' + record._id, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it.each([
+    { what: 'a body that is not JSON', change: () => '{"_id":', error: 'Request body is not JSON' },
+    { what: 'no body', change: () => '', error: 'Request body missing' },
+    { what: 'a list', change: () => '[]', error: 'Key ID of the record does not match the path' },
+    { what: 'another key id in the record', change: (r: Rec) => ({ ...r, _id: 'ABCDEF0123456789' }), error: 'Key ID of the record does not match the path' },
+    { what: 'another address in the record', change: (r: Rec) => ({ ...r, userId: 'x@velmora.test' }), error: 'User ID of the record does not match the path' },
+    { what: 'no armored key', change: (r: Rec) => ({ ...r, publicKey: 'hello' }), error: 'Not an armored OpenPGP key' },
+    { what: 'a private key', change: (r: Rec, priv: string) => ({ ...r, publicKey: priv }), error: 'Private keys are not accepted' },
+  ])('an upload with $what is refused with 400', async ({ change, error }) => {
+    const { record, privateKey } = await makeTestKey('refused@velmora.test');
+    const answer = await putKey(record.userId, record._id, change(record, privateKey));
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error });
+    expect(services.store.pendingKeys(record.userId)).toEqual([]);
+  });
+
+  it('an upload whose key does not belong to the address or to the key id is refused', async () => {
+    const mine = await makeTestKey('mine@velmora.test');
+    const other = await makeTestKey('other@velmora.test');
+    const byAddress = await putKey('mine@velmora.test', other.record._id, { ...other.record, userId: 'mine@velmora.test' });
+    expect(await byAddress.json()).toEqual({ error: 'The key has no user ID for this address' });
+    const byId = await putKey('mine@velmora.test', other.record._id, { ...mine.record, _id: other.record._id });
+    expect(await byId.json()).toEqual({ error: 'Key ID does not match the key' });
+  });
+
+  it('an upload whose confirmation mail cannot leave answers 502 and keeps nothing', async () => {
+    const closedSmtp = await startDevServices({
+      port: 0,
+      dataDir: temporaryDataDirectory(),
+      smtp: { host: '127.0.0.1', port: await freePort() },
+    });
+    try {
+      const { record } = await makeTestKey('unsent@velmora.test');
+      const answer = await fetch(`${closedSmtp.url}/publickey/user/${record.userId}/key/${record._id}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(record),
+      });
+      expect(answer.status).toBe(502);
+      expect(closedSmtp.store.pendingKeys(record.userId)).toEqual([]);
+    } finally {
+      await closedSmtp.stop();
+    }
+  });
+
+  it('the key page shows every published key of the address, escaped', async () => {
+    const address = "o'neil@velmora.test";
+    const { record } = await makeTestKey('page@velmora.test');
+    services.store.putConfirmedKey({ ...record, userId: address, publicKey: record.publicKey + '<script>' });
+    const page = await call('/' + encodeURIComponent(address));
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html).toContain('o&#39;neil@velmora.test');
+    expect(html).toContain('&#60;script&#62;');
+    expect(html).not.toContain('<script>');
+    expect((await call('/nobody@velmora.test')).status).toBe(404);
+  });
+
+  it.each([
+    { domain: 'velmora.test', status: 200 },
+    { domain: 'VELMORA.TEST', status: 200 },
+    { domain: 'unknown.test', status: 404 },
+    { domain: '__proto__', status: 404 },
+    { domain: 'constructor', status: 404 },
+  ])('settings discovery of $domain answers $status', async ({ domain, status }) => {
+    const answer = await call('/autodiscovery/' + domain);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(await answer.json()).toEqual({
+        imap: { hostname: '127.0.0.1', port: mailServers().imapsPort, secure: true },
+        smtp: { hostname: '127.0.0.1', port: mailServers().smtpsPort, secure: true },
+      });
+    }
+  });
+
+  it('an invitation is recorded once per pair of addresses', async () => {
+    const invite = (recipient: string, sender: string) =>
+      call(`/invitation/recipient/${recipient}/sender/${sender}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+    expect((await invite('friend@velmora.test', 'me@velmora.test')).status).toBe(201);
+    expect((await invite('Friend@velmora.test', 'me@velmora.test')).status).toBe(201);
+    expect((await invite('friend', 'me@velmora.test')).status).toBe(400);
+    expect(services.store.invitations()).toEqual([{ recipient: 'friend@velmora.test', sender: 'me@velmora.test' }]);
+  });
+
+  it.each([
+    { request: ['GET', '/publickey/key/..%2F..%2Fetc%2Fpasswd'], status: 400 },
+    { request: ['GET', '/publickey/user/%E0%A4%A'], status: 400 },
+    { request: ['GET', '/../../etc/passwd'], status: 404 },
+    { request: ['GET', '/publickey'], status: 404 },
+    { request: ['POST', '/publickey/key/0123456789ABCDEF'], status: 404 },
+    { request: ['OPTIONS', '/publickey/key/0123456789ABCDEF'], status: 204 },
+  ])('$request answers $status', async ({ request: [method, path], status }) => {
+    const answer = await call(path, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('a body beyond the limit is refused with 413', async () => {
+    const { record } = await makeTestKey('big@velmora.test');
+    const answer = await putKey(record.userId, record._id, { ...record, padding: 'x'.repeat(300 * 1024) });
+    expect(answer.status).toBe(413);
+  });
+});
+
+type Rec = Awaited<ReturnType<typeof makeTestKey>>['record'];
