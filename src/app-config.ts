@@ -36,6 +36,9 @@ export interface Settings {
   /** Google's servers, written by the database update for old accounts without a provider. */
   gmailImapHost: string;
   gmailSmtpHost: string;
+  /** Pages of the maker's web site linked from the page footer and the About box. */
+  legalPages: { imprint: string; privacy: string; terms: string; licenses: string };
+  copyrightHolder: string;
 }
 
 export type Texts = ReturnType<typeof buildTexts>;
@@ -83,6 +86,8 @@ function buildSettings(d: Deployment): Settings {
     imapUpdateBatchSize: 25,
     gmailImapHost: d.googleImapHost,
     gmailSmtpHost: d.googleSmtpHost,
+    legalPages: { imprint: d.imprintUrl, privacy: d.privacyUrl, terms: d.termsUrl, licenses: d.licensesUrl },
+    copyrightHolder: d.copyrightHolder,
   };
 }
 

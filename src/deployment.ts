@@ -18,6 +18,11 @@ export interface Deployment {
   iconPath: string;
   certificateFaqLink: string;
   supportAddress: string;
+  imprintUrl: string;
+  privacyUrl: string;
+  termsUrl: string;
+  licensesUrl: string;
+  copyrightHolder: string;
 }
 
 export const DEFAULT_DEPLOYMENT: Deployment = {
@@ -36,6 +41,11 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   iconPath: '/img/icon-128.png',
   certificateFaqLink: 'https://velmora.net/faq/certificate-changed',
   supportAddress: 'support@velmora.net',
+  imprintUrl: 'https://velmora.net/imprint',
+  privacyUrl: 'https://velmora.net/privacy',
+  termsUrl: 'https://velmora.net/terms',
+  licensesUrl: 'https://velmora.net/licenses',
+  copyrightHolder: 'Velmora Networks',
 };
 
 declare const __VELMORA_DEPLOYMENT__: Partial<Deployment> | undefined;
