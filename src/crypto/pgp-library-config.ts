@@ -2,7 +2,7 @@ import { config, enums } from 'openpgp';
 
 // A decrypted message may not inflate beyond this: mail comes from anyone, and a small
 // compressed packet could otherwise expand until memory runs out.
-export const MAX_DECOMPRESSED_SIZE = 256 * 1024 * 1024;
+export const MAX_DECOMPRESSED_SIZE = 64 * 1024 * 1024;
 
 /** Settings of the OpenPGP library in this thread, for everything it armors and signs. */
 export function configureOpenPgp(commentString: string): void {

@@ -1,4 +1,4 @@
-// How the engine writes user ids into generated keys and reads names and addresses back out.
+// How the engine writes names into generated user ids ("name <address>") and reads them back out.
 
 // Characters that some OpenPGP tools and key servers mangle inside the name part of a user id.
 const NAME_CHARS_REMOVED = /[&/\\#,+()$~%.'":*?<>{}]/g;
@@ -8,10 +8,9 @@ export interface UserIdRecord {
   emailAddress: string;
 }
 
-/** "name <address>"; without a name the text starts with the space. */
-export function buildUserId(realname: string | undefined, emailAddress: string): string {
-  const name = (realname ?? '').replace(NAME_CHARS_REMOVED, '').trim();
-  return `${name} <${emailAddress}>`;
+/** The full name as it goes into a user id; empty without a name. */
+export function cleanName(realname: string | undefined): string {
+  return (realname ?? '').replace(NAME_CHARS_REMOVED, '').trim();
 }
 
 /** Name and address of a user id, or undefined when it has no angle brackets. */

@@ -43,9 +43,26 @@ function heldKeys(fingerprint: string) {
   return held;
 }
 
+// Correspondents' keys come again with every message to or from them: keep the latest few parsed.
+const parsedKeys = new Map<string, Key[]>();
+const PARSED_KEYS_KEPT = 32;
+
+async function readKeysCached(armored: string): Promise<Key[]> {
+  const known = parsedKeys.get(armored);
+  if (known) {
+    parsedKeys.delete(armored);
+    parsedKeys.set(armored, known);
+    return known;
+  }
+  const keys = await readKeys({ armoredKeys: armored });
+  parsedKeys.set(armored, keys);
+  if (parsedKeys.size > PARSED_KEYS_KEPT) parsedKeys.delete(parsedKeys.keys().next().value!);
+  return keys;
+}
+
 async function keysOrFail(armored: string, errorText: string): Promise<Key[]> {
   try {
-    return await readKeys({ armoredKeys: armored });
+    return await readKeysCached(armored);
   } catch (e) {
     throw createError(errorText, { underlyingError: e });
   }
@@ -86,7 +103,7 @@ export const handlers = {
     held = undefined;
     const privateKey = (await readKey({ binaryKey: privateKeyBytes })) as PrivateKey;
     const publicKey = await readKey({ binaryKey: publicKeyBytes });
-    held = { fingerprint: privateKey.getFingerprint(), privateKey, publicKey };
+    held = { fingerprint: privateKey.getFingerprint().toUpperCase(), privateKey, publicKey };
   },
 
   async encrypt(fingerprint: string, plaintext: string, publicKeysArmored: string[]): Promise<string> {
@@ -116,7 +133,7 @@ export const handlers = {
   async verifyClearSigned(fingerprint: string, text: string, publicKeyArmored?: string): Promise<SignatureValidity> {
     const keys = heldKeys(fingerprint);
     return orFail(async () => {
-      const verificationKeys = publicKeyArmored ? await readKeys({ armoredKeys: publicKeyArmored }) : [keys.publicKey];
+      const verificationKeys = publicKeyArmored ? await readKeysCached(publicKeyArmored) : [keys.publicKey];
       const message = await readCleartextMessage({ cleartextMessage: text });
       const { signatures } = await verify({ message, verificationKeys });
       return signatureValidity(signatures, verificationKeys);
@@ -131,7 +148,7 @@ export const handlers = {
   ): Promise<SignatureValidity> {
     const keys = heldKeys(fingerprint);
     return orFail(async () => {
-      const verificationKeys = publicKeyArmored ? await readKeys({ armoredKeys: publicKeyArmored }) : [keys.publicKey];
+      const verificationKeys = publicKeyArmored ? await readKeysCached(publicKeyArmored) : [keys.publicKey];
       const signature = await readSignature({ armoredSignature: signatureArmored });
       const message = await createMessage({ text: content });
       const { signatures } = await verify({ message, signature, verificationKeys });

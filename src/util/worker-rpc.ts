@@ -14,7 +14,14 @@ interface Request {
 interface Answer {
   id: number;
   result?: unknown;
-  error?: { message: string; code?: number };
+  error?: { message: string; code?: number; line?: number; file?: string };
+}
+
+/** An error raised inside a worker, with where it was raised when that is known. */
+export interface WorkerError extends Error {
+  code?: number;
+  line?: number;
+  file?: string;
 }
 
 /** An answer value that also hands buffers over to the receiver instead of copying them. */
@@ -30,6 +37,10 @@ export class WorkerClient {
   constructor(private _port: WorkerPort) {
     _port.onMessage((message) => this._answer(message as Answer));
     _port.onError((error) => this._die(error));
+  }
+
+  get dead(): boolean {
+    return !!this._dead;
   }
 
   call<T>(method: string, args: unknown[] = [], transfer: Transferable[] = []): Promise<T> {
@@ -56,8 +67,9 @@ export class WorkerClient {
     if (!waiting) return;
     this._pending.delete(answer.id);
     if (answer.error) {
-      const error = new Error(answer.error.message) as Error & { code?: number };
-      if (answer.error.code !== undefined) error.code = answer.error.code;
+      const { message, ...fields } = answer.error;
+      const error: WorkerError = new Error(message);
+      for (const [key, value] of Object.entries(fields)) if (value !== undefined) Object.assign(error, { [key]: value });
       waiting.reject(error);
     } else {
       waiting.resolve(answer.result);
@@ -82,11 +94,28 @@ export function serveWorker(scope: WorkerScope, handlers: WorkerHandlers): void 
       if (result instanceof Transfer) scope.postMessage({ id, result: result.value } satisfies Answer, result.transfer);
       else scope.postMessage({ id, result } satisfies Answer);
     } catch (e) {
-      const error = e as { message?: unknown; code?: unknown };
+      const error = e as { message?: unknown; code?: unknown; stack?: unknown };
       scope.postMessage({
         id,
-        error: { message: String(error?.message ?? e), code: typeof error?.code === 'number' ? error.code : undefined },
+        error: {
+          message: String(error?.message ?? e),
+          code: typeof error?.code === 'number' ? error.code : undefined,
+          ...raisedAt(error?.stack),
+        },
       } satisfies Answer);
     }
   });
+}
+
+const STACK_FRAME = /(?:\bat (?:[^\n(]*\()?|@)([^\s()@]+):(\d+):\d+\)?/g;
+// The error helper builds the error; the place that raised it is the next frame.
+const ERROR_HELPER = /\/util\/error\.[jt]s$/;
+
+/** File and line of the innermost frame of a stack text ("at f (file:12:5)" or "f@file:12:5"). */
+export function raisedAt(stack: unknown): { file?: string; line?: number } {
+  if (typeof stack !== 'string') return {};
+  for (const [, file, line] of stack.matchAll(STACK_FRAME)) {
+    if (!ERROR_HELPER.test(file)) return { file, line: Number(line) };
+  }
+  return {};
 }

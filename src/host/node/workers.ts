@@ -1,21 +1,29 @@
 import { Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { WorkerFactory, WorkerKind, WorkerPort } from '../worker';
 
-// Node runs the TypeScript worker modules through tsx's loader.
 const MODULES: Record<WorkerKind, URL> = {
   pgp: new URL('../../crypto/pgp.worker-handlers.ts', import.meta.url),
   crypto: new URL('../../crypto/crypto.worker-handlers.ts', import.meta.url),
   mime: new URL('../../email/mailreader.worker-handlers.ts', import.meta.url),
 };
 
-const ENTRY = fileURLToPath(new URL('./worker-entry.ts', import.meta.url));
+// Worker modules are TypeScript: each worker first registers tsx's loader in its own thread
+// (a loader given on the command line does not reach worker threads on every Node version).
+const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
+const ENTRY = new URL('./worker-entry.ts', import.meta.url).href;
+const BOOTSTRAP = new URL(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      `const { register } = await import(${JSON.stringify(TSX_API)});\n` +
+        `register();\n` +
+        `await import(${JSON.stringify(ENTRY)});\n`,
+    ),
+);
 
 export const nodeWorkerFactory: WorkerFactory = (kind) => {
-  const worker = new Worker(ENTRY, {
-    workerData: { module: MODULES[kind].href },
-    execArgv: ['--import', 'tsx'],
-  });
+  const worker = new Worker(BOOTSTRAP, { workerData: { module: MODULES[kind].href } });
   worker.unref();
   const port: WorkerPort = {
     postMessage: (message, transfer) => worker.postMessage(message, transfer as never),

@@ -1,0 +1,284 @@
+// The one way into OpenPGP: the user's key pair, encryption, decryption and signature checks.
+// Keys are read and unlocked here; the heavy work runs in the OpenPGP worker, which is handed the
+// unlocked key pair once per import instead of with every message.
+import { armor, decryptKey, encryptKey, enums, readKey, type Key, type PrivateKey } from 'openpgp';
+import type { WorkerFactory } from '../host/worker';
+import { createError } from '../util/error';
+import { validateEmailAddress } from '../util/email-address';
+import { WorkerClient } from '../util/worker-rpc';
+import { publicKeyBytes, readKeyInfo } from './pgp-key-info';
+import { configureOpenPgp } from './pgp-library-config';
+import type { SignatureValidity } from './pgp-signature-validity';
+import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
+import type { DecryptAnswer, GeneratedKeys } from './pgp.worker-handlers';
+
+export type { SignatureValidity } from './pgp-signature-validity';
+
+export interface PgpSettings {
+  pgpComment: string;
+}
+
+export interface KeyParams {
+  _id: string;
+  userId: string;
+  userIds: UserIdRecord[];
+  fingerprint: string;
+  algorithm: string;
+  bitSize?: number;
+  created: Date;
+}
+
+export type KeyPair = GeneratedKeys;
+
+export interface GenerateKeysOptions {
+  emailAddress: string;
+  realname?: string;
+  keySize: number;
+  passphrase?: string;
+}
+
+export interface ImportKeysOptions {
+  publicKeyArmored: string;
+  privateKeyArmored: string;
+  passphrase?: string;
+}
+
+export interface ChangePassphraseOptions {
+  privateKeyArmored: string;
+  oldPassphrase?: string;
+  newPassphrase?: string;
+}
+
+export type DecryptionResult = DecryptAnswer;
+
+interface HeldKeys {
+  keyId: string;
+  fingerprint: string;
+  publicKey: Key;
+  privateKey: PrivateKey;
+  /** As it was imported, passphrase protection included. */
+  privateKeyArmored: string;
+  publicKeyArmored: string;
+}
+
+export class PGP {
+  private _held?: HeldKeys;
+  private _worker: WorkerClient;
+  /** The worker and the key pair it was handed, so a restarted worker is handed it again. */
+  private _handoff?: { worker: WorkerClient; keys: HeldKeys; done: Promise<void> };
+
+  constructor(
+    private _settings: PgpSettings,
+    private _workerFactory: WorkerFactory,
+  ) {
+    configureOpenPgp(_settings.pgpComment);
+    this._worker = this._startWorker();
+  }
+
+  getFingerprint(keyArmored?: string): string {
+    if (!keyArmored) {
+      if (!this._held) throw createError('No public key set for fingerprint generation!');
+      return this._held.fingerprint;
+    }
+    return readKeyInfo(keyArmored).fingerprint;
+  }
+
+  getKeyId(keyArmored?: string): string {
+    if (keyArmored) return readKeyInfo(keyArmored).keyId;
+    if (!this._held) throw createError('Cannot read key IDs... keys not set!');
+    const { publicKey, privateKey } = this._held;
+    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) throw createError('Key IDs do not match!');
+    return this._held.keyId;
+  }
+
+  getKeyParams(keyArmored?: string): KeyParams {
+    let text = keyArmored;
+    if (!text) {
+      if (!this._held) throw createError('Cannot read key params... keys not set!');
+      text = this._held.publicKeyArmored;
+    }
+    const info = readKeyInfo(text);
+    const userIds = info.userIds.map(parseUserId).filter((u): u is UserIdRecord => !!u);
+    if (!userIds.length || !userIds[0].emailAddress) throw createError('Cannot parse PGP key user ID!');
+    return {
+      _id: info.keyId,
+      userId: userIds[0].emailAddress,
+      userIds,
+      fingerprint: info.fingerprint,
+      algorithm: info.algorithm,
+      bitSize: info.bitSize,
+      created: info.created,
+    };
+  }
+
+  extractPublicKey(privateKeyArmored: string): string {
+    return armor(enums.armor.publicKey, publicKeyBytes(privateKeyArmored));
+  }
+
+  async generateKeys(options: GenerateKeysOptions): Promise<KeyPair> {
+    if (!options || !validateEmailAddress(options.emailAddress) || !options.keySize) {
+      throw createError('Crypto init failed. Not all options set!');
+    }
+    return this._liveWorker().call<KeyPair>('generateKeys', [
+      {
+        name: cleanName(options.realname),
+        emailAddress: options.emailAddress,
+        keySize: options.keySize,
+        passphrase: options.passphrase || undefined,
+      },
+    ]);
+  }
+
+  async importKeys(options: ImportKeysOptions): Promise<void> {
+    if (!options?.publicKeyArmored || !options.privateKeyArmored) {
+      throw createError('Importing keys failed. Not all options set!');
+    }
+    let publicKey: Key;
+    let lockedKey: Key;
+    try {
+      publicKey = await readKey({ armoredKey: options.publicKeyArmored });
+      lockedKey = await readKey({ armoredKey: options.privateKeyArmored });
+      if (!lockedKey.isPrivate()) throw createError('Not a private key');
+    } catch (e) {
+      this._held = undefined;
+      throw createError('Importing keys failed. Parsing error!', { underlyingError: e });
+    }
+    let privateKey: PrivateKey;
+    try {
+      privateKey = await unlock(lockedKey, options.passphrase);
+    } catch (e) {
+      this._held = undefined;
+      throw createError('Incorrect passphrase!', { underlyingError: e });
+    }
+    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) {
+      this._held = undefined;
+      throw createError('Key IDs dont match!');
+    }
+    this._held = {
+      keyId: privateKey.getKeyID().toHex().toUpperCase(),
+      fingerprint: privateKey.getFingerprint().toUpperCase(),
+      publicKey,
+      privateKey,
+      privateKeyArmored: lockedKey.armor(),
+      publicKeyArmored: publicKey.armor(),
+    };
+  }
+
+  async exportKeys(): Promise<KeyPair> {
+    if (!this._held) throw createError('Could not export keys!');
+    return {
+      keyId: this._held.keyId,
+      privateKeyArmored: this._held.privateKeyArmored,
+      publicKeyArmored: this._held.publicKeyArmored,
+    };
+  }
+
+  async changePassphrase(options: ChangePassphraseOptions): Promise<string> {
+    const newPassphrase = options?.newPassphrase || undefined;
+    const oldPassphrase = options?.oldPassphrase || undefined;
+    if (!options?.privateKeyArmored) throw createError('Private key must be specified to change passphrase!');
+    if (oldPassphrase === newPassphrase) throw createError('New and old passphrase are the same!');
+    let lockedKey: Key;
+    try {
+      lockedKey = await readKey({ armoredKey: options.privateKeyArmored });
+      if (!lockedKey.isPrivate()) throw createError('Not a private key');
+    } catch (e) {
+      throw createError('Importing key failed. Parsing error!', { underlyingError: e });
+    }
+    let unlocked: PrivateKey;
+    try {
+      unlocked = await unlock(lockedKey, oldPassphrase);
+    } catch (e) {
+      throw createError('Old passphrase incorrect!', { underlyingError: e });
+    }
+    let armored: string;
+    try {
+      // an unlocked key writes its secret material in the clear: that is the key without a passphrase
+      const protectedKey = newPassphrase ? await encryptKey({ privateKey: unlocked, passphrase: newPassphrase }) : unlocked;
+      armored = protectedKey.armor();
+    } catch (e) {
+      throw createError('Setting new passphrase failed!', { underlyingError: e });
+    }
+    try {
+      await unlock(await readKey({ armoredKey: armored }), newPassphrase);
+    } catch (e) {
+      throw createError('Decrypting key with new passphrase failed!', { underlyingError: e });
+    }
+    return armored;
+  }
+
+  async encrypt(plaintext: string, publicKeysArmored?: string[]): Promise<string> {
+    const keys = this._requireKeys('Error encrypting. Keys must be set!');
+    const worker = await this._workerHolding(keys);
+    return worker.call<string>('encrypt', [keys.fingerprint, plaintext, publicKeysArmored ?? []]);
+  }
+
+  async decrypt(armoredMessage: string, publicKeyArmored?: string): Promise<DecryptionResult> {
+    const keys = this._requireKeys('Error decrypting. Keys must be set!');
+    const worker = await this._workerHolding(keys);
+    return worker.call<DecryptionResult>('decrypt', [keys.fingerprint, armoredMessage, publicKeyArmored]);
+  }
+
+  async verifyClearSignedMessage(clearSignedText: string, publicKeyArmored?: string): Promise<SignatureValidity> {
+    const keys = this._requireKeys('Error verifying signed PGP message. Keys must be set!');
+    const worker = await this._workerHolding(keys);
+    return worker.call<SignatureValidity>('verifyClearSigned', [keys.fingerprint, clearSignedText, publicKeyArmored]);
+  }
+
+  async verifySignedMessage(
+    signedText: string,
+    signatureArmored: string,
+    publicKeyArmored?: string,
+  ): Promise<SignatureValidity> {
+    const keys = this._requireKeys('Error verifying signed PGP message. Keys must be set!');
+    const worker = await this._workerHolding(keys);
+    return worker.call<SignatureValidity>('verifyDetached', [
+      keys.fingerprint,
+      signedText,
+      signatureArmored,
+      publicKeyArmored,
+    ]);
+  }
+
+  private _requireKeys(errorText: string): HeldKeys {
+    if (!this._held) throw createError(errorText);
+    return this._held;
+  }
+
+  private _startWorker(): WorkerClient {
+    const worker = new WorkerClient(this._workerFactory('pgp'));
+    // configuration is the first message, so it precedes every request
+    worker.call('configure', [this._settings.pgpComment]).catch(() => {});
+    return worker;
+  }
+
+  /** The worker, started again if it died (a dead worker fails only the calls it had). */
+  private _liveWorker(): WorkerClient {
+    if (this._worker.dead) this._worker = this._startWorker();
+    return this._worker;
+  }
+
+  private async _workerHolding(keys: HeldKeys): Promise<WorkerClient> {
+    const worker = this._liveWorker();
+    if (this._handoff?.worker !== worker || this._handoff.keys !== keys) {
+      // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
+      const privateKeyBytes = keys.privateKey.write();
+      const publicKeyBytes = keys.publicKey.write();
+      const done = worker.call<void>('holdKeys', [privateKeyBytes, publicKeyBytes]);
+      this._handoff = { worker, keys, done };
+      done.catch(() => {
+        if (this._handoff?.done === done) this._handoff = undefined;
+      });
+    }
+    await this._handoff.done;
+    return worker;
+  }
+}
+
+/** An unprotected key always unlocks, whatever passphrase is given. */
+async function unlock(key: Key, passphrase: string | undefined): Promise<PrivateKey> {
+  const privateKey = key as PrivateKey;
+  if (privateKey.isDecrypted()) return privateKey;
+  if (!passphrase) throw createError('The key is protected by a passphrase');
+  return decryptKey({ privateKey, passphrase });
+}
