@@ -1,0 +1,194 @@
+import { formatTemplate, type AppConfig } from '../app-config';
+import type { Dialog } from '../util/dialog';
+import { createError, isOffline } from '../util/error';
+import type { KeyPair, PrivateKeyRecord, PublicKeyRecord, UserIdRecord } from './key-records';
+import type { KeyValueDAO } from './key-value-dao';
+import type { PublicKey } from './public-key-dao';
+
+const PUBLIC_KEY_PREFIX = 'publickey';
+const PRIVATE_KEY_PREFIX = 'privatekey';
+
+/** What the keychain reads out of an armored key: its user ids. */
+export interface KeyParamsReader {
+  getKeyParams(armoredKey: string): Promise<{ userIds: UserIdRecord[] }> | { userIds: UserIdRecord[] };
+}
+
+// A key that came from somewhere else than its owner's device is never the user's own.
+const hasSource = (record: PublicKeyRecord): boolean => record.source !== undefined && record.source !== null;
+
+/**
+ * Where keys are: the user's key pair and the correspondents' public keys in the user store,
+ * fetched from the key directory when missing, replaced with the user's consent when changed there.
+ */
+export class Keychain {
+  constructor(
+    private _keyValueDao: KeyValueDAO,
+    private _publicKey: PublicKey,
+    private _pgp: KeyParamsReader,
+    private _dialog: Dialog,
+    private _appConfig: AppConfig,
+  ) {}
+
+  /** The key to encrypt to for this address: cached (also under a further user id), else the directory's. */
+  async getReceiverPublicKey(address: string): Promise<PublicKeyRecord | undefined> {
+    const cached = await this._findCachedKey(address);
+    if (cached?._id) return cached;
+
+    let fromDirectory: PublicKeyRecord | undefined;
+    try {
+      fromDirectory = await this._publicKey.getByUserId(address);
+    } catch (error) {
+      if (isOffline(error)) return undefined;
+      throw error;
+    }
+    if (!fromDirectory) return undefined;
+    await this.saveLocalPublicKey(fromDirectory);
+    return fromDirectory;
+  }
+
+  /**
+   * The cached key of the address, checked against the directory: a changed or withdrawn key is
+   * replaced after the user agreed (at once with `overridePermission`).
+   */
+  async refreshKeyForUserId(options: {
+    userId: string;
+    overridePermission?: boolean;
+  }): Promise<PublicKeyRecord | undefined> {
+    const { userId, overridePermission } = options;
+    const found = await this.getReceiverPublicKey(userId);
+    if (!found?._id) return undefined;
+    if (found.imported) return found;
+
+    let fromDirectory: PublicKeyRecord | undefined;
+    try {
+      fromDirectory = await this._publicKey.getByUserId(userId);
+    } catch (error) {
+      if (isOffline(error)) return found;
+      throw error;
+    }
+    if (fromDirectory && fromDirectory._id === found._id) return found;
+
+    if (!overridePermission) {
+      const granted = await new Promise<boolean>((resolve) =>
+        this.requestPermissionForKeyUpdate({ userId, newKey: fromDirectory }, resolve),
+      );
+      if (!granted) return found;
+    }
+    await this.removeLocalPublicKey(found._id);
+    if (!fromDirectory) return undefined;
+    await this.saveLocalPublicKey(fromDirectory);
+    return fromDirectory;
+  }
+
+  /** The user's own key pair, possibly with neither key; nothing when no key is known for the address. */
+  async getUserKeyPair(address: string): Promise<KeyPair | undefined> {
+    const keys = await this.listLocalPublicKeys();
+    const cached = keys.find((key) => key.userId === address);
+    if (cached?._id && !hasSource(cached)) return this._assembleKeyPair(cached._id);
+
+    const fromDirectory = await this._publicKey.getByUserId(address);
+    if (fromDirectory?._id && !hasSource(fromDirectory)) return this._assembleKeyPair(fromDirectory._id);
+    return undefined;
+  }
+
+  /**
+   * Stores the public key, publishes it, then stores the private key; a failed publication
+   * leaves the private key unstored.
+   */
+  async putUserKeyPair(pair: KeyPair): Promise<void> {
+    const { publicKey, privateKey } = pair ?? {};
+    // A pair whose halves belong to different keys would be stored apart and never found again.
+    if (
+      !publicKey ||
+      !privateKey ||
+      !publicKey.userId ||
+      publicKey.userId !== privateKey.userId ||
+      publicKey._id !== privateKey._id
+    ) {
+      throw createError('Cannot put user key pair: Incorrect input!');
+    }
+    publicKey.imported = true;
+    await this.saveLocalPublicKey(publicKey);
+    await this._publicKey.put(publicKey);
+    await this.saveLocalPrivateKey(privateKey);
+  }
+
+  async uploadPublicKey(record: PublicKeyRecord): Promise<void> {
+    if (!record?.userId || !record.publicKey) throw createError('Cannot upload user key pair: Incorrect input!');
+    await this._publicKey.put(record);
+  }
+
+  verifyPublicKey(code: string): Promise<void> {
+    return this._publicKey.verify(code);
+  }
+
+  /** The public key with this id, from the store or else fetched from the directory and cached. */
+  async lookupPublicKey(keyId: string): Promise<PublicKeyRecord> {
+    if (!keyId) throw createError('ID must be set for public key query!');
+    const cached = await this._keyValueDao.read<PublicKeyRecord>(PUBLIC_KEY_PREFIX + '_' + keyId);
+    if (cached) return cached;
+    const fromDirectory = await this._publicKey.get(keyId);
+    if (!fromDirectory) throw createError('No public key found for ID ' + keyId + '!');
+    await this.saveLocalPublicKey(fromDirectory);
+    return fromDirectory;
+  }
+
+  lookupPrivateKey(keyId: string): Promise<PrivateKeyRecord | undefined> {
+    return this._keyValueDao.read<PrivateKeyRecord>(PRIVATE_KEY_PREFIX + '_' + keyId);
+  }
+
+  /** Every cached public key, newest write first. */
+  listLocalPublicKeys(): Promise<PublicKeyRecord[]> {
+    return this._keyValueDao.list<PublicKeyRecord>(PUBLIC_KEY_PREFIX);
+  }
+
+  removeLocalPublicKey(keyId: string): Promise<void> {
+    return this._keyValueDao.remove(PUBLIC_KEY_PREFIX + '_' + keyId);
+  }
+
+  saveLocalPublicKey(record: PublicKeyRecord): Promise<void> {
+    return this._keyValueDao.persist(PUBLIC_KEY_PREFIX + '_' + record._id, record);
+  }
+
+  saveLocalPrivateKey(record: PrivateKeyRecord): Promise<void> {
+    return this._keyValueDao.persist(PRIVATE_KEY_PREFIX + '_' + record._id, record);
+  }
+
+  /** Asks whether the directory's key (or its withdrawal) may replace the cached one. */
+  requestPermissionForKeyUpdate(
+    options: { userId: string; newKey?: PublicKeyRecord },
+    callback: (granted: boolean) => void,
+  ): void {
+    const texts = this._appConfig.string;
+    const template = options.newKey ? texts.updatePublicKeyMsgNewKey : texts.updatePublicKeyMsgRemovedKey;
+    void this._dialog.confirm({
+      title: texts.updatePublicKeyTitle,
+      message: formatTemplate(template, options.userId),
+      positiveBtnStr: texts.updatePublicKeyPosBtn,
+      negativeBtnStr: texts.updatePublicKeyNegBtn,
+      showNegativeBtn: true,
+      callback,
+    });
+  }
+
+  /** The first cached key for the address by its owner, else by any user id in the key itself. */
+  private async _findCachedKey(address: string): Promise<PublicKeyRecord | undefined> {
+    const keys = await this.listLocalPublicKeys();
+    const byOwner = keys.find((key) => key.userId === address);
+    if (byOwner) return byOwner;
+    for (const key of keys) {
+      const { userIds } = await this._pgp.getKeyParams(key.publicKey);
+      if (userIds.some((userId) => userId.emailAddress === address)) return key;
+    }
+    return undefined;
+  }
+
+  private async _assembleKeyPair(keyId: string): Promise<KeyPair> {
+    const publicKey = await this.lookupPublicKey(keyId);
+    const privateKey = await this.lookupPrivateKey(keyId);
+    const pair: KeyPair = {};
+    if (publicKey?.publicKey) pair.publicKey = publicKey;
+    if (privateKey?.encryptedKey) pair.privateKey = privateKey;
+    return pair;
+  }
+}
