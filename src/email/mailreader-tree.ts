@@ -1,0 +1,90 @@
+import { decodeWords } from 'postal-mime';
+import type { BodyPartType } from '../host/imap-client';
+import { bytesToUtf8 } from '../util/bytes';
+import { decodeTransfer } from './mailreader-decode';
+import { decodeCharset, parseHeaderValue, splitEntity, splitMultipart, type MimeEntity } from './mailreader-entity';
+
+// Turns the MIME source of one body part into the part tree the mail engine walks: "text",
+// "html" and "attachment" leaves, "encrypted" with its armored ciphertext and "signed" with
+// the parts under the signature. Other multiparts add no level: their parts join the list of
+// the part above, in source order.
+
+export interface ParsedPart {
+  type: BodyPartType;
+  /** Text for "text" and "html", bytes for "attachment", armor for "encrypted", parts for "signed". */
+  content: string | Uint8Array | ParsedPart[];
+  filename?: string;
+  mimeType?: string;
+  id?: string;
+  /** "signed": the exact MIME text that the signature covers. */
+  signedMessage?: string;
+  /** "signed": the armored detached signature. */
+  signature?: string;
+}
+
+/** One tree per given part; `listedType` is what the listing called it. */
+export function parsePartTree(raw: string, listedType: BodyPartType | undefined): ParsedPart {
+  const entity = splitEntity(raw);
+  const contentType = parseHeaderValue(entity.headers.get('content-type'));
+  if (contentType.value.startsWith('multipart/')) {
+    const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary);
+    if (special) return special;
+    return { type: listedType ?? 'attachment', content: parseChildren(entity, contentType.params.boundary) };
+  }
+  return parseLeaf(entity, listedType === 'attachment');
+}
+
+function parseSecurityMultipart(entity: MimeEntity, type: string, boundary: string | undefined): ParsedPart | undefined {
+  if (!boundary || (type !== 'multipart/signed' && type !== 'multipart/encrypted')) return undefined;
+  const parts = splitMultipart(entity.body, boundary);
+  if (type === 'multipart/signed') {
+    if (parts.length < 2) return undefined;
+    const signature = leafText(splitEntity(parts[1]));
+    return { type: 'signed', content: parseList(parts[0]), signedMessage: parts[0], signature };
+  }
+  const payload = parts.map(splitEntity).find((part) => mediaType(part) === 'application/octet-stream') ?? splitEntity(parts[1] ?? '');
+  return { type: 'encrypted', content: leafText(payload) };
+}
+
+/** The parts an entity contributes to the list of the part above it. */
+function parseList(raw: string): ParsedPart[] {
+  const entity = splitEntity(raw);
+  const contentType = parseHeaderValue(entity.headers.get('content-type'));
+  if (!contentType.value.startsWith('multipart/')) return [parseLeaf(entity, false)];
+  const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary);
+  return special ? [special] : parseChildren(entity, contentType.params.boundary);
+}
+
+function parseChildren(entity: MimeEntity, boundary: string | undefined): ParsedPart[] {
+  if (!boundary) return [];
+  return splitMultipart(entity.body, boundary).flatMap(parseList);
+}
+
+function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart {
+  const type = mediaType(entity);
+  const contentType = parseHeaderValue(entity.headers.get('content-type'));
+  const disposition = parseHeaderValue(entity.headers.get('content-disposition'));
+  const isAttachment = listedAsAttachment || disposition.value === 'attachment' || (type !== 'text/plain' && type !== 'text/html');
+  const bytes = decodeTransfer(entity.body, transferEncoding(entity));
+  if (!isAttachment) {
+    const text = decodeCharset(bytes, contentType.params.charset).replace(/\r\n?/g, '\n');
+    return { type: type === 'text/html' ? 'html' : 'text', content: text };
+  }
+  const part: ParsedPart = {
+    type: 'attachment',
+    content: bytes,
+    filename: disposition.params.filename ?? contentType.params.name ?? '',
+    mimeType: type,
+  };
+  const id = entity.headers.get('content-id');
+  if (id) part.id = decodeWords(id).replace(/^<|>$/g, '');
+  return part;
+}
+
+function leafText(entity: MimeEntity): string {
+  return bytesToUtf8(decodeTransfer(entity.body, transferEncoding(entity)));
+}
+
+const mediaType = (entity: MimeEntity): string => parseHeaderValue(entity.headers.get('content-type')).value || 'text/plain';
+
+const transferEncoding = (entity: MimeEntity): string => (entity.headers.get('content-transfer-encoding') ?? '').trim().toLowerCase();

@@ -1,0 +1,43 @@
+import type { WorkerFactory } from '../host/worker';
+import { toError } from '../util/error';
+import { WorkerClient } from '../util/worker-rpc';
+import type { ParsedPart } from './mailreader-tree';
+
+export type { ParsedPart } from './mailreader-tree';
+
+/** A body part as the IMAP client filled it: `raw` holds its MIME source. */
+export type SourcePart = { raw?: string; type?: ParsedPart['type'] } & Record<string, unknown>;
+
+/** A parsed tree keeps the fields the listing gave its part, so the part can be fetched again. */
+export type ParsedTree<P> = Omit<P, 'raw' | keyof ParsedPart> & ParsedPart;
+
+export type ParseDone<P> = (error: Error | null, result?: { root: Array<ParsedTree<P>> }) => void;
+
+/** The MIME parser; every parse runs in its worker, which starts once with the parser. */
+export class Mailreader {
+  private _worker: WorkerClient;
+
+  constructor(workerFactory: WorkerFactory) {
+    this._worker = new WorkerClient(workerFactory('mime'));
+  }
+
+  /** Parses each part's `raw` into its part tree, one tree per given part, in order. */
+  parse<P extends SourcePart>(record: { bodyParts: P[] }): Promise<{ root: Array<ParsedTree<P>> }>;
+  parse<P extends SourcePart>(record: { bodyParts: P[] }, done: ParseDone<P>): void;
+  parse<P extends SourcePart>(record: { bodyParts: P[] }, done?: ParseDone<P>): Promise<{ root: Array<ParsedTree<P>> }> | void {
+    const sources = record.bodyParts.map((part) => ({ type: part.type, raw: String(part.raw ?? '') }));
+    const parsing = this._worker.call<ParsedPart[]>('parse', [sources]).then((trees) => ({
+      root: trees.map((tree, i) => {
+        const { raw: _raw, ...listed } = record.bodyParts[i];
+        return { ...listed, ...tree } as unknown as ParsedTree<P>;
+      }),
+    }));
+    if (!done) return parsing;
+    parsing.then((result) => done(null, result), (error) => done(toError(error)));
+  }
+
+  /** Stops the worker; parses still waiting fail. */
+  terminate(): void {
+    this._worker.terminate();
+  }
+}
