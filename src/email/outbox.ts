@@ -1,0 +1,128 @@
+import type { AppConfig } from '../app-config';
+import type { DeviceStorage } from '../service/device-storage';
+import { createError, isOffline } from '../util/error';
+import { log } from '../util/log';
+import { UUID } from '../util/random';
+import type { Address, OutgoingMessage } from './model';
+
+// Every outgoing message waits here until the server has accepted it. The record is removed only
+// after acceptance, so a crash in between sends it again on the next start rather than losing it.
+
+/** The type of the outbox records; their keys are this, "_" and the message's UUID. */
+export const OUTBOX_TYPE = 'email_OUTBOX';
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** What the outbox asks of the mail engine. */
+export interface OutboxEngine {
+  readonly _account: { online: boolean };
+  encrypt(options: { mail: OutgoingMessage; publicKeysArmored: string[] }): Promise<OutgoingMessage>;
+  sendEncrypted(options: { email: OutgoingMessage }): Promise<unknown>;
+  sendPlaintext(options: { email: OutgoingMessage }): Promise<unknown>;
+}
+
+/** What the outbox asks of the keychain. */
+export interface OutboxKeychain {
+  getReceiverPublicKey(address: string): Promise<{ publicKey: string } | undefined | null>;
+}
+
+export type OutboxUpdateHandler = (error?: Error) => void;
+
+export class Outbox {
+  onSent?: (message: OutgoingMessage) => void;
+  _outboxBusy = false;
+  private _timer?: ReturnType<typeof setInterval>;
+  private _updateHandler?: OutboxUpdateHandler;
+
+  constructor(
+    private _email: OutboxEngine,
+    private _keychain: OutboxKeychain,
+    private _devicestorage: DeviceStorage,
+    private _appConfig: AppConfig,
+  ) {}
+
+  startChecking(updateHandler: OutboxUpdateHandler): void {
+    this.stopChecking();
+    this._updateHandler = updateHandler;
+    this._timer = setInterval(() => void this._processOutbox(), this._appConfig.config.checkOutboxInterval);
+  }
+
+  stopChecking(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  /** Decides on encryption, stores the message and starts a run; completes once it is stored. */
+  async put(mail: OutgoingMessage): Promise<void> {
+    const readers: Address[] = [...mail.from, ...(mail.to ?? []), ...(mail.cc ?? []), ...(mail.bcc ?? [])];
+    if (!mail.to?.length && !mail.cc?.length && !mail.bcc?.length) throw createError('Message has no recipients!');
+
+    mail.publicKeysArmored = [];
+    mail.uid = mail.id = UUID();
+
+    if (!mail.bcc?.length) {
+      const keys = await Promise.all(readers.map((reader) => this._readerKey(reader.address)));
+      const found = keys.filter((key): key is string => !!key);
+      mail.publicKeysArmored = found;
+      if (found.length === readers.length) await this._email.encrypt({ mail, publicKeysArmored: found });
+    }
+
+    await this._devicestorage.storeList([mail], OUTBOX_TYPE);
+    void this._processOutbox();
+  }
+
+  /** The stored outbox records: only keys of the type, "_" and a UUID count. */
+  async listRecords(): Promise<OutgoingMessage[]> {
+    const values = await this._devicestorage.listItems<OutgoingMessage>(OUTBOX_TYPE);
+    return values.filter((value) => typeof value?.uid === 'string' && UUID_PATTERN.test(value.uid));
+  }
+
+  async _processOutbox(): Promise<void> {
+    if (this._outboxBusy) return;
+    this._outboxBusy = true;
+    let failure: Error | undefined;
+    try {
+      const records = await this.listRecords();
+      if (this._email._account.online && records.length) {
+        const failures = await Promise.all(records.map((record) => this._sendOne(record)));
+        failure = failures.find((error): error is Error => !!error);
+      }
+    } catch (error) {
+      failure = error as Error;
+    } finally {
+      this._outboxBusy = false;
+    }
+    this._updateHandler?.(failure);
+  }
+
+  /** Sends one record; resolves with the failure to report, if any. */
+  private async _sendOne(record: OutgoingMessage): Promise<Error | undefined> {
+    try {
+      if (record.encrypted) await this._email.sendEncrypted({ email: record });
+      else await this._email.sendPlaintext({ email: record });
+    } catch (error) {
+      if (isOffline(error)) return undefined;
+      return error as Error;
+    }
+    this.onSent?.(record);
+    try {
+      await this._devicestorage.remove(OUTBOX_TYPE + '_' + record.uid);
+    } catch (error) {
+      // the message went out: a record left behind means a resend, never a loss
+      log.error('outbox', 'Removing a sent message from the outbox failed', error);
+      return error as Error;
+    }
+    return undefined;
+  }
+
+  private async _readerKey(address: string): Promise<string | undefined> {
+    try {
+      const key = await this._keychain.getReceiverPublicKey(address);
+      return key?.publicKey || undefined;
+    } catch (error) {
+      // a key directory out of reach counts as no key
+      if (isOffline(error)) return undefined;
+      throw error;
+    }
+  }
+}
