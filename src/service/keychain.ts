@@ -1,17 +1,13 @@
 import { formatTemplate, type AppConfig } from '../app-config';
 import type { Dialog } from '../util/dialog';
 import { createError, isOffline } from '../util/error';
-import type { KeyPair, PrivateKeyRecord, PublicKeyRecord, UserIdRecord } from './key-records';
+import type { PGP } from '../crypto/pgp';
+import type { KeyPair, PrivateKeyRecord, PublicKeyRecord } from './key-records';
 import type { KeyValueDAO } from './key-value-dao';
 import type { PublicKey } from './public-key-dao';
 
 const PUBLIC_KEY_PREFIX = 'publickey';
 const PRIVATE_KEY_PREFIX = 'privatekey';
-
-/** What the keychain reads out of an armored key: its user ids. */
-export interface KeyParamsReader {
-  getKeyParams(armoredKey: string): Promise<{ userIds: UserIdRecord[] }> | { userIds: UserIdRecord[] };
-}
 
 // A key that came from somewhere else than its owner's device is never the user's own.
 const hasSource = (record: PublicKeyRecord): boolean => record.source !== undefined && record.source !== null;
@@ -24,7 +20,7 @@ export class Keychain {
   constructor(
     private _keyValueDao: KeyValueDAO,
     private _publicKey: PublicKey,
-    private _pgp: KeyParamsReader,
+    private _pgp: Pick<PGP, 'getKeyParams'>,
     private _dialog: Dialog,
     private _appConfig: AppConfig,
   ) {}
@@ -177,7 +173,7 @@ export class Keychain {
     const byOwner = keys.find((key) => key.userId === address);
     if (byOwner) return byOwner;
     for (const key of keys) {
-      const { userIds } = await this._pgp.getKeyParams(key.publicKey);
+      const { userIds } = this._pgp.getKeyParams(key.publicKey);
       if (userIds.some((userId) => userId.emailAddress === address)) return key;
     }
     return undefined;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../src/app-config';
-import { readKeyInfo } from '../../src/crypto/pgp-key-info';
-import { parseUserId } from '../../src/crypto/pgp-user-id';
+import { PGP } from '../../src/crypto/pgp';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { PublicKeyRecord } from '../../src/service/key-records';
 import type { KeyValueDAO } from '../../src/service/key-value-dao';
-import { Keychain, type KeyParamsReader } from '../../src/service/keychain';
+import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
@@ -13,14 +13,7 @@ import { makeTestKey, startTestDevServices, type TestDevServices } from '../supp
 import { createMailUser } from '../support/mail-users';
 import { createTestKeyValueDAO } from '../support/stores';
 
-// The user ids as the OpenPGP engine reports them.
-const keyParams: KeyParamsReader = {
-  getKeyParams: (armored) => ({
-    userIds: readKeyInfo(armored)
-      .userIds.map(parseUserId)
-      .filter((userId) => userId !== undefined),
-  }),
-};
+const keyParams = new PGP(createAppConfig().config, nodeWorkerFactory);
 
 function getKeyParamsError(armored: string): string {
   try {
