@@ -8,16 +8,8 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './ensure-deps.mjs';
 
-// vite.config.ts reads the manifest and deployment builders from desktop/
-const SOURCES = [
-  'src',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package-lock.json',
-  'desktop/web-manifest.ts',
-  'desktop/deployment-env.ts',
-];
+// package.json gives the version written into the application manifest
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
 const STAMP = join(ROOT, 'dist', '.build-hash');
 
 function listFiles(path) {

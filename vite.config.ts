@@ -1,0 +1,83 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { buildAppManifest } from './src/app-manifest';
+import { DEFAULT_DEPLOYMENT, type Deployment } from './src/deployment';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// VELMORA_KEY_SERVER_URL overrides keyServerUrl, and so on for every deployment value.
+const envName = (key: string): string => 'VELMORA_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+function deploymentFromEnv(env: NodeJS.ProcessEnv): Partial<Deployment> {
+  const chosen: Partial<Deployment> = {};
+  for (const key of Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof Deployment>) {
+    const value = env[envName(key)];
+    if (value) chosen[key] = value;
+  }
+  return chosen;
+}
+
+const deployment: Deployment = { ...DEFAULT_DEPLOYMENT, ...deploymentFromEnv(process.env) };
+
+/** Emits "/manifest.json" into the build and serves it from the dev server. */
+function appManifest(): Plugin {
+  const source = () => JSON.stringify(buildAppManifest(deployment, version, process.env.VELMORA_OAUTH_CLIENT_ID), null, 2);
+  return {
+    name: 'velmora-app-manifest',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.json', source: source() });
+    },
+    configureServer(server) {
+      server.middlewares.use('/manifest.json', (_request, response) => {
+        response.setHeader('Content-Type', 'application/json');
+        response.end(source());
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  define: {
+    __VELMORA_DEPLOYMENT__: JSON.stringify(deploymentFromEnv(process.env)),
+  },
+  plugins: [
+    vue(),
+    appManifest(),
+    VitePWA({
+      strategies: 'generateSW',
+      // start-up registers the worker itself, only where the page may use it
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: 'Velmora Mail',
+        short_name: 'Velmora',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#1f4e79',
+        icons: [
+          { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json}'],
+        navigateFallback: '/index.html',
+        // the desktop host's own addresses must reach the host, never the cached page
+        navigateFallbackDenylist: [/^\/\.velmora\//, /^\/channel/, /^\/manifest\.json$/],
+        // a new version takes over at once, so that the reload after the update question shows it
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+  },
+});
