@@ -22,6 +22,8 @@ export interface ChannelServerOptions {
   services: Readonly<Record<string, RemoteServiceFactory>>;
   checkUpgrade: UpgradeCheck;
   path?: string;
+  /** Leave upgrades of other paths to another listener (Vite's update socket) instead of refusing them. */
+  ignoreOtherPaths?: boolean;
 }
 
 // Methods a page may never reach on a remote object, whatever the object holds.
@@ -50,7 +52,7 @@ export class ChannelServer {
 
   private _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== this._path) return refuse(socket, 404, 'Not Found');
+    if (path !== this._path) return this._options.ignoreOtherPaths ? undefined : refuse(socket, 404, 'Not Found');
     const reason = this._options.checkUpgrade(request);
     if (reason) {
       log.warn(COMPONENT, `Refused a channel from ${request.socket.remoteAddress ?? 'unknown'}: ${reason}`);

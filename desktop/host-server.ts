@@ -1,0 +1,128 @@
+// The desktop host's HTTP server on loopback: the application (built, or Vite's dev server),
+// the launch address that hands the page its channel secret, the control requests of a second
+// start, and the channel itself.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { ViteDevServer } from 'vite';
+import { log } from '../src/util/log';
+import { ChannelServer } from './channel-server';
+import { controlFilePath, HostControl } from './host-control';
+import { LAUNCH_PATH, LaunchGuard } from './launch-guard';
+import type { RemoteServiceFactory } from './remote-service';
+import { StaticFiles } from './static-files';
+
+const COMPONENT = 'host';
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface HostServerOptions {
+  port: number;
+  dataDir: string;
+  services: Readonly<Record<string, RemoteServiceFactory>>;
+  /** Directory of the built application, or "dev" for Vite's dev server. */
+  app: string | 'dev';
+}
+
+export interface HostServer {
+  port: number;
+  origin: string;
+  guard: LaunchGuard;
+  /** A one-time launch address (with a lifetime when given). */
+  issueLaunchUrl(lifetimeMs?: number): string;
+  close(): Promise<void>;
+}
+
+/** Rejects with code "EADDRINUSE" when the port is taken; it never tries another. */
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const http = createServer();
+  const connections = trackConnections(http);
+  await listen(http, options.port);
+  const guard = new LaunchGuard(options.port);
+  const control = new HostControl(controlFilePath(options.dataDir, options.port), () => guard.issueLaunchUrl());
+  let vite: ViteDevServer | undefined;
+  let app: (request: IncomingMessage, response: ServerResponse) => void;
+  if (options.app === 'dev') {
+    const { createServer: createViteServer } = await import('vite');
+    vite = await createViteServer({ root: PROJECT_ROOT, appType: 'spa', server: { middlewareMode: true, hmr: { server: http } } });
+    const middlewares = vite.middlewares;
+    app = (request, response) => middlewares(request, response, () => response.writeHead(404).end('Not Found'));
+  } else {
+    const files = new StaticFiles(options.app);
+    app = (request, response) => {
+      files.serve(request, response).catch((error: unknown) => {
+        log.error(COMPONENT, 'Serving a file failed:', error instanceof Error ? error.message : String(error));
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    };
+  }
+  // Vite's own update socket shares the server in dev mode
+  const channel = new ChannelServer({ server: http, services: options.services, checkUpgrade: guard.checkUpgrade, ignoreOtherPaths: !!vite });
+
+  http.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const hostProblem = guard.checkHost(request);
+    if (hostProblem) {
+      log.warn(COMPONENT, `Refused a request for ${describePath(request)}: ${hostProblem}`);
+      return void response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+    }
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === LAUNCH_PATH) return launch(guard, request, response);
+    if (control.handle(request, response)) return;
+    app(request, response);
+  });
+  await control.publish();
+
+  let closing: Promise<void> | undefined;
+  return {
+    port: options.port,
+    origin: guard.origin,
+    guard,
+    issueLaunchUrl: (lifetimeMs) => guard.issueLaunchUrl(lifetimeMs),
+    close: () =>
+      (closing ??= (async () => {
+        await control.withdraw();
+        await channel.close();
+        await vite?.close();
+        const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+        http.closeIdleConnections();
+        for (const socket of connections) socket.destroy();
+        await closed;
+      })()),
+  };
+}
+
+function launch(guard: LaunchGuard, request: IncomingMessage, response: ServerResponse): void {
+  const token = new URL(request.url ?? '/', 'http://host').searchParams.get('token');
+  const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
+  if (!guard.takeLaunchToken(token)) {
+    log.warn(COMPONENT, 'Refused a launch address that was used already, expired or never issued');
+    response.writeHead(403, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
+    return void response.end('This launch address was used already or has expired. Start Velmora Mail again to open it.');
+  }
+  response.writeHead(303, { ...headers, 'Set-Cookie': guard.secretCookie(), Location: '/' }).end();
+}
+
+// The path without its query: the launch token must never reach the log.
+function describePath(request: IncomingMessage): string {
+  return JSON.stringify((request.url ?? '').split('?')[0].slice(0, 200));
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function trackConnections(server: Server): Set<Socket> {
+  const connections = new Set<Socket>();
+  server.on('connection', (socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+  return connections;
+}

@@ -1,0 +1,106 @@
+// The desktop host: serves the application on a fixed loopback port and opens its window.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { log } from '../src/util/log';
+import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
+import { askRunningHost, controlFilePath } from './host-control';
+import { parseHostOptions, USAGE, type HostOptions } from './host-options';
+import { PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
+import { hostSettings, type HostSettings } from './host-settings';
+import { remoteServices } from './remote-services';
+
+log.consoleLevel = 'info';
+
+async function main(): Promise<number> {
+  let options: HostOptions;
+  let settings: HostSettings;
+  try {
+    options = parseHostOptions(process.argv.slice(2));
+    settings = hostSettings();
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const port = options.port ?? settings.port;
+  const distDir = join(PROJECT_ROOT, 'dist');
+  if (!options.dev && !existsSync(join(distDir, 'index.html'))) {
+    console.error('The application is not built yet: start it with "npm start", which builds it first.');
+    return 1;
+  }
+
+  let server: HostServer;
+  try {
+    server = await startHostServer({ port, dataDir: settings.dataDir, services: remoteServices, app: options.dev ? 'dev' : distDir });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+      console.error(`The desktop host cannot listen on 127.0.0.1:${port}: ${(error as Error).message}`);
+      return 1;
+    }
+    return useRunningHost(port, options, settings);
+  }
+
+  console.log(`Velmora Mail is running at ${server.origin}/`);
+  const window = options.window ? openWindow(server.issueLaunchUrl(settings.windowLaunchLifetimeMs), settings) : undefined;
+  if (!window) console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = (why: string) => {
+      if (stopping) return;
+      stopping = true;
+      log.info('host', why);
+      void Promise.all([window?.close(), server.close()]).then(
+        () => resolve(0),
+        (error: unknown) => {
+          console.error('Shutting down failed:', (error as Error).message);
+          resolve(1);
+        },
+      );
+    };
+    process.once('SIGINT', () => stop('Interrupted, shutting down'));
+    process.once('SIGTERM', () => stop('Asked to stop, shutting down'));
+    void window?.closed.then(() => stop('The window was closed, shutting down'));
+  });
+}
+
+/** Something listens on the port: reuse it when it is this host, never move elsewhere. */
+async function useRunningHost(port: number, options: HostOptions, settings: HostSettings): Promise<number> {
+  const running = await askRunningHost(port, controlFilePath(settings.dataDir, port));
+  if (running.kind === 'other') {
+    console.error(
+      `Port ${port} on 127.0.0.1 is taken by another program. Velmora Mail keeps its data per address, ` +
+        `so it will not move to another port: stop that program, or always start Velmora Mail with --port and the same free port.`,
+    );
+    return 1;
+  }
+  console.log(`Velmora Mail is already running at http://127.0.0.1:${port}/`);
+  const window = options.window ? openWindow(running.launchUrl, settings, true) : undefined;
+  if (!window) console.log(`Open it through this one-time launch address: ${running.launchUrl}`);
+  // the running host's browser takes the window over; this start is done
+  return 0;
+}
+
+function openWindow(launchUrl: string, settings: HostSettings, detached = false): ChromiumWindow | undefined {
+  const binary = findChromium(settings.chromium);
+  if (!binary) {
+    console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');
+    return undefined;
+  }
+  const args = chromiumArguments({
+    url: launchUrl,
+    profileDir: join(settings.dataDir, 'browser-profile'),
+    width: settings.windowWidth,
+    height: settings.windowHeight,
+    asRoot: process.getuid?.() === 0,
+  });
+  return ChromiumWindow.open(binary, args, detached);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error('The desktop host failed:', error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,106 @@
+// Starts the real desktop host (desktop/main.ts, serving the built application) with --no-window
+// on a free port and its own data directory, as a user's "npm start --no-window" would.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildIfChanged } from '../../scripts/build-if-changed.mjs';
+import { askRunningHost, controlFilePath } from '../../desktop/host-control';
+import { PROJECT_ROOT } from '../../desktop/host-server';
+import { freePort } from '../servers/free-port';
+
+export interface DesktopHost {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  port: number;
+  /** The one-time launch address the host printed. */
+  launchUrl: string;
+  /** Another one-time launch address, asked of the host like a second start would. */
+  newLaunchUrl(): Promise<string>;
+  dataDir: string;
+  /** Everything the host wrote to stdout and stderr so far. */
+  output(): string;
+  /** Stops the host with SIGTERM and waits for its exit code. */
+  stop(): Promise<number | null>;
+}
+
+export interface DesktopHostOptions {
+  port?: number;
+  dataDir?: string;
+  args?: string[];
+}
+
+/** Builds the application when its sources changed; one build at a time across test files. */
+export async function buildApplication(): Promise<void> {
+  const lock = join(PROJECT_ROOT, 'node_modules', '.velmora-build.lock');
+  for (;;) {
+    try {
+      closeSync(openSync(lock, 'wx'));
+      break;
+    } catch {
+      // a lock older than any build was left by a killed run
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 10 * 60_000) rmSync(lock, { force: true });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    buildIfChanged();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  await buildApplication();
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-host-'));
+  const child = runHost(['--no-window', '--port', String(port), ...(options.args ?? [])], dataDir);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const found = /launch address: (\S+)/.exec(output);
+      if (found) resolve(found[1]);
+    };
+    child.stdout!.on('data', look);
+    void exited.then((code) => reject(new Error(`The desktop host exited (${code}) before it was ready:\n${output}`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    launchUrl,
+    dataDir,
+    output: () => output,
+    newLaunchUrl: async () => {
+      const running = await askRunningHost(port, controlFilePath(dataDir, port));
+      if (running.kind !== 'this-program') throw new Error('The desktop host did not answer its control request');
+      return running.launchUrl;
+    },
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const code = await exited;
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
+
+/** Runs desktop/main.ts once to its end, for starts that are expected to exit by themselves. */
+export function runHostToExit(args: string[], dataDir: string): Promise<{ code: number | null; output: string }> {
+  const child = runHost(args, dataDir);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
+
+function runHost(args: string[], dataDir: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'desktop', 'main.ts'), ...args], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_CHROMIUM: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
