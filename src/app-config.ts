@@ -14,6 +14,8 @@ export interface Settings {
   settingsUrl: string;
   /** Google's API endpoint, where the address of an OAuth token is looked up. */
   googleApiUrl: string;
+  /** Newsletter sign-up endpoint; its query holds `u` (list account) and `id` (list). */
+  newsletterUrl: string;
   mailServer: { domain: string; imap: ServerEndpoint; smtp: ServerEndpoint };
   oauthDomains: RegExp[];
   ignoreUploadOnSentDomains: RegExp[];
@@ -61,6 +63,7 @@ function buildSettings(d: Deployment): Settings {
     adminUrl: d.adminUrl,
     settingsUrl: d.settingsUrl,
     googleApiUrl: d.googleApiUrl,
+    newsletterUrl: d.newsletterUrl,
     mailServer: {
       domain: d.mailDomain,
       imap: { hostname: d.mailImapHost, port: 993, secure: true },

@@ -9,6 +9,7 @@ export interface Deployment {
   adminUrl: string;
   settingsUrl: string;
   googleApiUrl: string;
+  newsletterUrl: string;
   mailDomain: string;
   mailImapHost: string;
   mailSmtpHost: string;
@@ -32,6 +33,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   adminUrl: 'https://admin.velmora.net',
   settingsUrl: 'https://settings.velmora.net/autodiscovery/',
   googleApiUrl: 'https://www.googleapis.com',
+  newsletterUrl: 'https://newsletter.velmora.net/subscribe/post?u=velmora&id=updates',
   mailDomain: 'velmora.net',
   mailImapHost: 'imap.velmora.net',
   mailSmtpHost: 'smtp.velmora.net',
