@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, it, expect, beforeAll } from 'vitest';
 import * as openpgp from 'openpgp';
 import { PGP, type KeyPair } from './pgp';
@@ -13,7 +14,7 @@ async function userIdsOf(armored: string): Promise<string[]> {
 }
 
 /** A fast ECC key with the given user ids, made by the library directly (not through PGP). */
-async function eccKey(userIDs: openpgp.UserID[], extra: Partial<openpgp.GenerateKeyOptions> = {}) {
+async function eccKey(userIDs: openpgp.UserID[], extra: { config?: Partial<openpgp.Config> } = {}) {
   return openpgp.generateKey({ type: 'curve25519', userIDs, format: 'armored', ...extra });
 }
 
@@ -330,22 +331,22 @@ describe('encrypt and decrypt', () => {
     // a session key packet followed by a plain symmetrically encrypted packet, as old tools wrote
     const encryptionKey = await openpgp.readKey({ armoredKey: alice.publicKeyArmored });
     const sessionKey = await openpgp.generateSessionKey({ encryptionKeys: encryptionKey });
-    const literal = new openpgp.LiteralDataPacket();
+    // packet internals the typings do not show
+    const symmetric = (openpgp.enums as any).write(openpgp.enums.symmetric, sessionKey.algorithm);
+    const literal: any = new openpgp.LiteralDataPacket();
     literal.setText('no integrity');
-    const data = new openpgp.SymmetricallyEncryptedDataPacket();
+    const data: any = new openpgp.SymmetricallyEncryptedDataPacket();
     data.packets = new openpgp.PacketList();
     data.packets.push(literal);
-    await data.encrypt(
-      openpgp.enums.write(openpgp.enums.symmetric, sessionKey.algorithm),
-      sessionKey.data,
-      { ...openpgp.config, allowUnauthenticatedMessages: true },
-    );
-    const pkesk = new openpgp.PublicKeyEncryptedSessionKeyPacket();
-    pkesk.version = 3;
-    pkesk.publicKeyID = encryptionKey.getSubkeys()[0].getKeyID();
-    pkesk.publicKeyAlgorithm = openpgp.enums.publicKey.rsaEncryptSign;
-    pkesk.sessionKey = sessionKey.data;
-    pkesk.sessionKeyAlgorithm = openpgp.enums.write(openpgp.enums.symmetric, sessionKey.algorithm);
+    await data.encrypt(symmetric, sessionKey.data, { ...openpgp.config, allowUnauthenticatedMessages: true });
+    const pkesk: any = new openpgp.PublicKeyEncryptedSessionKeyPacket();
+    Object.assign(pkesk, {
+      version: 3,
+      publicKeyID: encryptionKey.getSubkeys()[0].getKeyID(),
+      publicKeyAlgorithm: openpgp.enums.publicKey.rsaEncryptSign,
+      sessionKey: sessionKey.data,
+      sessionKeyAlgorithm: symmetric,
+    });
     await pkesk.encrypt(encryptionKey.getSubkeys()[0].keyPacket);
     const list = new openpgp.PacketList();
     list.push(pkesk, data);
@@ -369,21 +370,23 @@ describe('verifyClearSignedMessage and verifySignedMessage', () => {
     openpgp.sign({ message: await openpgp.createMessage({ text }), signingKeys: bobKey, detached: true });
 
   it.each([
-    ['the signer key', () => bob.publicKeyArmored, (t: string) => t, true],
-    ['the signer key, one character changed', () => bob.publicKeyArmored, (t: string) => t.replace('pay 10', 'pay 90'), false],
-    ['only the held key', () => undefined, (t: string) => t, 'unverifiable'],
-  ] as const)('clear-signed text checked with %s', async (_, key, change, validity) => {
-    const signed = change(await clearSign('I pay 10 coins'));
-    expect(await reader.verifyClearSignedMessage(signed, key())).toBe(validity);
+    ['the signer key', 'bob', 'pay 10', true],
+    ['the signer key, one character changed', 'bob', 'pay 90', false],
+    ['only the held key', 'held', 'pay 10', 'unverifiable'],
+  ] as const)('clear-signed text checked with %s', async (_, key, changed, validity) => {
+    const signed = (await clearSign('I pay 10 coins')).replace('pay 10', changed);
+    expect(await reader.verifyClearSignedMessage(signed, key === 'bob' ? bob.publicKeyArmored : undefined)).toBe(validity);
   });
 
   it.each([
-    ['the signer key', () => bob.publicKeyArmored, 'I pay 10 coins', true],
-    ['the signer key, one character changed', () => bob.publicKeyArmored, 'I pay 90 coins', false],
-    ['only the held key', () => undefined, 'I pay 10 coins', 'unverifiable'],
+    ['the signer key', 'bob', 'I pay 10 coins', true],
+    ['the signer key, one character changed', 'bob', 'I pay 90 coins', false],
+    ['only the held key', 'held', 'I pay 10 coins', 'unverifiable'],
   ] as const)('detached signature checked with %s', async (_, key, content, validity) => {
     const signature = await detachSign('I pay 10 coins');
-    expect(await reader.verifySignedMessage(content, signature, key())).toBe(validity);
+    expect(await reader.verifySignedMessage(content, signature, key === 'bob' ? bob.publicKeyArmored : undefined)).toBe(
+      validity,
+    );
   });
 
   it.each([
