@@ -5,6 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelFrame } from '../src/host/channel';
+import { HOST_CHANNEL_PATH } from '../src/host/channel-client';
 import { log } from '../src/util/log';
 import { UUID } from '../src/util/random';
 import { decodeWire, encodeWire } from '../src/util/wire-codec';
@@ -12,7 +13,7 @@ import { errorToWire } from './channel-errors';
 import type { RemoteObject, RemoteServiceFactory, RemoteSession } from './remote-service';
 
 const COMPONENT = 'channel';
-export const CHANNEL_PATH = '/channel';
+export const CHANNEL_PATH = HOST_CHANNEL_PATH;
 
 /** Gives the reason to refuse an upgrade, or undefined to accept it. */
 export type UpgradeCheck = (request: IncomingMessage) => string | undefined;

@@ -19,6 +19,9 @@ export interface ChannelClientOptions {
   createSocket?: (url: string) => ChannelSocket;
 }
 
+/** Where the desktop host serves the channel, on the origin of the application page. */
+export const HOST_CHANNEL_PATH = '/channel';
+
 const OPEN = 1;
 
 /** Resolves once the socket is open; fails with code 42 when the host cannot be reached. */

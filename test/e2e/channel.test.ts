@@ -1,0 +1,100 @@
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+
+let host: DesktopHost;
+let browser: Browser;
+let otherSite: Server;
+let otherPort: number;
+
+// A page of another local web server that tries to reach the host's channel.
+const ATTACKER_PAGE = '<!doctype html><title>elsewhere</title><p>another local page</p>';
+
+beforeAll(async () => {
+  host = await startDesktopHost();
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  otherSite = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end(ATTACKER_PAGE));
+  otherPort = await new Promise<number>((resolve) =>
+    otherSite.listen(0, '127.0.0.1', () => resolve((otherSite.address() as { port: number }).port)),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => otherSite?.close(resolve));
+  await host?.stop();
+});
+
+/** Opens a WebSocket from the page; "open" with the answer to one call, or "refused". */
+function tryChannel(page: Page, url: string) {
+  return page.evaluate(
+    (channelUrl) =>
+      new Promise<{ state: 'open'; answer: unknown } | { state: 'refused' }>((resolve) => {
+        const socket = new WebSocket(channelUrl);
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 1, target: 'no-such-service', method: 'create', args: [] }));
+        socket.onmessage = (event) => {
+          resolve({ state: 'open', answer: JSON.parse(String(event.data)) });
+          socket.close();
+        };
+        socket.onclose = () => resolve({ state: 'refused' });
+      }),
+    url,
+  );
+}
+
+describe('the channel in a real browser', () => {
+  it('opens for the page that came through the launch address, which lands on the application', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(await host.newLaunchUrl());
+    expect(new URL(page.url()).pathname).not.toContain('.velmora');
+    expect(await page.title()).toBe('Velmora Mail');
+    const result = await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`);
+    expect(result).toEqual({
+      state: 'open',
+      answer: { type: 'error', id: 1, error: { message: expect.stringContaining('no-such-service') } },
+    });
+    await context.close();
+  });
+
+  it('is refused to the host page without the secret, and a used launch address gives no secret', async () => {
+    const first = await browser.newContext();
+    const launchUrl = await host.newLaunchUrl();
+    await (await first.newPage()).goto(launchUrl);
+    await first.close();
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const reused = await page.goto(launchUrl);
+    expect(reused?.status()).toBe(403);
+    await page.goto(`${host.origin}/`);
+    expect(await page.title()).toBe('Velmora Mail');
+    expect(await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`)).toEqual({ state: 'refused' });
+    await context.close();
+  });
+
+  it.each([
+    ['another port of the same loopback address, which shares the cookie', () => `http://127.0.0.1:${otherPort}/`],
+    ['the localhost name of another port', () => `http://localhost:${otherPort}/`],
+  ])('is refused to a page of %s', async (_case, pageUrl) => {
+    const context = await browser.newContext();
+    const hostPage = await context.newPage();
+    await hostPage.goto(await host.newLaunchUrl());
+    const page = await context.newPage();
+    await page.goto(pageUrl());
+    expect(await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`)).toEqual({ state: 'refused' });
+    // the host's own page in the same browser still gets in
+    expect(await tryChannel(hostPage, `ws://127.0.0.1:${host.port}/channel`)).toMatchObject({ state: 'open' });
+    await context.close();
+  });
+
+  it('logs each refusal without the secret', () => {
+    expect(host.output()).toContain('Refused a channel');
+    expect(host.output()).not.toMatch(/velmora_channel_\d+=/);
+  });
+});
