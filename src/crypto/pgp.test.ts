@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { describe, it, expect, beforeAll } from 'vitest';
 import * as openpgp from 'openpgp';
 import { PGP, type KeyPair } from './pgp';

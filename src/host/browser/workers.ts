@@ -18,7 +18,14 @@ export const browserWorkerFactory: WorkerFactory = (kind) => {
     postMessage: (message, transfer) => worker.postMessage(message, transfer ?? []),
     onMessage: (handler) => worker.addEventListener('message', (event) => handler(event.data)),
     onError: (handler) =>
-      worker.addEventListener('error', (event) => handler(new Error(event.message || `The ${kind} worker failed`))),
+      worker.addEventListener('error', (event) =>
+        handler(
+          Object.assign(new Error(event.message || `The ${kind} worker failed`), {
+            line: event.lineno,
+            file: event.filename,
+          }),
+        ),
+      ),
     terminate: () => worker.terminate(),
   };
   return port;

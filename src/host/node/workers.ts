@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { WorkerFactory, WorkerKind, WorkerPort } from '../worker';
+import { raisedAt } from '../../util/worker-rpc';
 
 const MODULES: Record<WorkerKind, URL> = {
   pgp: new URL('../../crypto/pgp.worker-handlers.ts', import.meta.url),
@@ -29,7 +30,7 @@ export const nodeWorkerFactory: WorkerFactory = (kind) => {
     postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
     onMessage: (handler) => void worker.on('message', handler),
     onError: (handler) => {
-      worker.on('error', handler);
+      worker.on('error', (error: Error) => handler(Object.assign(error, raisedAt(error.stack))));
       worker.on('exit', (code) => handler(new Error(`Worker stopped with exit code ${code}`)));
     },
     terminate: () => void worker.terminate(),

@@ -1,0 +1,5 @@
+import { serveWorker } from '../../util/worker-rpc';
+import { handlers } from '../../crypto/crypto.worker-handlers';
+import { browserWorkerScope } from './worker-scope';
+
+serveWorker(browserWorkerScope, handlers);
