@@ -89,18 +89,22 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 }
 
 /** Runs desktop/main.ts once to its end, for starts that are expected to exit by themselves. */
-export function runHostToExit(args: string[], dataDir: string): Promise<{ code: number | null; output: string }> {
-  const child = runHost(args, dataDir);
+export function runHostToExit(
+  args: string[],
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = runHost(args, dataDir, env);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
-function runHost(args: string[], dataDir: string): ChildProcess {
+function runHost(args: string[], dataDir: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'desktop', 'main.ts'), ...args], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_CHROMIUM: '' },
+    env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_CHROMIUM: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

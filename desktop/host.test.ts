@@ -1,0 +1,229 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../test/servers/free-port';
+import { runHostToExit, startDesktopHost } from '../test/support/desktop-host';
+import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
+import { parseHostOptions } from './host-options';
+import { startHostServer, type HostServer } from './host-server';
+import { LaunchGuard } from './launch-guard';
+
+const scratch = mkdtempSync(join(tmpdir(), 'velmora-host-test-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function freshDir(name: string): string {
+  const dir = join(scratch, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path exactly as given (no normalising of "..") and chosen headers. */
+function get(port: number, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the application', () => {
+  let server: HostServer;
+  const dist = freshDir('dist');
+
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'));
+    mkdirSync(join(dist, 'docs'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmora Mail</title>');
+    writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {};');
+    writeFileSync(join(dist, 'manifest.json'), JSON.stringify({ version: '1.2.3' }));
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, '.build-hash'), 'hash');
+    writeFileSync(join(scratch, 'private.txt'), 'not for the web');
+    symlinkSync(join(scratch, 'private.txt'), join(dist, 'leak.txt'));
+    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-static'), services: {}, app: dist });
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['/', 200, 'text/html', 'Velmora Mail'],
+    ['/login', 200, 'text/html', 'Velmora Mail'],
+    ['/account?folder=INBOX', 200, 'text/html', 'Velmora Mail'],
+    ['/docs', 200, 'text/html', 'Velmora Mail'],
+    ['/manifest.json', 200, 'application/json', '"1.2.3"'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', '{}'],
+    ['/assets/app-1a2b.js', 200, 'text/javascript', 'export'],
+    ['/assets/missing.js', 404, 'text/plain', ''],
+    ['/../private.txt', 404, 'text/plain', ''],
+    ['/%2e%2e/private.txt', 404, 'text/plain', ''],
+    ['/assets/..%2f..%2fprivate.txt', 404, 'text/plain', ''],
+    ['/leak.txt', 404, 'text/plain', ''],
+    ['/.build-hash', 404, 'text/plain', ''],
+    ['/%E0%A4%A', 400, 'text/plain', ''],
+  ])('GET %s answers %i %s', async (path, status, type, content) => {
+    const answer = await get(server.port, path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.body).toContain(content);
+    expect(answer.body).not.toContain('not for the web');
+  });
+
+  it('serves only GET and HEAD', async () => {
+    expect((await get(server.port, '/', {}, 'POST')).status).toBe(405);
+    const head = await get(server.port, '/assets/app-1a2b.js', {}, 'HEAD');
+    expect(head).toMatchObject({ status: 200, body: '' });
+    expect(head.headers['content-length']).toBe('10');
+  });
+
+  it.each(['evil.example', 'evil.example:PORT', '127.0.0.1', '127.0.0.1.nip.io:PORT', '[::1]:PORT'])(
+    'refuses a request naming the host %s',
+    async (host) => {
+      const answer = await get(server.port, '/', { Host: host.replace('PORT', String(server.port)) });
+      expect(answer.status).toBe(403);
+    },
+  );
+});
+
+describe('the launch address', () => {
+  let server: HostServer;
+  beforeAll(async () => {
+    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-launch'), services: {}, app: freshDir('empty-dist') });
+  });
+  afterAll(() => server?.close());
+
+  it('sets the secret cookie once and leads to the application without the token', async () => {
+    const launch = new URL(server.issueLaunchUrl());
+    const first = await get(server.port, launch.pathname + launch.search);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    expect(first.headers['referrer-policy']).toBe('no-referrer');
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^velmora_channel_${server.port}=[\\w-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
+
+    const again = await get(server.port, launch.pathname + launch.search);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each(['', '?token=', '?token=made-up'])('refuses the launch path with %j', async (query) => {
+    const answer = await get(server.port, `/.velmora/launch${query}`);
+    expect(answer.status).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('lets a window launch address expire', () => {
+    let now = 1_000;
+    const guard = new LaunchGuard(41873, () => now);
+    const token = (url: string) => new URL(url).searchParams.get('token');
+    const late = token(guard.issueLaunchUrl(60_000));
+    const inTime = token(guard.issueLaunchUrl(60_000));
+    const printed = token(guard.issueLaunchUrl());
+    now += 60_000;
+    expect(guard.takeLaunchToken(inTime)).toBe(true);
+    now += 1;
+    expect(guard.takeLaunchToken(late)).toBe(false);
+    now += 86_400_000;
+    expect(guard.takeLaunchToken(printed)).toBe(true);
+  });
+});
+
+describe('a taken port', () => {
+  let foreign: Server;
+  let port: number;
+  afterAll(() => new Promise((resolve) => foreign?.close(resolve)));
+
+  const answerers: Array<[string, (path: string) => [number, string]]> = [
+    ['a web server', () => [404, 'nothing here']],
+    ['an impostor that claims to be the host', (path) => (path.startsWith(PING_PATH) ? [200, JSON.stringify({ program: PROGRAM_ID, proof: 'forged' })] : [200, '{"launchUrl":"http://evil.example/"}'])],
+  ];
+
+  it.each(answerers)('by %s stops the start with a clear message and a failure code', async (_name, answer) => {
+    await new Promise((resolve) => foreign?.close(resolve) ?? resolve(undefined));
+    port = await freePort();
+    foreign = createServer((req, res) => {
+      const [status, body] = answer(req.url ?? '/');
+      res.writeHead(status).end(body);
+    });
+    await new Promise<void>((resolve) => foreign.listen(port, '127.0.0.1', resolve));
+    const dataDir = freshDir(`data-taken-${port}`);
+    // a control file left by an earlier run makes the start ask the listener
+    writeFileSync(controlFilePath(dataDir, port), JSON.stringify({ program: PROGRAM_ID, pid: 1, key: 'left-over' }));
+    const result = await runHostToExit(['--no-window', '--port', String(port)], dataDir);
+    expect(result.code).not.toBe(0);
+    expect(result.output).toContain(`Port ${port} on 127.0.0.1 is taken by another program`);
+    expect(result.output).not.toContain('launch address');
+  });
+
+  it('by this host already running opens on it instead of starting a second server', async () => {
+    const host = await startDesktopHost({ dataDir: freshDir('data-running') });
+    try {
+      const second = await runHostToExit(['--no-window', '--port', String(host.port)], host.dataDir);
+      expect(second.code).toBe(0);
+      expect(second.output).toContain(`already running at ${host.origin}/`);
+      const launchUrl = /launch address: (\S+)/.exec(second.output)?.[1];
+      expect(launchUrl).toBeDefined();
+      const launch = new URL(launchUrl!);
+      const answer = await get(host.port, launch.pathname + launch.search);
+      expect(answer.status).toBe(303);
+      expect(String(answer.headers['set-cookie'])).toContain(`velmora_channel_${host.port}=`);
+
+      // a start that cannot prove it belongs to the running host gets nothing from it
+      const stranger = await runHostToExit(['--no-window', '--port', String(host.port)], freshDir('data-stranger'));
+      expect(stranger.code).not.toBe(0);
+      expect(stranger.output).toContain('taken by another program');
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+    expect(host.output()).toContain('shutting down');
+  });
+});
+
+describe('the window', () => {
+  it('opens Chromium on a launch address with its own profile and the host ends with the window', async () => {
+    const dataDir = freshDir('data-window');
+    const argsFile = join(scratch, 'chromium-args.txt');
+    const fakeChromium = join(scratch, 'fake-chromium');
+    // stands in for the browser: notes how it was started, then the "window" is closed
+    writeFileSync(fakeChromium, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    chmodSync(fakeChromium, 0o755);
+    const port = await freePort();
+    const result = await runHostToExit(['--port', String(port)], dataDir, { VELMORA_CHROMIUM: fakeChromium });
+    expect(result.code).toBe(0);
+    expect(result.output).toContain('The window was closed');
+    const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+    expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${port}/\\.velmora/launch\\?token=[\\w-]{43}$`));
+    expect(args).toEqual(
+      expect.arrayContaining([
+        `--user-data-dir=${join(dataDir, 'browser-profile')}`,
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+      ]),
+    );
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+});
+
+describe('command line', () => {
+  it('reads the port and switches', () => {
+    expect(parseHostOptions(['--port', '41000', '--no-window'])).toEqual({ port: 41000, window: false, dev: false });
+    expect(parseHostOptions(['--port=41001', '--dev'])).toEqual({ port: 41001, window: true, dev: true });
+  });
+
+  it.each([['--port'], ['--port', 'abc'], ['--port=0'], ['--port=70000'], ['--windowless']])('refuses %j', (...argv) => {
+    expect(() => parseHostOptions(argv)).toThrow();
+  });
+});
