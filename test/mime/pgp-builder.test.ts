@@ -1,0 +1,166 @@
+import { generateKey } from 'openpgp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Mailreader, type ParsedPart } from '../../src/email/mailreader';
+import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
+import { createGpgHome, type GpgHome } from './gpg';
+
+const NO_KEY = 'No private key has been set. Cannot sign mails!';
+
+let keys: { privateKey: string; publicKey: string; lockedPrivateKey: string };
+let gpg: GpgHome;
+const reader = new Mailreader(nodeWorkerFactory);
+const builder = new PgpBuilder();
+
+beforeAll(async () => {
+  const userIDs = [{ name: 'Sender', email: 'sender@velmora.test' }];
+  const [plain, locked] = await Promise.all([
+    generateKey({ type: 'rsa', rsaBits: 2048, userIDs }),
+    generateKey({ type: 'rsa', rsaBits: 2048, userIDs, passphrase: 'secret' }),
+  ]);
+  keys = { privateKey: plain.privateKey, publicKey: plain.publicKey, lockedPrivateKey: locked.privateKey };
+  gpg = await createGpgHome();
+  await gpg.importKey(plain.privateKey);
+  await builder.setPrivateKey({ privateKeyArmored: keys.privateKey });
+});
+afterAll(async () => {
+  reader.terminate();
+  await gpg?.remove();
+});
+
+function newMail(extra: Partial<BuilderMail> = {}): BuilderMail {
+  return {
+    from: [{ name: 'Sender', address: 'sender@velmora.test' }],
+    to: [{ name: 'Reader', address: 'reader@velmora.test' }],
+    cc: [],
+    bcc: [],
+    subject: 'Grüße',
+    body: 'Hello Reader,\nthis line ends in blanks   \n-- \nSender',
+    attachments: [],
+    ...extra,
+  };
+}
+
+async function parseMessage(raw: string, type: ParsedPart['type']): Promise<ParsedPart> {
+  return (await reader.parse({ bodyParts: [{ type, raw }] })).root[0];
+}
+
+async function gpgVerifies(signedText: string, signature: string): Promise<boolean> {
+  const data = await gpg.file(`data-${Math.random()}`, signedText);
+  const sig = await gpg.file(`sig-${Math.random()}.asc`, signature);
+  return (await gpg.run(['--verify', sig, data])).code === 0;
+}
+
+const topHeaders = (text: string) => text.slice(0, text.indexOf('\r\n\r\n'));
+
+describe('PgpBuilder keys', () => {
+  it.each([
+    ['a wrong passphrase', () => keys.lockedPrivateKey, 'wrong', 'Could not parse armored private key! Wrong passphrase! Could not decrypt the private key!'],
+    ['an unreadable key', () => 'not a key', undefined, /^Could not parse armored private key! ./],
+    ['a public key', () => keys.publicKey, undefined, /^Could not parse armored private key! ./],
+  ])('setPrivateKey with %s fails', async (_case, key, passphrase, message) => {
+    await expect(new PgpBuilder().setPrivateKey({ privateKeyArmored: key(), passphrase })).rejects.toThrow(message);
+  });
+
+  it('unlocks a protected key with its passphrase', async () => {
+    const locked = new PgpBuilder();
+    await locked.setPrivateKey({ privateKeyArmored: keys.lockedPrivateKey, passphrase: 'secret' });
+    await expect(locked.buildSigned({ mail: newMail() })).resolves.toHaveProperty('rfcMessage');
+  });
+
+  it.each([
+    ['encrypt', (b: PgpBuilder) => b.encrypt({ mail: newMail(), publicKeysArmored: [keys.publicKey] })],
+    ['buildEncrypted', (b: PgpBuilder) => b.buildEncrypted({ mail: newMail() })],
+    ['buildSigned', (b: PgpBuilder) => b.buildSigned({ mail: newMail() })],
+  ])('%s before a key is set fails', async (_case, run) => {
+    await expect(run(new PgpBuilder())).rejects.toThrow(NO_KEY);
+  });
+});
+
+describe('PgpBuilder signed mail', () => {
+  it('without attachments: a text part and a signature that gpg verifies over the exact text', async () => {
+    const mail = newMail();
+    const { rfcMessage, smtpInfo } = await builder.buildSigned({ mail });
+    expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/signed; micalg=pgp-sha256;\s+protocol=application\/pgp-signature;/m);
+    const tree = await parseMessage(rfcMessage, 'signed');
+    expect(tree.content).toEqual([{ type: 'text', content: mail.body }]);
+    expect(tree.signedMessage).toMatch(/^Content-Type: text\/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n/);
+    expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
+    expect(await gpgVerifies(tree.signedMessage!.replace('Reader', 'Robber'), tree.signature!)).toBe(false);
+    const lf = (text?: unknown) => String(text).replace(/\r\n/g, '\n');
+    const [signedPart] = mail.bodyParts!;
+    expect(signedPart).toMatchObject({ type: 'signed', content: [{ type: 'text', content: mail.body }], message: tree.signedMessage });
+    expect(lf(signedPart.signature)).toBe(lf(tree.signature));
+    expect(smtpInfo).toEqual({ from: 'sender@velmora.test', to: ['reader@velmora.test'] });
+  });
+
+  it('with a PDF: a multipart/mixed part with the text and the file as octet-stream in Base64', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.4 binary \u0000\u00ff');
+    const mail = newMail({ attachments: [{ filename: 'Bericht.pdf', mimeType: 'application/pdf', content: pdf }] });
+    const { rfcMessage } = await builder.buildSigned({ mail });
+    const tree = await parseMessage(rfcMessage, 'signed');
+    expect(tree.signedMessage).toMatch(/^Content-Type: multipart\/mixed;/);
+    expect(tree.signedMessage).toMatch(/Content-Type: application\/octet-stream; name="Bericht.pdf"\r\nContent-Transfer-Encoding: base64/);
+    expect(tree.content).toEqual([
+      { type: 'text', content: mail.body },
+      { type: 'attachment', filename: 'Bericht.pdf', mimeType: 'application/octet-stream', content: pdf },
+    ]);
+    expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
+  });
+
+  it('puts extra headers on the message, keeps Bcc out of it and in the envelope', async () => {
+    const mail = newMail({
+      bcc: [{ name: 'Hidden', address: 'hidden@velmora.test' }],
+      headers: { 'in-reply-to': '<a@velmora.test>', references: '<a@velmora.test>' },
+    });
+    const { rfcMessage, smtpInfo } = await builder.buildSigned({ mail });
+    expect(topHeaders(rfcMessage)).toMatch(/^In-Reply-To: <a@velmora.test>$/m);
+    expect(rfcMessage).not.toMatch(/hidden/i);
+    expect(smtpInfo.to).toEqual(['reader@velmora.test', 'hidden@velmora.test']);
+  });
+});
+
+describe('PgpBuilder encrypted mail', () => {
+  it('encrypt replaces body and attachments by the ciphertext of a signed entity without envelope headers', async () => {
+    const attachments = [{ filename: 'a.txt', mimeType: 'text/plain', content: new Uint8Array([65, 66]) }];
+    const mail = newMail({ attachments });
+    await builder.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
+    expect(attachments).toEqual([]);
+    expect(mail.encrypted).toBe(true);
+    expect(mail.bodyParts).toEqual([{ type: 'encrypted', content: mail.body }]);
+
+    const decrypted = await gpg.run(['--decrypt'], mail.body);
+    expect(decrypted.code).toBe(0);
+    expect(decrypted.stderr).toMatch(/Good signature/);
+    const headers = topHeaders(decrypted.stdout);
+    expect(headers).toMatch(/^Content-Type: multipart\/signed;/m);
+    expect(headers).not.toMatch(/^(Subject|From|To):/im);
+    const inner = await parseMessage(decrypted.stdout, 'encrypted');
+    expect(inner.type).toBe('signed');
+    expect(await gpgVerifies(inner.signedMessage!, inner.signature!)).toBe(true);
+  });
+
+  it('buildEncrypted wraps the ciphertext in multipart/encrypted with the version part and encrypted.asc', async () => {
+    const mail = newMail({ bcc: [{ name: '', address: 'hidden@velmora.test' }] });
+    await builder.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
+    const { rfcMessage, smtpInfo } = await builder.buildEncrypted({ mail });
+    expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/encrypted;\s+protocol=application\/pgp-encrypted;/m);
+    expect(topHeaders(rfcMessage)).toMatch(/^Subject: =\?UTF-8\?B\?/m);
+    expect(rfcMessage).toMatch(/\r\n\r\nThis is an OpenPGP\/MIME encrypted message\.\r\n--/);
+    expect(rfcMessage).toMatch(/Content-Description: PGP\/MIME Versions Identification\r\nContent-Transfer-Encoding: 7bit\r\n\r\nVersion: 1\r\n/);
+    expect(rfcMessage).toMatch(/Content-Disposition: inline; filename="encrypted.asc"/);
+    expect(await parseMessage(rfcMessage, 'encrypted')).toEqual({ type: 'encrypted', content: mail.body.replace(/\r?\n/g, '\r\n') });
+    expect(rfcMessage).not.toMatch(/hidden/);
+    expect(smtpInfo.to).toContain('hidden@velmora.test');
+  });
+
+  it('a failed encryption leaves body and attachments but has replaced bodyParts', async () => {
+    const attachments = [{ filename: 'a.txt', mimeType: 'text/plain', content: new Uint8Array([65]) }];
+    const mail = newMail({ attachments });
+    await expect(builder.encrypt({ mail, publicKeysArmored: ['not a key'] })).rejects.toThrow();
+    expect(mail.body).toBe(newMail().body);
+    expect(attachments).toHaveLength(1);
+    expect(mail.encrypted).toBeUndefined();
+    expect(mail.bodyParts?.[0].type).toBe('signed');
+  });
+});
