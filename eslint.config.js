@@ -11,7 +11,9 @@ const HOST_SPECIFIC = {
 const NODE_MODULES = ['fs', 'fs/promises', 'path', 'os', 'child_process', 'net', 'tls', 'http', 'https', 'crypto', 'url', 'stream', 'zlib', 'worker_threads', 'ws', 'better-sqlite3', 'imapflow', 'nodemailer', 'smtp-server'];
 const NODE_ONLY = NODE_MODULES.map((name) => ({ name, message: HOST_SPECIFIC.message }));
 
-// Layers import only downwards: util <- crypto, service <- email <- controller <- tpl.
+// Layers import only downwards: util <- crypto, service <- email <- controller <- tpl. Some of
+// util/ (database updates, connection doctor, demo data) works on the stores and the mail records,
+// so util/ is only kept from the screens.
 const layer = (files, above) => ({
   files,
   rules: {
@@ -47,7 +49,7 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  layer(['src/util/**/*.{ts,vue}'], ['crypto', 'service', 'email', 'controller', 'tpl']),
+  layer(['src/util/**/*.ts'], ['controller', 'tpl']),
   layer(['src/crypto/**/*.ts', 'src/service/**/*.ts'], ['email', 'controller', 'tpl']),
   layer(['src/email/**/*.ts'], ['controller', 'tpl']),
   layer(['src/controller/**/*.ts'], ['tpl']),

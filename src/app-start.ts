@@ -1,0 +1,51 @@
+import { createApp, reactive } from 'vue';
+import { createWebHistory } from 'vue-router';
+import { appConfig, loadManifest } from './app-config';
+import { setUpOfflineCache } from './app-offline-cache';
+import { createAppRouter } from './app-routes';
+import { createAppServices, type AppServices } from './app-services';
+import { detectHost, whenHostReady } from './host/browser/host-start';
+import { createBrowserOfflineCache } from './host/browser/offline-cache';
+import { log } from './util/log';
+import { APP_CONTEXT, type ScreenState } from './tpl/app-context';
+import AppPage from './tpl/app-page.vue';
+
+/** Brings the application up on the page, in the order every host follows. */
+export async function startApp(page: Window & typeof globalThis = window): Promise<void> {
+  // first of all, so that even a page that fails later is cached for offline use
+  void setUpOfflineCache(createBrowserOfflineCache(page), page.location, {
+    ask: (question) => askYesNo(services, question),
+    reload: () => page.location.reload(),
+  });
+
+  log.consoleLevel = 'warn';
+  // screens read the configuration through this proxy, so the manifest's values show when they arrive
+  const shownConfig = reactive(appConfig);
+  void loadManifest(shownConfig.config, (input, init) => page.fetch(input, init));
+  const services = createAppServices(appConfig, page);
+
+  const router = createAppRouter(createWebHistory());
+
+  const state = reactive({}) as ScreenState;
+  const host = detectHost(page);
+  log.debug('start-up', host === 'phone' ? 'Phone host detected, waiting until it is ready' : 'Assuming a plain web host');
+  await whenHostReady(host, page);
+
+  createApp(AppPage)
+    .use(router)
+    .provide(APP_CONTEXT, { services, state, appConfig: shownConfig })
+    .mount('#app');
+}
+
+// The question can only come once the worker has installed, long after the services exist.
+function askYesNo({ dialog }: AppServices, question: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    void dialog.confirm({
+      message: question,
+      positiveBtnStr: 'Yes',
+      negativeBtnStr: 'No',
+      showNegativeBtn: true,
+      callback: resolve,
+    });
+  });
+}
