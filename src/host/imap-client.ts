@@ -27,9 +27,10 @@ export interface ImapClientOptions {
 
 /** What the engine knows of one folder, keyed by folder path in `mailboxCache`. */
 export interface MailboxCacheEntry {
-  /** Highest UID known locally. */
-  exists: number;
-  uidNext: number;
+  /** Highest UID known locally; absent when the folder has none. */
+  exists?: number;
+  /** That UID plus one; absent when the folder has none. */
+  uidNext?: number;
   /** Every UID known locally, ascending. */
   uidlist: number[];
   /** The folder's stored modification sequence, decimal text. */

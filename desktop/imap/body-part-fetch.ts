@@ -1,0 +1,39 @@
+// Fetches the source of given parts of one message: the section's MIME headers and its body,
+// still transfer-encoded, as the server holds them; the whole message for part number "".
+
+import type { FetchQueryObject, ImapFlow } from 'imapflow';
+import type { ImapBodyPart } from '../../src/host/imap-client';
+
+// Part numbers come back from the application and end up in the FETCH command.
+const SECTION_PATTERN = /^[1-9]\d{0,5}(\.[1-9]\d{0,5}){0,30}$/;
+
+function isFetchable(part: ImapBodyPart): boolean {
+  return part.partNumber === '' || SECTION_PATTERN.test(part.partNumber);
+}
+
+// 8-bit bodies are as good as always UTF-8; 7-bit ones decode the same either way.
+const text = (bytes: Buffer) => bytes.toString('utf8');
+
+export async function fetchBodyParts<P extends ImapBodyPart>(client: ImapFlow, uid: number, parts: P[]): Promise<P[]> {
+  const wanted = parts.filter(isFetchable);
+  const sections = [...new Set(wanted.filter((part) => part.partNumber).flatMap((part) => [`${part.partNumber}.MIME`, part.partNumber]))];
+  const wholeMessage = wanted.some((part) => part.partNumber === '');
+  if (!sections.length && !wholeMessage) return parts;
+
+  const query: FetchQueryObject = { uid: true };
+  if (sections.length) query.bodyParts = sections;
+  if (wholeMessage) query.source = true;
+  const message = await client.fetchOne(String(uid), query, { uid: true });
+  if (!message || message.uid !== uid) return parts;
+
+  for (const part of wanted) {
+    if (part.partNumber === '') {
+      if (message.source) part.raw = text(message.source);
+      continue;
+    }
+    const headers = message.bodyParts?.get(`${part.partNumber}.mime`);
+    const body = message.bodyParts?.get(part.partNumber);
+    if (headers?.length && body) part.raw = text(headers) + text(body);
+  }
+  return parts;
+}

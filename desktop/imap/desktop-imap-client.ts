@@ -1,0 +1,291 @@
+// The IMAP client of the desktop host, on imapflow. One connection; each operation selects the
+// folder it works in, and when a folder is watched the connection returns to it afterwards, so
+// that IDLE (or imapflow's polling where the server has no IDLE) always runs on the watched one.
+
+import { ImapFlow, type ImapFlowOptions } from 'imapflow';
+import type {
+  ImapBodyPart,
+  ImapClient,
+  ImapClientOptions,
+  ListMessagesOptions,
+  MailboxCache,
+  MailboxCacheEntry,
+  MessageSummary,
+  SyncUpdate,
+  WellKnownFolders,
+} from '../../src/host/imap-client';
+import { createError, toError } from '../../src/util/error';
+import { log } from '../../src/util/log';
+import { fetchBodyParts } from './body-part-fetch';
+import { pemToDer } from './certificate-check';
+import { createFolder, listWellKnownFolders } from './folders';
+import { imapError } from './imap-errors';
+import { compareMailbox, knownFromCache, updatesOf, type KnownMailbox } from './mailbox-sync';
+import { deleteMessage, moveMessage, updateFlags, uploadMessage, type FlagChange } from './message-actions';
+import { SUMMARY_QUERY, summaryOf } from './message-summary';
+import { searchHeader } from './search';
+import { createCheckedTransport } from './tls-transport';
+
+const COMPONENT = 'imap';
+// IDLE starts this soon after the last command, so that changes show without waiting long.
+const AUTO_IDLE_DELAY_MS = 1000;
+// IDLE is renewed (and servers without IDLE are polled) this often; servers end IDLE after
+// 30 minutes at the earliest, and quiet connections die sooner behind some routers.
+const MAX_IDLE_TIME_MS = 60_000;
+
+interface KnownEntry {
+  /** The cache entry the state was seeded from; a new cache after login seeds it anew. */
+  source: MailboxCacheEntry | undefined;
+  state: KnownMailbox;
+}
+
+function rangeOf(options: ListMessagesOptions): { range: string; keep: (uid: number) => boolean } | undefined {
+  if (options.uids) {
+    const uids = options.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0);
+    if (!uids.length) return undefined;
+    const wanted = new Set(uids);
+    return { range: uids.join(','), keep: (uid) => wanted.has(uid) };
+  }
+  const first = Math.max(1, Math.floor(options.firstUid ?? 1));
+  const last = options.lastUid === undefined ? undefined : Math.floor(options.lastUid);
+  if (last !== undefined && last < first) return undefined;
+  // "n:*" also matches the highest UID when it is below n, hence the filter.
+  return { range: `${first}:${last ?? '*'}`, keep: (uid) => uid >= first && (last === undefined || uid <= last) };
+}
+
+export class DesktopImapClient implements ImapClient {
+  onError?: (error: Error) => void;
+  onCert?: (pem: string) => void;
+  onSyncUpdate?: (update: SyncUpdate) => void;
+  mailboxCache: MailboxCache = {};
+
+  private _client: ImapFlow | undefined;
+  private _loggedIn = false;
+  private _closing = false;
+  private _failed = false;
+  private _known = new Map<string, KnownEntry>();
+  private _watched: string | undefined;
+  private _syncRunning: Promise<void> | undefined;
+  private _syncAgain = false;
+  private _returnScheduled = false;
+  private _reportedCerts = new Set<string>();
+
+  constructor(private _options: ImapClientOptions) {}
+
+  async login(): Promise<void> {
+    if (this._client) throw createError('This IMAP client has already connected');
+    const ca = this._options.ca?.trim() ?? '';
+    const pinnedDer = ca ? pemToDer(ca) : undefined;
+    if (ca && !pinnedDer) throw createError('The pinned server certificate cannot be read');
+    const client = new ImapFlow(this._flowOptions(pinnedDer));
+    this._client = client;
+    client.on('error', (error: Error) => this._fail(error));
+    client.on('close', () => this._fail(createError('The IMAP connection was closed')));
+    client.on('exists', (event: { path: string }) => this._changed(event.path));
+    client.on('expunge', (event: { path: string }) => this._changed(event.path));
+    client.on('flags', (event: { path: string }) => this._changed(event.path));
+    client.on('mailboxOpen', (mailbox: { path: string }) => this._changed(mailbox.path));
+    try {
+      await client.connect();
+    } catch (error) {
+      this._closing = true;
+      client.close();
+      throw imapError(error, 'Login failed');
+    }
+    this._loggedIn = true;
+  }
+
+  async logout(): Promise<void> {
+    this._watched = undefined;
+    const client = this._client;
+    if (!client || this._closing) return;
+    this._closing = true;
+    try {
+      await client.logout();
+    } catch {
+      client.close();
+    }
+  }
+
+  listWellKnownFolders(): Promise<WellKnownFolders> {
+    return this._run('Listing the folders failed', (client) => listWellKnownFolders(client));
+  }
+
+  async selectMailbox({ path }: { path: string }): Promise<void> {
+    await this._inMailbox(path, 'Opening the folder failed', (client) => this._compare(client, path));
+  }
+
+  async listenForChanges({ path }: { path: string }): Promise<void> {
+    this._watched = path;
+    await this._inMailbox(path, 'Watching the folder failed', (client) => this._compare(client, path));
+  }
+
+  async stopListeningForChanges(): Promise<void> {
+    this._watched = undefined;
+  }
+
+  async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {
+    const range = rangeOf(options);
+    if (!range) return [];
+    return this._inMailbox(options.path, 'Listing the messages failed', async (client) => {
+      const summaries: MessageSummary[] = [];
+      if (!client.mailbox || !client.mailbox.exists) return summaries;
+      for await (const message of client.fetch(range.range, SUMMARY_QUERY, { uid: true })) {
+        if (range.keep(message.uid)) summaries.push(summaryOf(message));
+      }
+      return summaries.sort((a, b) => a.uid - b.uid);
+    });
+  }
+
+  getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]> {
+    return this._inMailbox(options.path, 'Fetching the message failed', (client) =>
+      fetchBodyParts(client, options.uid, options.bodyParts),
+    );
+  }
+
+  async updateFlags(options: { path: string; uid: number } & FlagChange): Promise<void> {
+    await this._inMailbox(options.path, 'Changing the flags failed', (client) => updateFlags(client, options.uid, options));
+  }
+
+  async moveMessage(options: { path: string; destination: string; uid: number }): Promise<void> {
+    await this._inMailbox(options.path, 'Moving the message failed', (client) =>
+      moveMessage(client, options.uid, options.destination),
+    );
+  }
+
+  async deleteMessage(options: { path: string; uid: number }): Promise<void> {
+    await this._inMailbox(options.path, 'Deleting the message failed', (client) => deleteMessage(client, options.uid));
+  }
+
+  async uploadMessage(options: { path: string; message: string }): Promise<void> {
+    await this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message));
+  }
+
+  createFolder(options: { path: string }): Promise<string> {
+    return this._run('Creating the folder failed', (client) => createFolder(client, options.path));
+  }
+
+  search(options: { path: string; header: [string, string] }): Promise<number[]> {
+    return this._inMailbox(options.path, 'Searching failed', (client) => searchHeader(client, options.header));
+  }
+
+  private _flowOptions(pinnedDer: Buffer | undefined): ImapFlowOptions {
+    const { host, port, secure, requireTLS, ignoreTLS, auth } = this._options;
+    return {
+      host,
+      port,
+      secure: !!secure,
+      doSTARTTLS: secure ? undefined : requireTLS ? true : ignoreTLS ? false : undefined,
+      auth: auth.xoauth2 ? { user: auth.user, accessToken: auth.xoauth2 } : { user: auth.user, pass: auth.pass ?? '' },
+      transport: createCheckedTransport({ pinnedDer, report: (pem) => this._reportCert(pem) }),
+      logger: false,
+      qresync: true,
+      disableBinary: true,
+      autoIdleDelay: AUTO_IDLE_DELAY_MS,
+      maxIdleTime: MAX_IDLE_TIME_MS,
+    };
+  }
+
+  private _reportCert(pem: string): void {
+    if (this._reportedCerts.has(pem)) return;
+    this._reportedCerts.add(pem);
+    this.onCert?.(pem);
+  }
+
+  private _usable(): ImapFlow {
+    if (!this._client || !this._loggedIn) throw createError('The IMAP client is not logged in');
+    if (this._closing || this._failed || !this._client.usable) throw createError('The IMAP connection is closed');
+    return this._client;
+  }
+
+  private async _run<T>(context: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
+    try {
+      return await work(this._usable());
+    } catch (error) {
+      throw imapError(error, context);
+    }
+  }
+
+  private async _inMailbox<T>(path: string, context: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
+    return this._run(context, async (client) => {
+      const lock = await client.getMailboxLock(path);
+      try {
+        return await work(client);
+      } finally {
+        lock.release();
+        if (this._watched && this._watched !== path) this._returnToWatched();
+      }
+    });
+  }
+
+  /** Selects the watched folder again once nothing else waits; reselecting compares it. */
+  private _returnToWatched(): void {
+    if (this._returnScheduled) return;
+    this._returnScheduled = true;
+    setImmediate(() => {
+      this._returnScheduled = false;
+      const path = this._watched;
+      const client = this._client;
+      if (!path || !client || this._closing || this._failed) return;
+      client
+        .getMailboxLock(path)
+        .then((lock) => lock.release())
+        .catch((error: unknown) => this._reportSyncFailure(error));
+    });
+  }
+
+  private _knownFor(path: string): KnownMailbox {
+    const source = this.mailboxCache[path];
+    let entry = this._known.get(path);
+    if (!entry || entry.source !== source) {
+      entry = { source, state: knownFromCache(source) };
+      this._known.set(path, entry);
+    }
+    return entry.state;
+  }
+
+  private async _compare(client: ImapFlow, path: string): Promise<void> {
+    const difference = await compareMailbox(client, this._knownFor(path));
+    for (const update of updatesOf(path, difference, this._options.maxUpdateSize)) {
+      try {
+        this.onSyncUpdate?.(update);
+      } catch (error) {
+        log.error(COMPONENT, 'The sync update handler failed', toError(error));
+      }
+    }
+  }
+
+  /** Something changed in a selected folder; the watched one is compared, once at a time. */
+  private _changed(path: string): void {
+    if (!this._watched || path !== this._watched || this._closing || this._failed) return;
+    if (this._syncRunning) {
+      this._syncAgain = true;
+      return;
+    }
+    this._syncRunning = (async () => {
+      do {
+        this._syncAgain = false;
+        const watched = this._watched;
+        if (!watched) break;
+        try {
+          await this._inMailbox(watched, 'Comparing the folder failed', (client) => this._compare(client, watched));
+        } catch (error) {
+          this._reportSyncFailure(error);
+        }
+      } while (this._syncAgain && !this._closing && !this._failed);
+      this._syncRunning = undefined;
+    })();
+  }
+
+  private _reportSyncFailure(error: unknown): void {
+    // a broken connection reaches onError by itself
+    if (!this._closing && !this._failed) log.warn(COMPONENT, 'Comparing the watched folder failed', toError(error).message);
+  }
+
+  private _fail(error: Error): void {
+    if (this._closing || this._failed || !this._loggedIn) return;
+    this._failed = true;
+    this._watched = undefined;
+    this.onError?.(imapError(error));
+  }
+}

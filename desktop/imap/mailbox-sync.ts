@@ -1,0 +1,90 @@
+// Compares the selected mailbox with what the engine knows of it and reports the difference:
+// UIDs by comparison (correct on any server), flag changes through CONDSTORE's CHANGEDSINCE.
+// What has been reported counts as known from then on, so a later comparison reports only
+// what changed since.
+
+import type { ImapFlow } from 'imapflow';
+import type { FlagUpdate, MailboxCacheEntry, SyncUpdate } from '../../src/host/imap-client';
+
+export interface KnownMailbox {
+  uids: Set<number>;
+  highestModseq: bigint;
+}
+
+export function knownFromCache(entry: MailboxCacheEntry | undefined): KnownMailbox {
+  let highestModseq = 0n;
+  try {
+    highestModseq = BigInt(entry?.highestModseq ?? 0);
+  } catch {
+    // an unreadable stored value: flags are compared from the next change on
+  }
+  return { uids: new Set(entry?.uidlist ?? []), highestModseq };
+}
+
+/** Splits a report into reports of at most `size` entries, the newest first. */
+export function inBatches<T>(list: T[], size: number | undefined): T[][] {
+  if (!list.length) return [];
+  if (!size || size <= 0 || list.length <= size) return [list];
+  const batches: T[][] = [];
+  for (let end = list.length; end > 0; end -= size) batches.push(list.slice(Math.max(0, end - size), end));
+  return batches;
+}
+
+export interface Difference {
+  deleted: number[];
+  added: number[];
+  flags: FlagUpdate[];
+}
+
+async function serverUids(client: ImapFlow): Promise<number[]> {
+  if (!client.mailbox || !client.mailbox.exists) return [];
+  const uids = await client.search({ all: true }, { uid: true });
+  if (!uids) throw new Error('The server did not list the messages of the folder');
+  return uids;
+}
+
+async function changedFlags(client: ImapFlow, since: bigint): Promise<{ changes: FlagUpdate[]; highest: bigint }> {
+  const changes: FlagUpdate[] = [];
+  let highest = since;
+  if (!client.mailbox || !client.mailbox.exists) return { changes, highest };
+  for await (const message of client.fetch('1:*', { uid: true, flags: true }, { uid: true, changedSince: since })) {
+    const modseq = message.modseq ?? 0n;
+    if (modseq > highest) highest = modseq;
+    changes.push({ uid: message.uid, flags: [...(message.flags ?? [])], modseq: modseq.toString() });
+  }
+  return { changes, highest };
+}
+
+/** Must run while the mailbox is selected; updates `known` to what it reports. */
+export async function compareMailbox(client: ImapFlow, known: KnownMailbox): Promise<Difference> {
+  const onServer = await serverUids(client);
+  const present = new Set(onServer);
+  const deleted = [...known.uids].filter((uid) => !present.has(uid)).sort((a, b) => a - b);
+  const added = onServer.filter((uid) => !known.uids.has(uid)).sort((a, b) => a - b);
+  const before = new Set(known.uids);
+  for (const uid of deleted) known.uids.delete(uid);
+  for (const uid of added) known.uids.add(uid);
+
+  let flags: FlagUpdate[] = [];
+  const mailbox = client.mailbox || undefined;
+  const condstore = client.enabled.has('CONDSTORE') && !!mailbox?.highestModseq;
+  if (condstore && mailbox?.highestModseq) {
+    if (known.highestModseq === 0n) {
+      // nothing was compared before: from now on changes are counted from here
+      known.highestModseq = mailbox.highestModseq;
+    } else {
+      const { changes, highest } = await changedFlags(client, known.highestModseq);
+      flags = changes.filter((change) => before.has(change.uid) && present.has(change.uid));
+      known.highestModseq = highest;
+    }
+  }
+  return { deleted, added, flags };
+}
+
+export function updatesOf(path: string, difference: Difference, maxUpdateSize: number | undefined): SyncUpdate[] {
+  return [
+    ...inBatches(difference.deleted, maxUpdateSize).map((list): SyncUpdate => ({ type: 'deleted', path, list })),
+    ...inBatches(difference.added, maxUpdateSize).map((list): SyncUpdate => ({ type: 'new', path, list })),
+    ...inBatches(difference.flags, maxUpdateSize).map((list): SyncUpdate => ({ type: 'messages', path, list })),
+  ];
+}

@@ -1,0 +1,57 @@
+// A listing entry from one FETCH response (UID, FLAGS, MODSEQ, ENVELOPE, BODYSTRUCTURE and the
+// References header).
+
+import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
+import type { Address, MessageSummary } from '../../src/host/imap-client';
+import { bodyPartsOf, isPgpEncrypted, isPgpSigned } from './body-structure';
+
+export const SUMMARY_QUERY: FetchQueryObject = {
+  uid: true,
+  flags: true,
+  envelope: true,
+  bodyStructure: true,
+  headers: ['references'],
+};
+
+function addresses(list: MessageAddressObject[] | undefined): Address[] {
+  return (list ?? []).filter((entry) => entry.address).map((entry) => ({ name: entry.name ?? '', address: entry.address ?? '' }));
+}
+
+function messageIds(text: string): string[] {
+  return [...text.matchAll(/<([^<>\s]+)>/g)].map((match) => match[1]);
+}
+
+/** Message-IDs of the References header, unfolded. */
+function referencesOf(headers: Buffer | undefined): string[] {
+  if (!headers) return [];
+  const unfolded = headers.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
+  const line = unfolded.split(/\r?\n/).find((header) => /^references:/i.test(header));
+  return line ? messageIds(line.slice(line.indexOf(':') + 1)) : [];
+}
+
+export function summaryOf(message: FetchMessageObject): MessageSummary {
+  const envelope = message.envelope;
+  const flags = message.flags ?? new Set<string>();
+  const structure = message.bodyStructure;
+  const summary: MessageSummary = {
+    uid: message.uid,
+    id: (envelope?.messageId ?? '').trim().replace(/^<|>$/g, ''),
+    modseq: (message.modseq ?? 0n).toString(),
+    subject: envelope?.subject ?? '',
+    from: addresses(envelope?.from),
+    to: addresses(envelope?.to),
+    cc: addresses(envelope?.cc),
+    bcc: addresses(envelope?.bcc),
+    replyTo: addresses(envelope?.replyTo),
+    unread: !flags.has('\\Seen'),
+    answered: flags.has('\\Answered'),
+    flagged: flags.has('\\Flagged'),
+    encrypted: !!structure && isPgpEncrypted(structure),
+    signed: !!structure && isPgpSigned(structure),
+    references: referencesOf(message.headers),
+    bodyParts: bodyPartsOf(structure),
+  };
+  const sent = envelope?.date ? new Date(envelope.date) : undefined;
+  if (sent && !Number.isNaN(sent.getTime())) summary.sentDate = sent;
+  return summary;
+}

@@ -1,0 +1,75 @@
+// Messages with the structure of PGP/MIME mail (RFC 3156); the armored blocks are placeholders,
+// since only the structure matters to the IMAP client.
+
+const CRLF = '\r\n';
+
+export function encryptedMail(from: string, to: string, messageId: string): string {
+  return [
+    `From: ${from}`,
+    `To: ${to}`,
+    'Subject: Encrypted',
+    `Message-ID: <${messageId}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="enc-b"',
+    '',
+    'This is an OpenPGP/MIME encrypted message.',
+    '--enc-b',
+    'Content-Type: application/pgp-encrypted',
+    'Content-Description: PGP/MIME version identification',
+    '',
+    'Version: 1',
+    '',
+    '--enc-b',
+    'Content-Type: application/octet-stream; name="encrypted.asc"',
+    'Content-Disposition: inline; filename="encrypted.asc"',
+    '',
+    '-----BEGIN PGP MESSAGE-----',
+    '',
+    'hQEMA1234567890ABCDEF',
+    '-----END PGP MESSAGE-----',
+    '',
+    '--enc-b--',
+    '',
+  ].join(CRLF);
+}
+
+/** Signed text plus an attachment; the signed entity is part 1 of a multipart/mixed. */
+export function signedMailInMixed(from: string, to: string, messageId: string): string {
+  return [
+    `From: ${from}`,
+    `To: ${to}`,
+    'Subject: Signed',
+    `Message-ID: <${messageId}>`,
+    'References: <first@velmora.test>',
+    ' <second@velmora.test>',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="mix-b"',
+    '',
+    '--mix-b',
+    'Content-Type: multipart/signed; micalg=pgp-sha256; protocol="application/pgp-signature"; boundary="sig-b"',
+    '',
+    '--sig-b',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: quoted-printable',
+    '',
+    'Signed text =E2=9C=93',
+    '--sig-b',
+    'Content-Type: application/pgp-signature; name="signature.asc"',
+    '',
+    '-----BEGIN PGP SIGNATURE-----',
+    '',
+    'iQEzBAEBCAAdFiEE',
+    '-----END PGP SIGNATURE-----',
+    '',
+    '--sig-b--',
+    '',
+    '--mix-b',
+    'Content-Type: application/pdf; name="report.pdf"',
+    'Content-Disposition: attachment; filename="report.pdf"',
+    'Content-Transfer-Encoding: base64',
+    '',
+    'JVBERi0xLjQK',
+    '--mix-b--',
+    '',
+  ].join(CRLF);
+}
