@@ -1,0 +1,143 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { PGP, type KeyPair } from '../../src/crypto/pgp';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
+import { GnuPG } from './gnupg';
+
+const COMMENT = 'Velmora Mail - https://velmora.test';
+const newPgp = () => new PGP({ pgpComment: COMMENT }, nodeWorkerFactory);
+
+let gpg: GnuPG;
+let pgp: PGP;
+let ours: KeyPair;
+let gpgRsa: { publicKeyArmored: string; privateKeyArmored: string };
+let stranger: { publicKeyArmored: string };
+
+beforeAll(async () => {
+  gpg = new GnuPG();
+  pgp = newPgp();
+  [ours, gpgRsa] = await Promise.all([
+    pgp.generateKeys({ emailAddress: 'jane@velmora.test', realname: 'Dr. Jane (QA) Doe', keySize: 2048 }),
+    gpg.generate({ type: 'rsa', name: 'Gnu Rsa', email: 'gpg-rsa@velmora.test' }),
+  ]);
+  stranger = await gpg.generate({ type: 'ecc', name: 'Stranger', email: 'stranger@velmora.test' });
+  await pgp.importKeys(ours);
+  await gpg.ok(['--import'], ours.publicKeyArmored);
+});
+
+afterAll(() => gpg?.close());
+
+describe('keys made by gpg', () => {
+  it.each([
+    ['RSA 2048', 'rsa', undefined, 'rsaEncryptSign', 2048],
+    ['Ed25519 with a Curve25519 subkey, protected', 'ecc', 'gpg pass', 'eddsaLegacy', 255],
+  ] as const)('%s: imports, and getKeyParams reads what gpg lists', async (_, type, passphrase, algorithm, bitSize) => {
+    const email = `gpg-${type}-${passphrase ? 'p' : 'u'}@velmora.test`;
+    const keys = await gpg.generate({ type, name: 'Gnu Key', email, passphrase });
+    const listing = await gpg.listing(email);
+    const pub = listing.find((r) => r[0] === 'pub')!;
+    const fpr = listing.find((r) => r[0] === 'fpr')!;
+
+    const reader = newPgp();
+    await reader.importKeys({ ...keys, passphrase });
+    expect(reader.getKeyParams()).toEqual({
+      _id: pub[4],
+      userId: email,
+      userIds: [{ name: 'Gnu Key', emailAddress: email }],
+      fingerprint: fpr[9],
+      algorithm,
+      bitSize,
+      created: new Date(Number(pub[5]) * 1000),
+    });
+    expect(reader.getKeyParams(keys.privateKeyArmored)._id).toBe(pub[4]);
+
+    // and the pair works both ways with gpg
+    const armored = await reader.encrypt('to myself, checked by gpg');
+    const { stdout, status } = await gpg.ok(['--decrypt'], armored, passphrase);
+    expect(stdout.toString()).toBe('to myself, checked by gpg');
+    expect(status).toContainEqual(expect.stringMatching(/^GOODSIG /));
+    expect(status.find((line) => line.startsWith('VALIDSIG '))!.split(' ')[10]).toBe(fpr[9]);
+  });
+});
+
+describe('messages made by gpg', () => {
+  const encryptTo = (args: string[], text: string) =>
+    gpg.ok(['--armor', '--encrypt', '--recipient', 'jane@velmora.test', ...args], text).then((r) => r.stdout.toString());
+
+  it.each([
+    ['signed by a key we are given', ['--sign', '--local-user', 'gpg-rsa@velmora.test'], () => gpgRsa.publicKeyArmored, true],
+    ['signed by an unknown key', ['--sign', '--local-user', 'stranger@velmora.test'], () => undefined, 'unverifiable'],
+    ['signed by a key other than the one we are given', ['--sign', '--local-user', 'stranger@velmora.test'], () => gpgRsa.publicKeyArmored, 'unverifiable'],
+    ['not signed', [], () => undefined, undefined],
+  ] as const)('a message %s decrypts with the right validity', async (_, args, senderKey, validity) => {
+    const armored = await encryptTo([...args], 'Grüße from gpg\n');
+    expect(await pgp.decrypt(armored, senderKey())).toEqual({ decrypted: 'Grüße from gpg\n', signaturesValid: validity });
+  });
+
+  it('a tampered ciphertext fails', async () => {
+    const armored = await encryptTo(['--sign', '--local-user', 'gpg-rsa@velmora.test'], 'do not change me');
+    const lines = armored.split('\n');
+    const body = lines.findIndex((line) => line === '') + 3;
+    const line = lines[body];
+    lines[body] = line.slice(0, 10) + (line[10] === 'A' ? 'B' : 'A') + line.slice(11);
+    await expect(pgp.decrypt(lines.join('\n'), gpgRsa.publicKeyArmored)).rejects.toThrow();
+  });
+
+  it('a compression bomb fails with a clear error, and the worker goes on working', async () => {
+    const zeros = Buffer.alloc(80 * 1024 * 1024);
+    const bomb = await gpg.ok(
+      ['--armor', '--encrypt', '--recipient', 'jane@velmora.test', '--compress-algo', 'zlib', '-z', '9'],
+      zeros,
+    );
+    expect(bomb.stdout.length).toBeLessThan(1024 * 1024);
+    await expect(pgp.decrypt(bomb.stdout.toString())).rejects.toThrow('Maximum decompressed message size exceeded');
+    const armored = await encryptTo([], 'still alive');
+    expect((await pgp.decrypt(armored)).decrypted).toBe('still alive');
+  });
+});
+
+describe('signatures made by gpg', () => {
+  const text = 'Meet me at 10 at the north gate.\n';
+  const changeOne = (s: string) => s.replace('at 10 at', 'at 11 at');
+
+  it.each([
+    ['as made', (s: string) => s, true],
+    ['with one changed character', changeOne, false],
+  ] as const)('a --clearsign text verifies %s', async (_, change, validity) => {
+    const { stdout } = await gpg.ok(['--clearsign', '--local-user', 'gpg-rsa@velmora.test'], text);
+    expect(await pgp.verifyClearSignedMessage(change(stdout.toString()), gpgRsa.publicKeyArmored)).toBe(validity);
+  });
+
+  it.each([
+    ['as made', (s: string) => s, true],
+    ['with one changed character', changeOne, false],
+  ] as const)('a --detach-sign signature verifies the content %s', async (_, change, validity) => {
+    const { stdout } = await gpg.ok(['--armor', '--detach-sign', '--local-user', 'gpg-rsa@velmora.test'], text);
+    expect(await pgp.verifySignedMessage(change(text), stdout.toString(), gpgRsa.publicKeyArmored)).toBe(validity);
+  });
+});
+
+describe('our output in gpg', () => {
+  it('gpg decrypts our message and reports a good SHA-256 signature by our key', async () => {
+    const armored = await pgp.encrypt('Hello gpg, ünïcode too', [ours.publicKeyArmored, gpgRsa.publicKeyArmored]);
+    expect(armored).toContain(`Comment: ${COMMENT}`);
+    const { stdout, status } = await gpg.ok(['--decrypt'], armored);
+    expect(stdout.toString()).toBe('Hello gpg, ünïcode too');
+    expect(status).toContainEqual(expect.stringMatching(new RegExp(`^GOODSIG ${ours.keyId} `)));
+    const validSig = status.find((line) => line.startsWith('VALIDSIG '))!.split(' ');
+    expect(validSig[8]).toBe('8'); // hash algorithm SHA-256
+  });
+
+  it('our public key is in gpg with the prescribed user id and our key id and fingerprint', async () => {
+    const listing = await gpg.listing('jane@velmora.test');
+    expect(listing.find((r) => r[0] === 'uid')![9]).toBe('Dr Jane QA Doe <jane@velmora.test>');
+    expect(listing.find((r) => r[0] === 'pub')![4]).toBe(ours.keyId);
+    expect(listing.find((r) => r[0] === 'fpr')![9]).toBe(pgp.getFingerprint());
+  });
+
+  it('a key generated without a name shows in gpg as a space before the address', async () => {
+    const keys = await pgp.generateKeys({ emailAddress: 'noname@velmora.test', keySize: 2048 });
+    await gpg.ok(['--import'], keys.publicKeyArmored);
+    const listing = await gpg.listing('noname@velmora.test');
+    expect(listing.find((r) => r[0] === 'uid')![9]).toBe(' <noname@velmora.test>');
+  });
+});
