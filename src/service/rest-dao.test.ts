@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../app-config';
-import { RestDAO, createRestDaos } from './rest-dao';
+import { RestDAO } from './rest-dao';
 
 interface Seen {
   method?: string;
@@ -128,15 +128,12 @@ describe('RestDAO', () => {
     await expect(call(offline)).rejects.toMatchObject({ code: 42, message: `Error calling ${method} on ${path}` });
   });
 
-  it('the four instances follow their settings until a base is set', () => {
+  it('follows its setting until a base is set', () => {
     const appConfig = createAppConfig();
+    const keys = new RestDAO(appConfig, 'keyServerUrl');
     appConfig.config.keyServerUrl = 'http://keys.test';
-    const daos = createRestDaos(appConfig);
-    expect(daos.publicKeyRestDao.baseUri).toBe('http://keys.test');
-    expect(daos.invitationRestDao.baseUri).toBe('http://keys.test');
-    expect(daos.adminRestDao.baseUri).toBe(appConfig.config.adminUrl);
-    expect(daos.oauthRestDao.baseUri).toBe(appConfig.config.googleApiUrl);
-    daos.adminRestDao.setBaseUri('http://admin.test');
-    expect(daos.adminRestDao.baseUri).toBe('http://admin.test');
+    expect(keys.baseUri).toBe('http://keys.test');
+    keys.setBaseUri('http://other.test');
+    expect(keys.baseUri).toBe('http://other.test');
   });
 });

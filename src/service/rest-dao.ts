@@ -120,20 +120,3 @@ function errorMessageOf(body: unknown): string | undefined {
   const error = (body as { error?: unknown }).error;
   return typeof error === 'string' && error ? error : undefined;
 }
-
-export interface RestDaos {
-  publicKeyRestDao: RestDAO;
-  invitationRestDao: RestDAO;
-  adminRestDao: RestDAO;
-  oauthRestDao: RestDAO;
-}
-
-/** The four clients of the remote services, one per service. */
-export function createRestDaos(appConfig: AppConfig): RestDaos {
-  return {
-    publicKeyRestDao: new RestDAO(appConfig, 'keyServerUrl'),
-    invitationRestDao: new RestDAO(appConfig, 'keyServerUrl'),
-    adminRestDao: new RestDAO(appConfig, 'adminUrl'),
-    oauthRestDao: new RestDAO(appConfig, 'googleApiUrl'),
-  };
-}
