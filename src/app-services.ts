@@ -2,6 +2,13 @@ import type { AppConfig } from './app-config';
 import { createBrowserFileSaving } from './host/browser/downloads';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
+import { Admin } from './service/admin';
+import { HKP } from './service/hkp';
+import { Invitation } from './service/invitation';
+import { MailConfig } from './service/mail-config';
+import { Newsletter } from './service/newsletter';
+import { PublicKey } from './service/public-key-dao';
+import { RestDAO } from './service/rest-dao';
 import { Dialog } from './util/dialog';
 import { Download } from './util/download';
 import { Notif } from './util/notif';
@@ -15,6 +22,16 @@ export interface AppServices {
   status: Status;
   notification: Notif;
   download: Download;
+  publicKeyRestDao: RestDAO;
+  invitationRestDao: RestDAO;
+  adminRestDao: RestDAO;
+  oauthRestDao: RestDAO;
+  publicKey: PublicKey;
+  hkp: HKP;
+  admin: Admin;
+  mailConfig: MailConfig;
+  invitation: Invitation;
+  newsletter: Newsletter;
 }
 
 /** The services of the browser host; each is made when something first asks for it. */
@@ -25,5 +42,15 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     status: () => new Status(),
     notification: (s) => new Notif(createBrowserNotifications(page), createBrowserWindowFocus(page), s.appConfig),
     download: () => new Download(createBrowserFileSaving(page)),
+    publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
+    invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
+    adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
+    oauthRestDao: (s) => new RestDAO(s.appConfig, 'googleApiUrl'),
+    publicKey: (s) => new PublicKey(s.publicKeyRestDao),
+    hkp: (s) => new HKP(s.appConfig),
+    admin: (s) => new Admin(s.adminRestDao),
+    mailConfig: (s) => new MailConfig(s.appConfig),
+    invitation: (s) => new Invitation(s.invitationRestDao, s.appConfig),
+    newsletter: (s) => new Newsletter(s.appConfig),
   });
 }
