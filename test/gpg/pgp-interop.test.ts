@@ -10,7 +10,6 @@ let gpg: GnuPG;
 let pgp: PGP;
 let ours: KeyPair;
 let gpgRsa: { publicKeyArmored: string; privateKeyArmored: string };
-let stranger: { publicKeyArmored: string };
 
 beforeAll(async () => {
   gpg = new GnuPG();
@@ -19,7 +18,7 @@ beforeAll(async () => {
     pgp.generateKeys({ emailAddress: 'jane@velmora.test', realname: 'Dr. Jane (QA) Doe', keySize: 2048 }),
     gpg.generate({ type: 'rsa', name: 'Gnu Rsa', email: 'gpg-rsa@velmora.test' }),
   ]);
-  stranger = await gpg.generate({ type: 'ecc', name: 'Stranger', email: 'stranger@velmora.test' });
+  await gpg.generate({ type: 'ecc', name: 'Stranger', email: 'stranger@velmora.test' });
   await pgp.importKeys(ours);
   await gpg.ok(['--import'], ours.publicKeyArmored);
 });
@@ -64,13 +63,14 @@ describe('messages made by gpg', () => {
     gpg.ok(['--armor', '--encrypt', '--recipient', 'jane@velmora.test', ...args], text).then((r) => r.stdout.toString());
 
   it.each([
-    ['signed by a key we are given', ['--sign', '--local-user', 'gpg-rsa@velmora.test'], () => gpgRsa.publicKeyArmored, true],
-    ['signed by an unknown key', ['--sign', '--local-user', 'stranger@velmora.test'], () => undefined, 'unverifiable'],
-    ['signed by a key other than the one we are given', ['--sign', '--local-user', 'stranger@velmora.test'], () => gpgRsa.publicKeyArmored, 'unverifiable'],
-    ['not signed', [], () => undefined, undefined],
-  ] as const)('a message %s decrypts with the right validity', async (_, args, senderKey, validity) => {
-    const armored = await encryptTo([...args], 'Grüße from gpg\n');
-    expect(await pgp.decrypt(armored, senderKey())).toEqual({ decrypted: 'Grüße from gpg\n', signaturesValid: validity });
+    ['signed by a key we are given', 'gpg-rsa@velmora.test', true, true],
+    ['signed by an unknown key', 'stranger@velmora.test', false, 'unverifiable'],
+    ['signed by a key other than the one we are given', 'stranger@velmora.test', true, 'unverifiable'],
+    ['not signed', undefined, false, undefined],
+  ] as const)('a message %s decrypts with the right validity', async (_, signer, givenKey, validity) => {
+    const armored = await encryptTo(signer ? ['--sign', '--local-user', signer] : [], 'Grüße from gpg\n');
+    const senderKey = givenKey ? gpgRsa.publicKeyArmored : undefined;
+    expect(await pgp.decrypt(armored, senderKey)).toEqual({ decrypted: 'Grüße from gpg\n', signaturesValid: validity });
   });
 
   it('a tampered ciphertext fails', async () => {
