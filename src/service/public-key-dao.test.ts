@@ -21,6 +21,28 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+describe('PublicKey with a directory that answers oddly', () => {
+  it.each([
+    { answer: '', result: undefined },
+    { answer: '[]', result: undefined },
+    { answer: '{"_id":"0123456789ABCDEF"}', error: 'Unexpected answer from the key directory!' },
+    { answer: '"text"', error: 'Unexpected answer from the key directory!' },
+  ])('getByUserId answered $answer', async ({ answer, result, error }) => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(answer);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const call = clientFor(`http://127.0.0.1:${(server.address() as AddressInfo).port}`).getByUserId('a@velmora.test');
+      if (error) await expect(call).rejects.toThrow(error);
+      else await expect(call).resolves.toBe(result);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 describe('PublicKey against the development key directory', () => {
   let services: TestDevServices;
   let keys: PublicKey;
