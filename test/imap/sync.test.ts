@@ -1,0 +1,130 @@
+import type { ImapFlow } from 'imapflow';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import type { FlagUpdate, MailboxCacheEntry } from '../../src/host/imap-client';
+import { createMailUser, type MailUser } from '../support/mail-users';
+import { appendAll, clientOptions, loggedIn, otherProgram, plainMail, UpdateLog } from './imap-session';
+
+let user: MailUser;
+let client: DesktopImapClient;
+let other: ImapFlow;
+let updates: UpdateLog;
+
+beforeEach(async () => {
+  user = await createMailUser('imap-sync');
+  client = await loggedIn(clientOptions(user, { maxUpdateSize: 3 }));
+  updates = new UpdateLog();
+  client.onSyncUpdate = updates.hook;
+  other = await otherProgram(user);
+});
+
+afterEach(async () => {
+  await client?.logout();
+  await other?.logout();
+});
+
+async function mails(count: number): Promise<string[]> {
+  return Promise.all(Array.from({ length: count }, () => plainMail('peer@velmora.test', user.address)));
+}
+
+/** What the engine would hand over after having seen the folder as it is now. */
+async function cacheOfNow(path: string): Promise<MailboxCacheEntry> {
+  const status = await other.status(path, { highestModseq: true });
+  if (!status) throw new Error('no status');
+  const lock = await other.getMailboxLock(path);
+  try {
+    const uidlist = ((await other.search({ all: true }, { uid: true })) || []).sort((a, b) => a - b);
+    const entry: MailboxCacheEntry = { uidlist, highestModseq: String(status.highestModseq ?? 0) };
+    if (uidlist.length) Object.assign(entry, { exists: uidlist[uidlist.length - 1], uidNext: uidlist[uidlist.length - 1] + 1 });
+    return entry;
+  } finally {
+    lock.release();
+  }
+}
+
+async function inOther<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const lock = await other.getMailboxLock(path);
+  try {
+    return await work();
+  } finally {
+    lock.release();
+  }
+}
+
+const flagsOf = (list: unknown[]) =>
+  Object.fromEntries((list as FlagUpdate[]).map((update) => [update.uid, [...update.flags].sort()]));
+
+describe('selectMailbox against a stale cache', () => {
+  it('reports appended, deleted and re-flagged messages, each report at most maxUpdateSize long', async () => {
+    const [kept, flagged, removed] = await appendAll(other, 'INBOX', await mails(3));
+    client.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
+
+    const added = await appendAll(other, 'INBOX', await mails(4));
+    await inOther('INBOX', async () => {
+      await other.messageFlagsAdd(String(flagged), ['\\Seen', '\\Answered'], { uid: true });
+      await other.messageDelete(String(removed), { uid: true });
+    });
+
+    await client.selectMailbox({ path: 'INBOX' });
+    expect(updates.listed('deleted')).toEqual([removed]);
+    expect(updates.listed('new').sort((a, b) => Number(a) - Number(b))).toEqual(added);
+    // the newest arrive first, so that the engine loads those
+    expect(updates.updates.filter((update) => update.type === 'new').map((update) => update.list)).toEqual([added.slice(1), added.slice(0, 1)]);
+    expect(flagsOf(updates.listed('messages'))).toEqual({ [flagged]: ['\\Answered', '\\Seen'] });
+    const [change] = updates.listed('messages') as FlagUpdate[];
+    expect(BigInt(change.modseq)).toBeGreaterThan(BigInt(client.mailboxCache.INBOX.highestModseq ?? 0));
+    expect(kept).toBeLessThan(flagged);
+  });
+
+  it('reports nothing when the cache is up to date, and everything as new for an empty cache', async () => {
+    const uids = await appendAll(other, 'Archive', await mails(2));
+    client.mailboxCache = { Archive: await cacheOfNow('Archive'), INBOX: { uidlist: [] } };
+    await client.selectMailbox({ path: 'Archive' });
+    expect(updates.updates).toEqual([]);
+
+    client.mailboxCache = { ...client.mailboxCache, Archive: { uidlist: [] } };
+    await client.selectMailbox({ path: 'Archive' });
+    expect(updates.updates).toEqual([{ type: 'new', path: 'Archive', list: uids }]);
+  });
+
+  it('does not report the same difference twice within one cache', async () => {
+    client.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
+    const added = await appendAll(other, 'INBOX', await mails(1));
+    await client.selectMailbox({ path: 'INBOX' });
+    await client.selectMailbox({ path: 'Archive' });
+    await client.selectMailbox({ path: 'INBOX' });
+    expect(updates.updates).toEqual([{ type: 'new', path: 'INBOX', list: added }]);
+  });
+});
+
+describe('watching a folder', () => {
+  it('reports appends, flag changes and deletions of another program as they happen', async () => {
+    const [first] = await appendAll(other, 'INBOX', await mails(1));
+    client.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
+    await client.listenForChanges({ path: 'INBOX' });
+    expect(updates.updates).toEqual([]);
+
+    const [second] = await appendAll(other, 'INBOX', await mails(1));
+    await updates.until(() => updates.listed('new').includes(second));
+
+    await inOther('INBOX', () => other.messageFlagsAdd(String(first), ['\\Seen'], { uid: true }));
+    await updates.until(() => (updates.listed('messages') as FlagUpdate[]).some((update) => update.uid === first));
+    expect(flagsOf(updates.listed('messages'))[first]).toContain('\\Seen');
+
+    await inOther('INBOX', () => other.messageDelete(String(second), { uid: true }));
+    await updates.until(() => updates.listed('deleted').includes(second));
+    expect(updates.listed('new')).toEqual([second]);
+  });
+
+  it('keeps watching after working in another folder, and reports what changed meanwhile', async () => {
+    client.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
+    await client.listenForChanges({ path: 'INBOX' });
+    await client.listMessages({ path: 'Sent' });
+    const [whileAway] = await appendAll(other, 'INBOX', await mails(1));
+    await updates.until(() => updates.listed('new').includes(whileAway));
+
+    await client.search({ path: 'Archive', header: ['Subject', 'x'] });
+    const [afterwards] = await appendAll(other, 'INBOX', await mails(1));
+    await updates.until(() => updates.listed('new').includes(afterwards));
+  });
+});
