@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+
+const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+
+let host: DesktopHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  host = await startDesktopHost();
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
+  await page.goto(host.launchUrl);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+async function expectLaunchScreen(target: Page) {
+  await target.getByText(`Version: ${version}`).waitFor();
+  expect(new URL(target.url()).pathname).toBe('/login');
+  expect(await target.title()).toBe('Velmora Mail');
+  const screen = target.locator('main');
+  expect(await screen.getByRole('progressbar').count()).toBe(1);
+  expect(await screen.locator('img').count()).toBe(1);
+  expect(await screen.innerText()).toMatch(/^Velmora Mail\s+Imprint\s+Privacy\s+Terms\s+Version: \S+\s+© \d{4} /);
+}
+
+describe('launch screen in a real browser', () => {
+  it('the address the host prints opens the launch screen, with the version from the manifest', async () => {
+    await expectLaunchScreen(page);
+  });
+
+  it.each(['/', '/no/such/screen', '/Login', '/account-of-an-older-version?folder=3'])('%s shows it too', async (path) => {
+    await page.goto(host.origin + path);
+    await expectLaunchScreen(page);
+  });
+
+  it('offers the installable web app under its own name', async () => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, host.origin).href)).json();
+    expect(manifest).toMatchObject({ name: 'Velmora Mail', short_name: 'Velmora', start_url: '/', display: 'standalone' });
+  });
+
+  it('keeps working without a connection once the offline cache worker serves the page', async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await context.setOffline(true);
+    try {
+      await page.goto(host.origin + '/somewhere/else');
+      await expectLaunchScreen(page);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
