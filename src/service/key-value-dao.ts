@@ -127,8 +127,7 @@ export class KeyValueDAO {
   }
 
   private _nextTimestamp(): number {
-    const now = Date.now();
-    this._lastTimestamp = now;
+    this._lastTimestamp = Math.max(Date.now(), this._lastTimestamp + TIMESTAMP_STEP);
     return this._lastTimestamp;
   }
 }
