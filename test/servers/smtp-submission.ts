@@ -89,6 +89,9 @@ export async function startSmtpSubmission(setup: SubmissionSetup): Promise<SmtpS
   const starttls = new SMTPServer({ ...submissionOptions(setup, false), ...tls });
   const secure = new SMTPServer({ ...submissionOptions(setup, true), ...tls });
   const [starttlsPort, securePort] = await Promise.all([listen(starttls), listen(secure)]);
+  // A client that drops its connection (a refused certificate, a test that ends) is no reason to
+  // bring the run's server down: the client sees its own error.
+  for (const server of [starttls, secure]) server.on('error', () => undefined);
   return {
     starttlsPort,
     securePort,
