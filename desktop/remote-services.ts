@@ -1,5 +1,8 @@
 // The services a page may create remote objects of, by name. Each mail component adds its line.
 
+import { remoteImapService } from './imap/remote-imap-service';
 import type { RemoteServiceFactory } from './remote-service';
 
-export const remoteServices: Record<string, RemoteServiceFactory> = {};
+export const remoteServices: Record<string, RemoteServiceFactory> = {
+  imap: remoteImapService,
+};
