@@ -40,6 +40,8 @@ export function buildIfChanged() {
   const result = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
+    // vite.config.ts imports the deployment defaults from src/ without file extensions, as all our code does
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
   if (result.status !== 0) throw new Error(`The build failed (exit code ${result.status})`);
   writeFileSync(STAMP, hash);
