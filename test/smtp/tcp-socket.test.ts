@@ -1,0 +1,93 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
+import type { TCPSocket, TCPSocketOptions } from '../../src/host/tcp-socket';
+import { makeSelfSignedCertificate } from '../servers/certificate';
+import { mailServers } from '../support/mail-users';
+import { closedPort, silentServer } from './closed-port';
+
+let otherCertPem: string;
+let certDir: string;
+beforeAll(async () => {
+  certDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
+  otherCertPem = (await makeSelfSignedCertificate(certDir, 'other')).pem;
+});
+afterAll(() => rm(certDir, { recursive: true, force: true }));
+
+/** Opens a socket and records its events until it closes; `onOpen` may act on the open socket. */
+function run(port: number, options: TCPSocketOptions, onOpen: (socket: TCPSocket) => void = (s) => s.close()) {
+  return new Promise<{ events: string[]; certs: string[]; data: string }>((resolve) => {
+    const events: string[] = [];
+    const certs: string[] = [];
+    let data = '';
+    const socket = openTcpSocket('127.0.0.1', port, options);
+    socket.onopen = () => {
+      events.push('open');
+      onOpen(socket);
+    };
+    socket.oncert = (pem) => {
+      events.push('cert');
+      certs.push(pem);
+    };
+    socket.ondata = (bytes) => (data += new TextDecoder().decode(bytes));
+    socket.onerror = () => events.push('error');
+    socket.onclose = () => {
+      events.push('close');
+      resolve({ events, certs, data });
+    };
+  });
+}
+
+describe('TCPSocket', () => {
+  it.each<[string, () => string | undefined, string[]]>([
+    ['the pinned certificate opens silently', () => mailServers().certPem, ['open', 'close']],
+    ['no pin reports the certificate and opens', () => undefined, ['cert', 'open', 'close']],
+    ['another pinned certificate reports it and fails', () => otherCertPem, ['cert', 'error', 'close']],
+  ])('TLS with %s', async (_case, ca, expected) => {
+    const { events, certs } = await run(mailServers().imapsPort, { useSecureTransport: true, ca: ca() });
+    expect(events).toEqual(expected);
+    if (expected.includes('cert')) expect(certs).toEqual([mailServers().certPem]);
+  });
+
+  it('a plain connection delivers the bytes the server sends', async () => {
+    let greeted!: () => void;
+    const greeting = new Promise<void>((resolve) => (greeted = resolve));
+    const result = run(mailServers().imapPort, {}, (socket) => {
+      const ondata = socket.ondata!;
+      socket.ondata = (bytes) => {
+        ondata(bytes);
+        greeted();
+      };
+      void greeting.then(() => socket.close());
+    });
+    const { events, data } = await result;
+    expect(events).toEqual(['open', 'close']);
+    expect(data).toMatch(/^\* OK/);
+  });
+
+  it('a closed port fails, then closes', async () => {
+    expect((await run(await closedPort(), {})).events).toEqual(['error', 'close']);
+  });
+
+  it('close during a TLS handshake that never ends closes without an error', async () => {
+    const silent = await silentServer();
+    try {
+      const events: string[] = [];
+      const closed = new Promise<void>((resolve) => {
+        const socket = openTcpSocket('127.0.0.1', silent.port, { useSecureTransport: true });
+        socket.onerror = () => events.push('error');
+        socket.onclose = () => {
+          events.push('close');
+          resolve();
+        };
+        setTimeout(() => socket.close(), 200);
+      });
+      await closed;
+      expect(events).toEqual(['close']);
+    } finally {
+      await silent.stop();
+    }
+  });
+});
