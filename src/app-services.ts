@@ -1,4 +1,5 @@
 import type { AppConfig } from './app-config';
+import { Search } from './email/search';
 import { createBrowserFileSaving } from './host/browser/downloads';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
@@ -22,6 +23,7 @@ export interface AppServices {
   status: Status;
   notification: Notif;
   download: Download;
+  search: Search;
   publicKeyRestDao: RestDAO;
   invitationRestDao: RestDAO;
   adminRestDao: RestDAO;
@@ -42,6 +44,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     status: () => new Status(),
     notification: (s) => new Notif(createBrowserNotifications(page), createBrowserWindowFocus(page), s.appConfig),
     download: () => new Download(createBrowserFileSaving(page)),
+    search: () => new Search(),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
