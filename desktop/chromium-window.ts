@@ -4,6 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { log } from '../src/util/log';
+import { DevToolsPipe } from './devtools-pipe';
+import { keepInnerSize } from './window-size';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -52,30 +56,61 @@ export function chromiumArguments(w: WindowArguments): string[] {
   ];
 }
 
+// how long a browser may take to answer the request to close before it is terminated
+const CLOSE_WAIT_MS = 5000;
+
+function delay<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref());
+}
+
+export interface WindowOptions {
+  /** Inner size to keep each window of this browser at (needs the DevTools pipe). */
+  innerSize?: { width: number; height: number };
+  /** Outlives this process (a second start hands the window to the running browser). */
+  detached?: boolean;
+}
+
 export class ChromiumWindow {
   private _exited: Promise<number | null>;
+  private _pipe: DevToolsPipe | undefined;
 
-  private constructor(private _process: ChildProcess) {
+  private constructor(
+    private _process: ChildProcess,
+    innerSize: WindowOptions['innerSize'],
+  ) {
     this._exited = new Promise((resolve) => {
       _process.once('exit', (code) => resolve(code));
       _process.once('error', () => resolve(null));
     });
+    if (innerSize) {
+      this._pipe = new DevToolsPipe(_process.stdio[3] as Writable, _process.stdio[4] as Readable);
+      keepInnerSize(this._pipe, innerSize.width, innerSize.height).catch((error: unknown) =>
+        log.warn('window', 'The window size cannot be kept:', (error as Error).message),
+      );
+    }
   }
 
-  /** A detached window outlives this process (a second start hands it to the running host). */
-  static open(binary: string, args: string[], detached = false): ChromiumWindow {
-    const child = spawn(binary, args, { stdio: 'ignore', detached });
-    if (detached) child.unref();
-    return new ChromiumWindow(child);
+  static open(binary: string, args: string[], options: WindowOptions = {}): ChromiumWindow {
+    const withPipe = !!options.innerSize;
+    const child = spawn(binary, withPipe ? [...args, '--remote-debugging-pipe'] : args, {
+      stdio: withPipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore',
+      detached: !!options.detached,
+    });
+    if (options.detached) child.unref();
+    return new ChromiumWindow(child, options.innerSize);
   }
 
-  /** Resolves with the exit code when the window (its browser process) is gone. */
+  /** Resolves with the exit code when the browser process is gone. */
   get closed(): Promise<number | null> {
     return this._exited;
   }
 
   async close(): Promise<void> {
-    if (this._process.exitCode === null && this._process.signalCode === null) this._process.kill('SIGTERM');
+    if (this._process.exitCode === null && this._process.signalCode === null) {
+      // an orderly close lets the profile (the stores) be written out
+      const asked = this._pipe ? await Promise.race([this._pipe.send('Browser.close').then(() => true, () => false), delay(CLOSE_WAIT_MS, false)]) : false;
+      if (!asked) this._process.kill('SIGTERM');
+    }
     await this._exited;
   }
 }

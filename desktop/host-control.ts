@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 export const PING_PATH = '/.velmora/ping';
 export const LAUNCH_URL_PATH = '/.velmora/launch-url';
+export const WINDOW_PATH = '/.velmora/window';
 export const PROGRAM_ID = 'velmora-mail-desktop-host';
 const KEY_HEADER = 'x-velmora-control';
 
@@ -18,6 +19,9 @@ export function controlFilePath(dataDir: string, port: number): string {
 
 export class HostControl {
   readonly key = randomBytes(32).toString('base64url');
+
+  /** Opens a window of the running host; false when it has no browser to open one with. */
+  openWindow: () => boolean = () => false;
 
   constructor(
     private _file: string,
@@ -43,20 +47,25 @@ export class HostControl {
       sendJson(response, 200, { program: PROGRAM_ID, proof: proofOf(this.key, challenge) });
       return true;
     }
-    if (url.pathname === LAUNCH_URL_PATH && request.method === 'POST') {
+    if ((url.pathname === LAUNCH_URL_PATH || url.pathname === WINDOW_PATH) && request.method === 'POST') {
       const presented = request.headers[KEY_HEADER];
       if (typeof presented !== 'string' || !sameText(presented, this.key)) sendJson(response, 403, { error: 'not allowed' });
-      else sendJson(response, 200, { launchUrl: this._issueLaunchUrl() });
+      else if (url.pathname === WINDOW_PATH && this.openWindow()) sendJson(response, 200, { opened: true });
+      else sendJson(response, 200, { opened: false, launchUrl: this._issueLaunchUrl() });
       return true;
     }
     return false;
   }
 }
 
-export type RunningHost = { kind: 'this-program'; launchUrl: string } | { kind: 'other' };
+/** Either the running host opened a window, or here is a launch address to open. */
+export type RunningHost = { kind: 'this-program'; opened: true } | { kind: 'this-program'; opened: false; launchUrl: string } | { kind: 'other' };
 
-/** Asks whatever listens on the port whether it is this host; if so, for a launch address. */
-export async function askRunningHost(port: number, file: string): Promise<RunningHost> {
+/**
+ * Asks whatever listens on the port whether it is this host; if so, for a window
+ * (`wantWindow`) or else a launch address.
+ */
+export async function askRunningHost(port: number, file: string, wantWindow = false): Promise<RunningHost> {
   const key = await readControlKey(file);
   if (!key) return { kind: 'other' };
   const challenge = randomBytes(16).toString('hex');
@@ -65,9 +74,10 @@ export async function askRunningHost(port: number, file: string): Promise<Runnin
   if (pong?.program !== PROGRAM_ID || typeof pong.proof !== 'string' || !sameText(pong.proof, proofOf(key, challenge))) {
     return { kind: 'other' };
   }
-  const answer = await localRequest(port, 'POST', LAUNCH_URL_PATH, { [KEY_HEADER]: key }).catch(() => undefined);
-  const launchUrl = (answer?.body as { launchUrl?: unknown } | undefined)?.launchUrl;
-  return answer?.status === 200 && typeof launchUrl === 'string' ? { kind: 'this-program', launchUrl } : { kind: 'other' };
+  const answer = await localRequest(port, 'POST', wantWindow ? WINDOW_PATH : LAUNCH_URL_PATH, { [KEY_HEADER]: key }).catch(() => undefined);
+  const body = (answer?.status === 200 ? answer.body : undefined) as { opened?: unknown; launchUrl?: unknown } | undefined;
+  if (body?.opened === true) return { kind: 'this-program', opened: true };
+  return typeof body?.launchUrl === 'string' ? { kind: 'this-program', opened: false, launchUrl: body.launchUrl } : { kind: 'other' };
 }
 
 async function readControlKey(file: string): Promise<string | undefined> {

@@ -30,6 +30,8 @@ export interface HostServer {
   guard: LaunchGuard;
   /** A one-time launch address (with a lifetime when given). */
   issueLaunchUrl(lifetimeMs?: number): string;
+  /** How a second start's request for a window is served (false: it gets a launch address instead). */
+  onWindowRequest(open: () => boolean): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin: guard.origin,
     guard,
     issueLaunchUrl: (lifetimeMs) => guard.issueLaunchUrl(lifetimeMs),
+    onWindowRequest: (open) => (control.openWindow = open),
     close: () =>
       (closing ??= (async () => {
         await control.withdraw();

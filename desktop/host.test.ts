@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,19 +190,29 @@ describe('a taken port', () => {
 });
 
 describe('the window', () => {
-  it('opens Chromium on a launch address with its own profile and the host ends with the window', async () => {
+  it('opens on a launch address with its own profile, takes later windows, and ends the host when closed', async () => {
     const dataDir = freshDir('data-window');
     const argsFile = join(scratch, 'chromium-args.txt');
     const fakeChromium = join(scratch, 'fake-chromium');
-    // stands in for the browser: notes how it was started, then the "window" is closed
-    writeFileSync(fakeChromium, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`);
+    // stands in for the browser: notes how it was started; the first (with the DevTools pipe)
+    // stays open like a window, the later ones hand over and leave as Chromium's would
+    writeFileSync(
+      fakeChromium,
+      `#!/bin/sh\n{ echo "pid=$$"; printf '%s\\n' "$@"; echo end; } >> '${argsFile}'\n` +
+        `case "$*" in *--remote-debugging-pipe*) exec sleep 600;; esac\n`,
+    );
     chmodSync(fakeChromium, 0o755);
-    const port = await freePort();
-    const result = await runHostToExit(['--port', String(port)], dataDir, { VELMORA_CHROMIUM: fakeChromium });
-    expect(result.code).toBe(0);
-    expect(result.output).toContain('The window was closed');
-    const args = readFileSync(argsFile, 'utf8').trim().split('\n');
-    expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${port}/\\.velmora/launch\\?token=[\\w-]{43}$`));
+    const env = { VELMORA_CHROMIUM: fakeChromium };
+    const starts = () =>
+      readFileSync(argsFile, 'utf8')
+        .split('end\n')
+        .filter(Boolean)
+        .map((block) => block.trim().split('\n'));
+
+    const host = await startDesktopHost({ dataDir, window: true, env });
+    await expect.poll(() => existsSync(argsFile) && starts().length).toBe(1);
+    const [pidLine, ...args] = starts()[0];
+    expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${host.port}/\\.velmora/launch\\?token=[\\w-]{43}$`));
     expect(args).toEqual(
       expect.arrayContaining([
         `--user-data-dir=${join(dataDir, 'browser-profile')}`,
@@ -211,9 +221,23 @@ describe('the window', () => {
         '--disable-component-update',
         '--disable-sync',
         '--disable-quic',
+        '--remote-debugging-pipe',
       ]),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(host.output()).not.toContain('launch address');
+
+    const second = await runHostToExit(['--port', String(host.port)], dataDir, env);
+    expect(second).toMatchObject({ code: 0, output: expect.stringContaining('It opened a window') });
+    expect(starts()).toHaveLength(2);
+    const [, ...handedOver] = starts()[1];
+    expect(handedOver[0]).toMatch(/^--app=.*token=/);
+    expect(handedOver[0]).not.toBe(args[0]);
+    expect(handedOver).not.toContain('--remote-debugging-pipe');
+
+    process.kill(Number(pidLine.slice('pid='.length)), 'SIGTERM');
+    await expect.poll(() => host.output()).toContain('The window was closed');
+    expect(await host.stop()).toBe(0);
   });
 });
 

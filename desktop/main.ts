@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../src/util/log';
-import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
 import { askRunningHost, controlFilePath } from './host-control';
 import { parseHostOptions, USAGE, type HostOptions } from './host-options';
 import { PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
 import { hostSettings, type HostSettings } from './host-settings';
+import { HostWindows } from './host-windows';
 import { remoteServices } from './remote-services';
 
 log.consoleLevel = 'info';
@@ -41,8 +41,11 @@ async function main(): Promise<number> {
   }
 
   console.log(`Velmora Mail is running at ${server.origin}/`);
-  const window = options.window ? openWindow(server.issueLaunchUrl(settings.windowLaunchLifetimeMs), settings) : undefined;
-  if (!window) console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+  const windows = new HostWindows(settings, (lifetimeMs) => server.issueLaunchUrl(lifetimeMs));
+  server.onWindowRequest(() => windows.open());
+  const ownWindow = options.window && windows.open() ? windows.browser : undefined;
+  if (options.window && !ownWindow) console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');
+  if (!ownWindow) console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
 
   return new Promise<number>((resolve) => {
     let stopping = false;
@@ -50,7 +53,7 @@ async function main(): Promise<number> {
       if (stopping) return;
       stopping = true;
       log.info('host', why);
-      void Promise.all([window?.close(), server.close()]).then(
+      void Promise.all([windows.close(), server.close()]).then(
         () => resolve(0),
         (error: unknown) => {
           console.error('Shutting down failed:', (error as Error).message);
@@ -60,13 +63,14 @@ async function main(): Promise<number> {
     };
     process.once('SIGINT', () => stop('Interrupted, shutting down'));
     process.once('SIGTERM', () => stop('Asked to stop, shutting down'));
-    void window?.closed.then(() => stop('The window was closed, shutting down'));
+    // a host started with its window lives as long as that window
+    void ownWindow?.closed.then(() => stop('The window was closed, shutting down'));
   });
 }
 
 /** Something listens on the port: reuse it when it is this host, never move elsewhere. */
 async function useRunningHost(port: number, options: HostOptions, settings: HostSettings): Promise<number> {
-  const running = await askRunningHost(port, controlFilePath(settings.dataDir, port));
+  const running = await askRunningHost(port, controlFilePath(settings.dataDir, port), options.window);
   if (running.kind === 'other') {
     console.error(
       `Port ${port} on 127.0.0.1 is taken by another program. Velmora Mail keeps its data per address, ` +
@@ -75,26 +79,9 @@ async function useRunningHost(port: number, options: HostOptions, settings: Host
     return 1;
   }
   console.log(`Velmora Mail is already running at http://127.0.0.1:${port}/`);
-  const window = options.window ? openWindow(running.launchUrl, settings, true) : undefined;
-  if (!window) console.log(`Open it through this one-time launch address: ${running.launchUrl}`);
-  // the running host's browser takes the window over; this start is done
+  if (running.opened) console.log('It opened a window.');
+  else console.log(`Open it through this one-time launch address: ${running.launchUrl}`);
   return 0;
-}
-
-function openWindow(launchUrl: string, settings: HostSettings, detached = false): ChromiumWindow | undefined {
-  const binary = findChromium(settings.chromium);
-  if (!binary) {
-    console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');
-    return undefined;
-  }
-  const args = chromiumArguments({
-    url: launchUrl,
-    profileDir: join(settings.dataDir, 'browser-profile'),
-    width: settings.windowWidth,
-    height: settings.windowHeight,
-    asRoot: process.getuid?.() === 0,
-  });
-  return ChromiumWindow.open(binary, args, detached);
 }
 
 main().then(

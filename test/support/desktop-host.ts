@@ -14,7 +14,7 @@ export interface DesktopHost {
   /** http://127.0.0.1:<port> */
   origin: string;
   port: number;
-  /** The one-time launch address the host printed. */
+  /** The one-time launch address the host printed (empty when it opened a window). */
   launchUrl: string;
   /** Another one-time launch address, asked of the host like a second start would. */
   newLaunchUrl(): Promise<string>;
@@ -29,6 +29,9 @@ export interface DesktopHostOptions {
   port?: number;
   dataDir?: string;
   args?: string[];
+  /** Starts with a window (the host's own browser: VELMORA_CHROMIUM) instead of --no-window. */
+  window?: boolean;
+  env?: Record<string, string>;
 }
 
 /** Builds the application when its sources changed; one build at a time across test files. */
@@ -55,14 +58,16 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   await buildApplication();
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-host-'));
-  const child = runHost(['--no-window', '--port', String(port), ...(options.args ?? [])], dataDir);
+  const child = runHost([...(options.window ? [] : ['--no-window']), '--port', String(port), ...(options.args ?? [])], dataDir, options.env);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // with a window the launch address goes to the browser, not to the output
+  const ready = options.window ? /is running at \S+()/ : /launch address: (\S+)/;
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const look = () => {
-      const found = /launch address: (\S+)/.exec(output);
+      const found = ready.exec(output);
       if (found) resolve(found[1]);
     };
     child.stdout!.on('data', look);
@@ -76,7 +81,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     output: () => output,
     newLaunchUrl: async () => {
       const running = await askRunningHost(port, controlFilePath(dataDir, port));
-      if (running.kind !== 'this-program') throw new Error('The desktop host did not answer its control request');
+      if (running.kind !== 'this-program' || running.opened) throw new Error('The desktop host did not answer its control request');
       return running.launchUrl;
     },
     stop: async () => {

@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
+
+const profile = mkdtempSync(join(tmpdir(), 'velmora-window-'));
+afterAll(() => rmSync(profile, { recursive: true, force: true }));
+
+// The page reports its inner size whenever it changes.
+const PAGE = `<!doctype html><script>
+  const report = () => fetch('/size?' + innerWidth + 'x' + innerHeight);
+  addEventListener('resize', report); report();
+</script>`;
+
+it('gives the page the inner size, whatever the window frame takes', async () => {
+  const sizes: string[] = [];
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith('/size?')) sizes.push(request.url.slice('/size?'.length));
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+  });
+  const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+  const binary = findChromium(undefined)!;
+  expect(binary).toBeDefined();
+  // a deliberately wrong starting size stands in for a frame of unknown height
+  const args = chromiumArguments({ url: `http://127.0.0.1:${port}/`, profileDir: profile, width: 900, height: 600, asRoot: process.getuid?.() === 0 });
+  const window = ChromiumWindow.open(binary, [...args, '--headless=new'], { innerSize: { width: 1280, height: 800 } });
+  try {
+    await expect.poll(() => sizes.at(-1), { timeout: 30_000 }).toBe('1280x800');
+  } finally {
+    await window.close();
+    server.close();
+  }
+  expect(await window.closed).not.toBeNull();
+});

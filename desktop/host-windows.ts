@@ -1,0 +1,52 @@
+// The host's application windows. The first one starts the browser, which keeps every later
+// window at the application's inner size; later ones are handed to that browser by Chromium.
+
+import { join } from 'node:path';
+import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
+import type { HostSettings } from './host-settings';
+
+export class HostWindows {
+  private _browser: ChromiumWindow | undefined;
+  private _browserRunning = false;
+
+  constructor(
+    private _settings: HostSettings,
+    private _issueLaunchUrl: (lifetimeMs: number) => string,
+  ) {}
+
+  /** The browser the first window started, while it runs. */
+  get browser(): ChromiumWindow | undefined {
+    return this._browserRunning ? this._browser : undefined;
+  }
+
+  /** Opens a window on a fresh launch address; false when there is no Chromium. */
+  open(): boolean {
+    const binary = findChromium(this._settings.chromium);
+    if (!binary) return false;
+    const args = chromiumArguments({
+      url: this._issueLaunchUrl(this._settings.windowLaunchLifetimeMs),
+      profileDir: join(this._settings.dataDir, 'browser-profile'),
+      width: this._settings.windowWidth,
+      height: this._settings.windowHeight,
+      asRoot: process.getuid?.() === 0,
+    });
+    if (this._browserRunning) {
+      // Chromium passes the window to the browser on the same profile and exits
+      ChromiumWindow.open(binary, args);
+      return true;
+    }
+    const browser = ChromiumWindow.open(binary, args, {
+      innerSize: { width: this._settings.windowWidth, height: this._settings.windowHeight },
+    });
+    this._browser = browser;
+    this._browserRunning = true;
+    void browser.closed.then(() => {
+      if (this._browser === browser) this._browserRunning = false;
+    });
+    return true;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close();
+  }
+}
