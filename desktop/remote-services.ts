@@ -2,7 +2,12 @@
 
 import { remoteImapService } from './imap/remote-imap-service';
 import type { RemoteServiceFactory } from './remote-service';
+import { remoteSmtpClientService, remoteSmtpTransportService } from './smtp/remote-smtp-services';
+import { remoteTcpService } from './tcp/remote-tcp-service';
 
 export const remoteServices: Record<string, RemoteServiceFactory> = {
   imap: remoteImapService,
+  smtp: remoteSmtpTransportService,
+  'smtp-client': remoteSmtpClientService,
+  tcp: remoteTcpService,
 };
