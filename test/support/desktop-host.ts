@@ -34,6 +34,8 @@ export interface DesktopHostOptions {
   env?: Record<string, string>;
 }
 
+const BUILD_ATTEMPTS = 3;
+
 /** Builds the application when its sources changed; one build at a time across test files. */
 export async function buildApplication(): Promise<void> {
   const lock = join(PROJECT_ROOT, 'node_modules', '.velmora-build.lock');
@@ -48,7 +50,16 @@ export async function buildApplication(): Promise<void> {
     }
   }
   try {
-    buildIfChanged();
+    // Vite refuses to build while another build of the project runs (someone's "npm run build")
+    for (let attempt = 1; ; attempt++) {
+      try {
+        buildIfChanged();
+        break;
+      } catch (error) {
+        if (attempt === BUILD_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    }
   } finally {
     rmSync(lock, { force: true });
   }
