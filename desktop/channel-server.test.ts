@@ -137,6 +137,16 @@ describe('channel errors', () => {
     },
   );
 
+  it('disposes every object and fails pending calls when the host shuts down in order', async () => {
+    const { services, disposed } = recordingService();
+    const test = await open(services);
+    const ids = [await test.channel.call<string>('counter', 'create'), await test.channel.call<string>('counter', 'create')];
+    const pending = test.channel.call(ids[0], 'hang');
+    await test.close();
+    await expect(pending).rejects.toMatchObject({ code: 42 });
+    expect(disposed.sort()).toEqual(ids.sort());
+  });
+
   it('fails pending and later calls with code 42 and calls onClose once when the host is killed', async () => {
     const test = await open();
     const id = await test.channel.call<string>('counter', 'create');
@@ -164,6 +174,7 @@ describe('channel refusals', () => {
     ['another origin', (page, port) => ({ ...page, Origin: `http://127.0.0.1:${port + 1}` })],
     ['a foreign site', (page) => ({ ...page, Origin: 'http://evil.example' })],
     ['no Origin', ({ Origin: _o, ...rest }) => rest],
+    ['the opaque origin of a sandboxed frame', (page) => ({ ...page, Origin: 'null' })],
     ['a rebound host name', (page, port) => ({ ...page, Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` })],
     ['the right name on another port', (page, port) => ({ ...page, Host: `127.0.0.1:${port + 1}` })],
   ];

@@ -3,6 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { freePort } from '../test/servers/free-port';
 import { runHostToExit, startDesktopHost } from '../test/support/desktop-host';
 import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
@@ -186,6 +187,20 @@ describe('a taken port', () => {
       expect(await host.stop()).toBe(0);
     }
     expect(host.output()).toContain('shutting down');
+  });
+});
+
+describe('shutting down', () => {
+  it('closes the open channels and exits cleanly on Ctrl-C', async () => {
+    const host = await startDesktopHost({ dataDir: freshDir('data-interrupt') });
+    const launch = new URL(host.launchUrl);
+    const cookie = String((await get(host.port, launch.pathname + launch.search)).headers['set-cookie']).split(';')[0];
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel`, { headers: { Origin: host.origin, Cookie: cookie } });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    expect(await host.stop('SIGINT')).toBe(0);
+    expect(await closed).toBe(1001);
+    expect(existsSync(controlFilePath(host.dataDir, host.port))).toBe(false);
   });
 });
 

@@ -21,8 +21,8 @@ export interface DesktopHost {
   dataDir: string;
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
-  /** Stops the host with SIGTERM and waits for its exit code. */
-  stop(): Promise<number | null>;
+  /** Stops the host with the signal (SIGTERM by default) and waits for its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 export interface DesktopHostOptions {
@@ -95,8 +95,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (running.kind !== 'this-program' || running.opened) throw new Error('The desktop host did not answer its control request');
       return running.launchUrl;
     },
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null) child.kill(signal);
       const code = await exited;
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
       return code;
