@@ -88,3 +88,27 @@ export function foldHeader(name: string, value: string): string {
   out.push(current);
   return out.join('\r\n');
 }
+
+// RFC 2045 tspecials: a parameter value holding one must be a quoted string.
+const TSPECIALS = /[()<>@,;:\\"/[\]?= \t]/;
+
+/**
+ * Quotes each bare parameter value that needs it: "protocol=application/pgp-signature" read
+ * strictly is the value "application", and the part would not be recognised.
+ */
+export function quoteParameterValues(value: string): string {
+  // a value that quotes already is taken as the caller wrote it
+  if (value.includes('"')) return value;
+  return value
+    .split(';')
+    .map((piece, index) => {
+      if (index === 0) return piece.trim();
+      const eq = piece.indexOf('=');
+      if (eq < 0) return piece.trim();
+      const name = piece.slice(0, eq).trim();
+      const text = piece.slice(eq + 1).trim();
+      if (text.startsWith('"') || !TSPECIALS.test(text)) return `${name}=${text}`;
+      return `${name}="${text.replace(/(["\\])/g, '\\$1')}"`;
+    })
+    .join('; ');
+}

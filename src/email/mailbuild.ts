@@ -8,6 +8,7 @@ import {
   flattenLineBreaks,
   foldHeader,
   headerDisplayName,
+  quoteParameterValues,
   type MailAddress,
 } from './mailbuild-headers';
 import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
@@ -123,7 +124,7 @@ export class Mailbuild {
   private _headersToWrite(): Array<{ name: string; value: string }> {
     const out: Array<{ name: string; value: string }> = [];
     for (const { name, value } of this._headers) {
-      if (HIDDEN_HEADERS.has(name)) continue;
+      if (HIDDEN_HEADERS.has(name) || value.length === 0) continue;
       out.push({ name, value: this._headerText(name, value) });
     }
     if (!this.getHeader('content-type')) {
@@ -147,12 +148,13 @@ export class Mailbuild {
   private _headerText(name: string, value: HeaderValue): string {
     if (typeof value !== 'string') return encodeAddressList(value);
     if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
+    if (name === 'content-disposition') return quoteParameterValues(flattenLineBreaks(value));
     if (ADDRESS_HEADERS.has(name)) return flattenLineBreaks(value);
     return encodeWords(flattenLineBreaks(value));
   }
 
   private _contentTypeText(value: string): string {
-    let text = value;
+    let text = quoteParameterValues(value);
     if (/^text\//i.test(value) && !/;\s*charset=/i.test(value)) text += '; charset=utf-8';
     if (this.filename !== undefined && !/;\s*name\*?=/i.test(value)) text += '; ' + encodeParameter('name', this.filename);
     if (this._boundary) text += `; boundary="${this._boundary}"`;

@@ -6,7 +6,10 @@ import type { ParsedPart } from './mailreader-tree';
 export type { ParsedPart } from './mailreader-tree';
 
 /** A body part as the IMAP client filled it: `raw` holds its MIME source. */
-export type SourcePart = { raw?: string; type?: ParsedPart['type'] } & Record<string, unknown>;
+export interface SourcePart {
+  raw?: string;
+  type?: ParsedPart['type'];
+}
 
 /** A parsed tree keeps the fields the listing gave its part, so the part can be fetched again. */
 export type ParsedTree<P> = Omit<P, 'raw' | keyof ParsedPart> & ParsedPart;

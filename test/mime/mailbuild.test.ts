@@ -57,6 +57,14 @@ describe('Mailbuild headers', () => {
     expect(headers.some((line) => /^(Bcc|X-Injected):/i.test(line))).toBe(false);
   });
 
+  it('quotes parameter values that strict parsers would cut at a special character', () => {
+    const root = new Mailbuild('multipart/signed; micalg=pgp-sha256; protocol=application/pgp-signature');
+    root.createChild('text/plain').setContent('x');
+    expect(headerLines(root.build()).replace(/\r\n /g, ' ')).toMatch(
+      /^Content-Type: multipart\/signed; micalg=pgp-sha256; protocol="application\/pgp-signature"; boundary="[^"]+"$/m,
+    );
+  });
+
   it('a header set again replaces the earlier value', () => {
     const root = new Mailbuild('text/plain').setContent('x');
     root.setHeader('subject', 'first').setHeader('Subject', 'second');

@@ -81,7 +81,7 @@ describe('PgpBuilder signed mail', () => {
   it('without attachments: a text part and a signature that gpg verifies over the exact text', async () => {
     const mail = newMail();
     const { rfcMessage, smtpInfo } = await builder.buildSigned({ mail });
-    expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/signed; micalg=pgp-sha256;\s+protocol=application\/pgp-signature;/m);
+    expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/signed; micalg=pgp-sha256;\s+protocol="application\/pgp-signature";/m);
     const tree = await parseMessage(rfcMessage, 'signed');
     expect(tree.content).toEqual([{ type: 'text', content: mail.body }]);
     expect(tree.signedMessage).toMatch(/^Content-Type: text\/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n/);
@@ -144,7 +144,7 @@ describe('PgpBuilder encrypted mail', () => {
     const mail = newMail({ bcc: [{ name: '', address: 'hidden@velmora.test' }] });
     await builder.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
     const { rfcMessage, smtpInfo } = await builder.buildEncrypted({ mail });
-    expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/encrypted;\s+protocol=application\/pgp-encrypted;/m);
+    expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/encrypted;\s+protocol="application\/pgp-encrypted";/m);
     expect(topHeaders(rfcMessage)).toMatch(/^Subject: =\?UTF-8\?B\?/m);
     expect(rfcMessage).toMatch(/\r\n\r\nThis is an OpenPGP\/MIME encrypted message\.\r\n--/);
     expect(rfcMessage).toMatch(/Content-Description: PGP\/MIME Versions Identification\r\nContent-Transfer-Encoding: 7bit\r\n\r\nVersion: 1\r\n/);
