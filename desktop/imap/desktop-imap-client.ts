@@ -24,6 +24,7 @@ import { compareMailbox, knownFromCache, updatesOf, type KnownMailbox } from './
 import { deleteMessage, moveMessage, updateFlags, uploadMessage, type FlagChange } from './message-actions';
 import { SUMMARY_QUERY, summaryOf } from './message-summary';
 import { searchHeader } from './search';
+import { SharedMailboxLock } from './shared-mailbox-lock';
 import { createCheckedTransport } from './tls-transport';
 
 const COMPONENT = 'imap';
@@ -60,6 +61,7 @@ export class DesktopImapClient implements ImapClient {
   mailboxCache: MailboxCache = {};
 
   private _client: ImapFlow | undefined;
+  private _lock: SharedMailboxLock | undefined;
   private _loggedIn = false;
   private _closing = false;
   private _failed = false;
@@ -79,6 +81,7 @@ export class DesktopImapClient implements ImapClient {
     if (ca && !pinnedDer) throw createError('The pinned server certificate cannot be read');
     const client = new ImapFlow(this._flowOptions(pinnedDer));
     this._client = client;
+    this._lock = new SharedMailboxLock(client);
     client.on('error', (error: Error) => this._fail(error));
     client.on('close', () => this._fail(createError('The IMAP connection was closed')));
     client.on('exists', (event: { path: string }) => this._changed(event.path));
@@ -208,11 +211,9 @@ export class DesktopImapClient implements ImapClient {
 
   private async _inMailbox<T>(path: string, context: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {
     return this._run(context, async (client) => {
-      const lock = await client.getMailboxLock(path);
       try {
-        return await work(client);
+        return await this._lock!.use(path, () => work(client));
       } finally {
-        lock.release();
         if (this._watched && this._watched !== path) this._returnToWatched();
       }
     });
@@ -225,12 +226,8 @@ export class DesktopImapClient implements ImapClient {
     setImmediate(() => {
       this._returnScheduled = false;
       const path = this._watched;
-      const client = this._client;
-      if (!path || !client || this._closing || this._failed) return;
-      client
-        .getMailboxLock(path)
-        .then((lock) => lock.release())
-        .catch((error: unknown) => this._reportSyncFailure(error));
+      if (!path || !this._lock || this._closing || this._failed) return;
+      this._lock.use(path, async () => undefined).catch((error: unknown) => this._reportSyncFailure(error));
     });
   }
 
