@@ -6,7 +6,7 @@ import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, mailServers } from '../support/mail-users';
 import { silentServer } from './closed-port';
-import { inboxMessages } from './inbox';
+import { mailboxMessages } from '../support/mailbox-messages';
 
 let opened: TestChannel | undefined;
 afterEach(async () => {
@@ -23,7 +23,7 @@ describe('SMTP and TCP over the host channel', () => {
     const transport = remoteSmtpTransportFactory(host)(user.smtp);
     await transport.send({ raw, envelope: { from: user.address, to: [user.address] } });
     await transport.close();
-    const [delivered] = await inboxMessages(user);
+    const [delivered] = await mailboxMessages(user);
     expect(delivered.endsWith(raw)).toBe(true);
   });
 

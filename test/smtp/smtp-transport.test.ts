@@ -6,7 +6,7 @@ import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { makeSelfSignedCertificate } from '../servers/certificate';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
-import { inboxMessages } from './inbox';
+import { mailboxMessages } from '../support/mailbox-messages';
 
 let sender: MailUser;
 let reader: MailUser;
@@ -58,7 +58,7 @@ describe('SMTP transport on the real submission server', () => {
     const { certs, error } = await sendWith(options(mode, mailServers().certPem), raw);
     expect(error).toBeUndefined();
     expect(certs).toEqual([]);
-    const delivered = (await inboxMessages(reader)).find((text) => text.includes(`pinned-${mode}@`));
+    const delivered = (await mailboxMessages(reader)).find((text) => text.includes(`pinned-${mode}@`));
     expect(delivered).toBeDefined();
     expect(delivered!.slice(delivered!.indexOf(`From: ${sender.address}`))).toBe(raw);
   });
@@ -78,7 +78,7 @@ describe('SMTP transport on the real submission server', () => {
     const raw = message('bcc-check');
     const { error } = await sendWith(options('TLS', mailServers().certPem), raw, [reader.address, hidden.address]);
     expect(error).toBeUndefined();
-    const copy = (await inboxMessages(hidden)).find((text) => text.includes('bcc-check@'));
+    const copy = (await mailboxMessages(hidden)).find((text) => text.includes('bcc-check@'));
     expect(copy).toBeDefined();
     expect(copy).not.toContain(hidden.address);
   });

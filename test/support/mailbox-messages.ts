@@ -1,8 +1,8 @@
 import { ImapFlow } from 'imapflow';
-import type { MailUser } from '../support/mail-users';
+import type { MailUser } from './mail-users';
 
-/** The raw messages of a user's INBOX, read with imapflow directly. */
-export async function inboxMessages(user: MailUser): Promise<string[]> {
+/** The raw messages of one of a user's folders, read with imapflow directly. */
+export async function mailboxMessages(user: MailUser, path = 'INBOX'): Promise<string[]> {
   const client = new ImapFlow({
     host: user.imap.host,
     port: user.imap.port,
@@ -13,7 +13,7 @@ export async function inboxMessages(user: MailUser): Promise<string[]> {
   });
   await client.connect();
   try {
-    const lock = await client.getMailboxLock('INBOX');
+    const lock = await client.getMailboxLock(path);
     try {
       const messages: string[] = [];
       if ((client.mailbox as { exists: number }).exists === 0) return messages;
