@@ -1,6 +1,7 @@
 // The records of mail that the engine owns and the screens show by reference, and the forms in
 // which they lie in the user store. A message object is completed in place, never swapped for a
 // copy, so that a screen holding it sees every change.
+import { reactive, toRaw } from 'vue';
 
 export interface Address {
   name?: string;
@@ -117,6 +118,19 @@ export interface OutgoingMessage {
   bodyParts?: BodyPart[];
 }
 
+/**
+ * The observable form of a record: the engine changes records only through it, so that a screen
+ * watching the same record sees each change. Gives the same object for the same record every time.
+ */
+export function live<T extends object>(record: T): T {
+  return reactive(record) as T;
+}
+
+/** Whether two references (plain or observable) are the same record. */
+export function sameRecord(a: object | undefined, b: object | undefined): boolean {
+  return !!a && !!b && toRaw(a) === toRaw(b);
+}
+
 /** The folder list's key in the user store. */
 export const FOLDERS_KEY = 'folders';
 
@@ -190,8 +204,8 @@ export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string;
 }
 
 /**
- * The stored form of a fetched message. Attachment parts lose their bytes; decrypted text never
- * gets here because decryption writes only derived fields and the encrypted part's `raw`.
+ * The stored form of a fetched message. Attachment parts lose their bytes, and no part keeps its
+ * `raw` source: after decryption the encrypted part's `raw` is the plain text.
  */
 export function toStoredMessage(message: Message): StoredMessage {
   const stored: StoredMessage = { uid: message.uid };
@@ -216,13 +230,13 @@ function toIsoText(date: Date | string): string {
 }
 
 function withoutContent(part: BodyPart): BodyPart {
-  const { content: _content, busy: _busy, ...rest } = part;
+  const { content: _content, busy: _busy, raw: _raw, ...rest } = part;
   return rest;
 }
 
 // Inline images keep their bytes (the HTML shows them offline); other attachments do not.
 function storedPart(part: BodyPart): BodyPart {
-  const { busy: _busy, ...rest } = part;
+  const { busy: _busy, raw: _raw, ...rest } = part;
   if (part.type === 'attachment') return part.id ? rest : withoutContent(part);
   if (Array.isArray(part.content)) return { ...rest, content: part.content.map(storedPart) };
   return rest;

@@ -1,0 +1,318 @@
+import type { AppConfig } from '../app-config';
+import type { PGP } from '../crypto/pgp';
+import type { ImapClient, ImapClientOptions, SyncUpdate } from '../host/imap-client';
+import type { NetworkState } from '../host/network';
+import type { DeviceStorage } from '../service/device-storage';
+import type { KeyPair } from '../service/key-records';
+import type { Keychain } from '../service/keychain';
+import type { DialogOptions } from '../util/dialog';
+import { createError, OFFLINE_CODE, toError } from '../util/error';
+import { log } from '../util/log';
+import { decryptBody, extractBody, getAttachment } from './email/body';
+import {
+  initFolderDefaults,
+  joinServerFolders,
+  mailboxCacheFor,
+  markWellKnown,
+  mergeFolders,
+  sortFolders,
+} from './email/folders';
+import { generateKeyPair, unlockKeyPair } from './email/key-pair';
+import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
+import { checkSignatures } from './email/signatures';
+import { applySyncUpdate } from './email/sync-report';
+import type { Mailreader } from './mailreader';
+import {
+  FOLDER_TYPE_INBOX,
+  FOLDERS_KEY,
+  fromStoredFolder,
+  live,
+  messageKey,
+  messageType,
+  toStoredFolder,
+  toStoredMessage,
+  type AccountRecord,
+  type BodyPart,
+  type Folder,
+  type Message,
+  type StoredFolder,
+  type StoredMessage,
+} from './model';
+import type { PgpBuilder } from './pgp-builder';
+
+const COMPONENT = 'email';
+/** Messages whose bodies the folder initialisation loads. */
+export const PREFETCH_ITEMS = 30;
+
+/** The credentials record; the engine adds its own fields to the IMAP half. */
+export interface EmailCredentials {
+  imap: ImapClientOptions;
+}
+
+/** What the engine asks of the credentials service. */
+export interface EmailAuth {
+  getCredentials(): Promise<EmailCredentials>;
+  handleCertificateUpdate(
+    component: 'imap' | 'smtp',
+    reconnect: () => unknown,
+    reportError: (error?: Error | DialogOptions | null) => unknown,
+    pem: string,
+  ): unknown;
+}
+
+export type ImapClientFactory = (options: ImapClientOptions) => ImapClient;
+export type EmailKeychain = Pick<Keychain, 'getReceiverPublicKey'>;
+export type EmailPgp = Pick<
+  PGP,
+  'getKeyParams' | 'importKeys' | 'generateKeys' | 'decrypt' | 'verifyClearSignedMessage' | 'verifySignedMessage'
+>;
+export type EmailDialog = { error(options?: Error | DialogOptions | null): unknown };
+
+/**
+ * The mail engine: the unlocked key pair, one IMAP connection, the folder list with its
+ * messages in memory and in the user store, and the count of its running operations.
+ * Synchronisation, bodies and decryption live in the files of email/ beside this one.
+ */
+export class Email {
+  _account!: AccountRecord;
+  _imapClient: ImapClient | undefined;
+  _pgpMailer: unknown;
+  ignoreUploadOnSent = false;
+  /** Set by the mail list; called with newly arrived Inbox messages. */
+  onIncomingMessage: ((messages: Message[]) => void) | undefined;
+
+  constructor(
+    readonly _keychain: EmailKeychain,
+    readonly _pgp: EmailPgp,
+    readonly _devicestorage: DeviceStorage,
+    readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey'>,
+    readonly _mailreader: Pick<Mailreader, 'parse'>,
+    readonly _dialog: EmailDialog,
+    readonly _appConfig: AppConfig,
+    readonly _auth: EmailAuth,
+    readonly _createImapClient: ImapClientFactory,
+    readonly _network: NetworkState,
+  ) {}
+
+  async init(options: { account: AccountRecord }): Promise<void> {
+    const account = live(options.account);
+    account.busy = 0;
+    account.online = false;
+    account.loggingIn = false;
+    this._account = account;
+    const [stored] = await this._devicestorage.listItems<Array<Partial<StoredFolder> & StoredFolder>>(FOLDERS_KEY, true);
+    account.folders = (stored ?? []).map(fromStoredFolder);
+    await this._initFolders();
+  }
+
+  /** Unlocks the given key pair, or generates one without `keypair`; completes with the pair. */
+  unlock(options: { keypair?: KeyPair; realname?: string; passphrase?: string }): Promise<KeyPair> {
+    if (options.keypair) return unlockKeyPair(this, options.keypair, options.passphrase);
+    return generateKeyPair(this, options.realname, options.passphrase);
+  }
+
+  /**
+   * Connects, updates the folders, opens and watches the Inbox. The outcome goes to the handler
+   * (nothing on success, the error on failure); without one a failure is only logged.
+   */
+  async onConnect(callback?: (error?: Error) => void): Promise<void> {
+    try {
+      await this._connect();
+    } catch (thrown) {
+      const error = toError(thrown);
+      if (callback) callback(error);
+      else log.error(COMPONENT, 'Connecting to the mail server failed: ' + error.message);
+      return;
+    }
+    callback?.();
+  }
+
+  onDisconnect(): Promise<void> {
+    const client = this._imapClient;
+    if (client) {
+      client.stopListeningForChanges().catch(() => {});
+      client.logout().catch(() => {});
+    }
+    if (this._account) this._account.online = false;
+    this._imapClient = undefined;
+    this._pgpMailer = undefined;
+    return Promise.resolve();
+  }
+
+  async openFolder(options: { folder: Folder }): Promise<void> {
+    this.checkOnline();
+    if (options.folder.path === this._appConfig.config.outboxMailboxPath) return;
+    await this._client().selectMailbox({ path: options.folder.path });
+  }
+
+  busy(): void {
+    this._account.busy++;
+  }
+
+  done(): void {
+    if (this._account.busy > 0) this._account.busy--;
+  }
+
+  checkOnline(): void {
+    if (!this._account?.online) throw createError('Client is currently offline!', { code: OFFLINE_CODE });
+  }
+
+  /** The host's network, whatever the state of the IMAP connection. */
+  isOnline(): boolean {
+    return this._network.isOnline();
+  }
+
+  getBody(options: { folder: Folder; messages: Message[]; notifyNew?: boolean }): Promise<Message[]> {
+    return getBody(this, options);
+  }
+
+  setFlags(options: { folder: Folder; message: Message; localOnly?: boolean }): Promise<void> {
+    return setFlags(this, options);
+  }
+
+  moveMessage(options: { folder: Folder; destination: Folder; message: Message }): Promise<void> {
+    return moveMessage(this, options);
+  }
+
+  deleteMessage(options: { folder: Folder; message: Message; localOnly?: boolean }): Promise<void> {
+    return deleteMessage(this, options);
+  }
+
+  decryptBody(options: { message: Message }): Promise<Message> {
+    return decryptBody(this, options.message);
+  }
+
+  getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
+    return getAttachment(this, options);
+  }
+
+  _extractBody(message: Message): Promise<void> {
+    return extractBody(this, message);
+  }
+
+  _checkSignatures(message: Message) {
+    return checkSignatures(this, message);
+  }
+
+  _fetchMessages(options: { folder: Folder; messages: Message[] }) {
+    return fetchMessages(this, options);
+  }
+
+  _getBodyParts(options: { folder: Folder; uid: number; bodyParts: BodyPart[] }): Promise<BodyPart[]> {
+    return getBodyParts(this, options);
+  }
+
+  /** The IMAP client's sync hook; failures go to the error dialog. */
+  _onSyncUpdate(update: SyncUpdate): Promise<void> {
+    return applySyncUpdate(this, update);
+  }
+
+  /** Stored records of the folder's messages by exact key, or every key that begins with the one formed. */
+  async _localListMessages(options: { folder: Folder; uid?: number | number[]; exactmatch?: boolean }): Promise<StoredMessage[]> {
+    const { folder, uid, exactmatch = true } = options;
+    let query: string | string[];
+    if (uid === undefined) query = messageType(folder.path);
+    else if (Array.isArray(uid)) query = uid.map((each) => messageKey(folder.path, each));
+    else query = messageKey(folder.path, uid);
+    if (Array.isArray(query) && query.length === 0) return [];
+    return this._devicestorage.listItems<StoredMessage>(query, exactmatch);
+  }
+
+  _localStoreMessages(options: { folder: Folder; emails: Array<Message | StoredMessage> }): Promise<void> {
+    const stored = options.emails.map((email) => toStoredMessage(email as Message));
+    return this._devicestorage.storeList(stored, messageType(options.folder.path));
+  }
+
+  /** Removes exactly the one record; records of other UIDs that share its digits stay. */
+  async _localDeleteMessage(options: { folder?: Folder; uid?: number; id?: string }): Promise<void> {
+    const path = options.folder?.path;
+    const identifier = options.uid ?? options.id;
+    if (!path || identifier === undefined || identifier === null) throw createError('Invalid options!');
+    await this._devicestorage.remove(messageKey(path, identifier));
+  }
+
+  /** Replaces the stored folder list with the list as it is now. */
+  _localStoreFolders(): Promise<void> {
+    return this._devicestorage.storeList([this._account.folders.map(toStoredFolder)], FOLDERS_KEY);
+  }
+
+  async _updateFolders(): Promise<void> {
+    this.busy();
+    try {
+      const byType = await this._client().listWellKnownFolders();
+      const serverFolders = joinServerFolders(byType as unknown as Record<string, Folder[]>, this._appConfig);
+      const folders = this._account.folders;
+      const changed = mergeFolders(folders, serverFolders);
+      const marked = markWellKnown(folders);
+      sortFolders(folders);
+      if (changed || marked) await this._localStoreFolders();
+      await this._initFolders();
+    } finally {
+      this.done();
+    }
+  }
+
+  async _initFolders(): Promise<void> {
+    for (const folder of this._account.folders) initFolderDefaults(folder);
+    const inbox = this._account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
+    if (!inbox?.messages?.length) return;
+    const newest = [...inbox.messages].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
+    try {
+      await this.getBody({ folder: inbox, messages: newest });
+    } catch (error) {
+      this._dialog.error(toError(error));
+    }
+  }
+
+  private async _connect(): Promise<void> {
+    if (!this.isOnline()) return;
+    const account = this._account;
+    account.loggingIn = true;
+    try {
+      const credentials = await this._auth.getCredentials();
+      const options: ImapClientOptions = {
+        ...credentials.imap,
+        maxUpdateSize: this._appConfig.config.imapUpdateBatchSize,
+      };
+      const client = this._createImapClient(options);
+      client.onError = (error) => this._onConnectionError(client, error);
+      client.onCert = (pem) =>
+        this._auth.handleCertificateUpdate('imap', () => this.onConnect(this._dialog.error), this._dialog.error, pem);
+      client.onSyncUpdate = (update) => void this._onSyncUpdate(update);
+      // the client of whichever attempt got here last is the one in use
+      this._imapClient = client;
+
+      await client.login();
+      account.loggingIn = false;
+      await this._updateFolders();
+      client.mailboxCache = mailboxCacheFor(account.folders);
+      account.online = true;
+
+      const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
+      if (inbox) {
+        await this.openFolder({ folder: inbox });
+        client.listenForChanges({ path: inbox.path }).catch((error) => this._dialog.error(toError(error)));
+      }
+    } finally {
+      account.loggingIn = false;
+    }
+  }
+
+  private _onConnectionError(client: ImapClient, error: Error): void {
+    // a client that a newer attempt or a disconnect replaced must not start another connection
+    if (client !== this._imapClient) return;
+    log.debug(COMPONENT, 'IMAP connection error, disconnected. Reason: ' + error.message + (error.stack ? '\n' + error.stack : ''));
+    if (!this.isOnline()) return;
+    const interval = this._appConfig.config.reconnectInterval;
+    log.debug(COMPONENT, 'Attempting reconnect in ' + interval / 1000 + ' seconds.');
+    setTimeout(() => {
+      log.debug(COMPONENT, 'Reconnecting the IMAP stack');
+      void this.onConnect(this._dialog.error);
+    }, interval);
+  }
+
+  _client(): ImapClient {
+    if (!this._imapClient) throw createError('Client is currently offline!', { code: OFFLINE_CODE });
+    return this._imapClient;
+  }
+}

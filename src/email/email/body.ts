@@ -1,0 +1,171 @@
+import { toRaw } from 'vue';
+import type { SignatureValidity } from '../../crypto/pgp';
+import { bytesToBase64 } from '../../util/bytes';
+import { createError, toError } from '../../util/error';
+import type { Email } from '../email';
+import type { SourcePart } from '../mailreader';
+import { live, type BodyPart, type Folder, type Message } from '../model';
+import { findClearSigned, findEncryptedBlock } from './pgp-blocks';
+import { senderPublicKey } from './signatures';
+
+// From parsed parts to what the reading view shows: text, HTML with its inline images,
+// attachments and the security state. Decrypted content stays on the message in memory only.
+
+const DETACHED_SIGNATURE_TYPE = 'application/pgp-signature';
+
+/** Parts of the type, depth first in document order; a found part's own children are not searched. */
+export function filterBodyParts(parts: BodyPart[], type: string, found: BodyPart[] = []): BodyPart[] {
+  for (const part of parts) {
+    if (part.type === type) found.push(part);
+    else if (Array.isArray(part.content)) filterBodyParts(part.content, type, found);
+  }
+  return found;
+}
+
+const joinedContent = (parts: BodyPart[], type: string): string =>
+  filterBodyParts(parts, type)
+    .map((part) => part.content ?? '')
+    .join('\n');
+
+function applyVerdict(message: Message, verdict: SignatureValidity): void {
+  message.signed = verdict !== undefined;
+  message.signaturesValid = verdict;
+}
+
+export async function extractBody(engine: Email, given: Message): Promise<void> {
+  const message = live(given);
+  const bodyParts = message.bodyParts ?? [];
+  if (message.encrypted) {
+    // PGP/MIME: the ciphertext shows until decryptBody runs
+    message.body = String(filterBodyParts(bodyParts, 'encrypted')[0]?.content ?? '');
+    return;
+  }
+
+  let shown = bodyParts;
+  if (message.signed) {
+    const signedPart = filterBodyParts(bodyParts, 'signed')[0];
+    if (signedPart) {
+      message.signedMessage = signedPart.signedMessage;
+      message.signature = signedPart.signature;
+      shown = Array.isArray(signedPart.content) ? signedPart.content : [];
+    }
+  }
+
+  let text = joinedContent(shown, 'text');
+  const encryptedBlock = findEncryptedBlock(text);
+  if (encryptedBlock) {
+    message.body = encryptedBlock;
+    message.encrypted = true;
+    message.bodyParts = [{ type: 'encrypted', content: encryptedBlock, _isPgpInline: true }];
+    return;
+  }
+
+  const clearSigned = findClearSigned(text);
+  if (clearSigned) {
+    message.signed = true;
+    message.clearSignedMessage = clearSigned.block;
+    text = clearSigned.text;
+  }
+  if (message.signed) applyVerdict(message, await engine._checkSignatures(message));
+
+  message.body = text;
+  if (clearSigned) return;
+  setHtmlAndAttachments(message, shown, () => true);
+}
+
+function setHtmlAndAttachments(message: Message, parts: BodyPart[], keep: (attachment: BodyPart) => boolean): void {
+  message.attachments = filterBodyParts(parts, 'attachment').filter(keep);
+  message.html = embedInlineImages(joinedContent(parts, 'html'), message.attachments);
+}
+
+/** Decrypts an encrypted message once; never fails: a failure becomes the message's body. */
+export async function decryptBody(engine: Email, given: Message): Promise<Message> {
+  const message = live(given);
+  if (!message.bodyParts || message.body === undefined || !message.encrypted || message.decrypted || message.decryptingBody) {
+    return message;
+  }
+  message.decryptingBody = true;
+  engine.busy();
+  try {
+    const senderKey = await senderPublicKey(engine, message);
+    const encryptedPart = filterBodyParts(message.bodyParts, 'encrypted')[0];
+    if (!encryptedPart) throw createError('Error decrypting message.');
+    const result = await engine._pgp.decrypt(String(encryptedPart.content ?? ''), senderKey);
+    if (!result?.decrypted) throw createError('Error decrypting message.');
+    applyVerdict(message, result.signaturesValid);
+
+    if (encryptedPart._isPgpInline) {
+      message.body = result.decrypted;
+    } else {
+      await showDecryptedEntity(engine, message, encryptedPart, result.decrypted, result.signaturesValid !== undefined);
+    }
+    message.decrypted = true;
+  } catch (error) {
+    message.body = toError(error).message;
+    message.decrypted = true;
+  } finally {
+    engine.done();
+    message.decryptingBody = false;
+  }
+  return message;
+}
+
+async function showDecryptedEntity(
+  engine: Email,
+  message: Message,
+  encryptedPart: BodyPart,
+  plaintext: string,
+  verified: boolean,
+): Promise<void> {
+  encryptedPart.raw = plaintext;
+  const { root } = await engine._mailreader.parse({ bodyParts: [toRaw(encryptedPart) as SourcePart] });
+  let shown = root as unknown as BodyPart[];
+  // signed, then encrypted as a separate layer: the inner signature is checked on its own
+  const signedPart = verified ? undefined : filterBodyParts(shown, 'signed')[0];
+  if (signedPart) {
+    message.signedMessage = signedPart.signedMessage;
+    message.signature = signedPart.signature;
+    shown = Array.isArray(signedPart.content) ? signedPart.content : [];
+    applyVerdict(message, await engine._checkSignatures(message));
+  }
+  message.body = joinedContent(shown, 'text');
+  setHtmlAndAttachments(message, shown, (attachment) => attachment.mimeType !== DETACHED_SIGNATURE_TYPE);
+}
+
+const CID_IMAGE = /(<img\b[^>]*?\ssrc\s*=\s*)(?:"cid:([^"]*)"|'cid:([^']*)')/gi;
+
+/** Inline images (cid: sources) become data addresses of the matching attachment's bytes. */
+export function embedInlineImages(html: string, attachments: BodyPart[]): string {
+  return html.replace(CID_IMAGE, (_whole, start: string, doubleQuoted?: string, singleQuoted?: string) => {
+    const quote = doubleQuoted !== undefined ? '"' : "'";
+    const contentId = doubleQuoted ?? singleQuoted;
+    const attachment = attachments.find((each) => each.id === contentId);
+    let source = '';
+    try {
+      if (attachment?.content instanceof Uint8Array) {
+        source = 'data:application/octet-stream;base64,' + bytesToBase64(attachment.content);
+      }
+    } catch {
+      // bytes that cannot be encoded leave the image without a source
+    }
+    return start + quote + source + quote;
+  });
+}
+
+/** Fetches one attachment's bytes into its `content`; the bytes stay in memory only. */
+export async function getAttachment(
+  engine: Email,
+  options: { folder: Folder; uid: number; attachment: BodyPart },
+): Promise<BodyPart> {
+  const attachment = live(options.attachment);
+  attachment.busy = true;
+  try {
+    // a copy travels, so the part's MIME source does not stay on the attachment
+    const { busy: _busy, content: _content, ...listed } = toRaw(attachment);
+    const [parsed] = await engine._getBodyParts({ folder: options.folder, uid: options.uid, bodyParts: [listed] });
+    attachment.content = parsed?.content;
+    return attachment;
+  } finally {
+    attachment.busy = false;
+  }
+}

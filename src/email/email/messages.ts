@@ -1,0 +1,221 @@
+import type { ImapBodyPart, MessageSummary } from '../../host/imap-client';
+import { createError, toError } from '../../util/error';
+import { log } from '../../util/log';
+import type { Email } from '../email';
+import type { SourcePart } from '../mailreader';
+import {
+  FOLDER_TYPE_TRASH,
+  fromStoredMessage,
+  live,
+  sameRecord,
+  type BodyPart,
+  type Folder,
+  type Message,
+} from '../model';
+import { unreadCount } from './folders';
+
+// Loading messages (store first, then server), and the changes a user makes to them: the server
+// is asked first, then the store follows.
+
+const COMPONENT = 'email';
+
+/** A fetched message as the engine merges it into its message object. */
+export type FetchedMessage = Omit<MessageSummary, 'bodyParts'> & { bodyParts: BodyPart[]; attachments: BodyPart[] };
+
+function describe(error: Error): string {
+  return error.message + (error.stack ? '\n' + error.stack : '');
+}
+
+function indexIn(folder: Folder, message: Message): number {
+  return (folder.messages ?? []).findIndex((each) => sameRecord(each, message));
+}
+
+function recount(folder: Folder): void {
+  folder.count = unreadCount(folder);
+}
+
+export async function getBody(
+  engine: Email,
+  options: { folder: Folder; messages: Message[]; notifyNew?: boolean },
+): Promise<Message[]> {
+  const folder = live(options.folder);
+  const pending = options.messages.map(live).filter((m) => !m.loadingBody && m.body === undefined);
+  if (pending.length === 0) return [];
+  for (const message of pending) message.loadingBody = true;
+  engine.busy();
+
+  let loaded: Message[];
+  try {
+    const records = new Map<number, Partial<Message>>();
+    const stored = await engine._localListMessages({ folder, uid: pending.map((m) => m.uid) });
+    for (const record of stored) records.set(record.uid, fromStoredMessage(record));
+
+    let left = pending;
+    let fetchedAny = false;
+    const missing = pending.filter((m) => !records.has(m.uid));
+    if (missing.length) {
+      try {
+        const fetched = await engine._fetchMessages({ folder, messages: missing });
+        for (const record of fetched) records.set(record.uid, record);
+        fetchedAny = true;
+      } catch (thrown) {
+        log.error(COMPONENT, 'Can not fetch messages from IMAP. Reason: ' + describe(toError(thrown)));
+        for (const message of missing) message.loadingBody = false;
+        left = pending.filter((m) => !missing.includes(m));
+      }
+    }
+
+    // a message that neither the store nor the server had stays a stub, to be tried again
+    loaded = left.filter((m) => records.has(m.uid));
+    for (const message of loaded) Object.assign(message, records.get(message.uid));
+    if (fetchedAny) recount(folder);
+
+    await Promise.all(
+      loaded.map((message) =>
+        engine._extractBody(message).catch((thrown) => {
+          log.error(COMPONENT, `Can extract body for message uid ${message.uid} . Reason: ` + describe(toError(thrown)));
+        }),
+      ),
+    );
+  } finally {
+    for (const message of pending) message.loadingBody = false;
+    engine.done();
+  }
+
+  if (options.notifyNew && loaded.length) engine.onIncomingMessage?.(loaded);
+  return loaded;
+}
+
+export async function fetchMessages(engine: Email, options: { folder: Folder; messages: Message[] }): Promise<FetchedMessage[]> {
+  const { folder } = options;
+  engine.checkOnline();
+  const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid) });
+  const records = listed as unknown as FetchedMessage[];
+
+  await Promise.all(
+    records.map(async (record) => {
+      const top = record.bodyParts ?? [];
+      record.attachments = top.filter((part) => part.type === 'attachment');
+      // images the HTML shows come along; other attachments wait until the user opens them
+      const contentParts = top.filter((part) => part.type !== 'attachment' || part.id);
+      const later = record.attachments.filter((part) => !part.id);
+      if (contentParts.length === 0) return;
+      try {
+        const parsed = await engine._getBodyParts({ folder, uid: record.uid, bodyParts: contentParts });
+        record.bodyParts = [...parsed, ...later];
+        await engine._localStoreMessages({ folder, emails: [record as unknown as Message] });
+      } catch (thrown) {
+        if (!toError(thrown).hide) throw thrown;
+      }
+    }),
+  );
+
+  const highest = Math.max(0, ...records.map((record) => parseInt(record.modseq, 10) || 0));
+  if (highest > (folder.modseq ?? 0)) {
+    folder.modseq = highest;
+    await engine._localStoreFolders();
+  }
+  return records;
+}
+
+export async function getBodyParts(
+  engine: Email,
+  options: { folder: Folder; uid: number; bodyParts: BodyPart[] },
+): Promise<BodyPart[]> {
+  engine.checkOnline();
+  const given = options.bodyParts as unknown as ImapBodyPart[];
+  const answer = await engine._client().getBodyParts({ path: options.folder.path, uid: options.uid, bodyParts: given });
+  const filled = (Array.isArray(answer) ? answer : given) as unknown as BodyPart[];
+  if (filled.some((part) => !part.raw && !part.content)) {
+    throw createError('Can not get the contents of this message. It has already been deleted!', { hide: true });
+  }
+  const { root } = await engine._mailreader.parse({ bodyParts: filled as SourcePart[] });
+  return root as unknown as BodyPart[];
+}
+
+export async function setFlags(engine: Email, options: { folder: Folder; message: Message; localOnly?: boolean }): Promise<void> {
+  const folder = live(options.folder);
+  const message = options.message;
+  if (indexIn(folder, message) < 0) return;
+  engine.busy();
+  try {
+    if (!options.localOnly && folder.path !== engine._appConfig.config.outboxMailboxPath) {
+      engine.checkOnline();
+      const { unread, answered, flagged } = message;
+      await engine._client().updateFlags({ path: folder.path, uid: message.uid, unread, answered, flagged });
+    }
+    const [stored] = await engine._localListMessages({ folder, uid: message.uid });
+    if (stored) {
+      stored.unread = message.unread;
+      stored.flagged = message.flagged;
+      stored.answered = message.answered;
+      if (message.modseq) stored.modseq = message.modseq;
+      await engine._localStoreMessages({ folder, emails: [stored] });
+    }
+  } finally {
+    engine.done();
+    recount(folder);
+  }
+}
+
+export async function moveMessage(
+  engine: Email,
+  options: { folder: Folder; destination: Folder; message: Message },
+): Promise<void> {
+  const folder = live(options.folder);
+  const message = live(options.message);
+  engine.busy();
+  try {
+    engine.checkOnline();
+  } catch (error) {
+    engine.done();
+    throw error;
+  }
+
+  const index = indexIn(folder, message);
+  if (index >= 0) folder.messages!.splice(index, 1);
+  try {
+    await engine._client().moveMessage({ path: folder.path, destination: options.destination.path, uid: message.uid });
+  } catch (error) {
+    folder.messages?.unshift(message);
+    engine.done();
+    recount(folder);
+    throw error;
+  }
+  try {
+    // the destination shows the message once the server reports it there
+    await engine._localDeleteMessage({ folder, uid: message.uid });
+  } finally {
+    engine.done();
+    recount(folder);
+  }
+}
+
+export async function deleteMessage(
+  engine: Email,
+  options: { folder: Folder; message: Message; localOnly?: boolean },
+): Promise<void> {
+  const folder = live(options.folder);
+  const message = live(options.message);
+  engine.busy();
+  const index = indexIn(folder, message);
+  if (index >= 0) folder.messages!.splice(index, 1);
+  try {
+    if (!options.localOnly && folder.path !== engine._appConfig.config.outboxMailboxPath) {
+      engine.checkOnline();
+      const trash = engine._account.folders.find((each) => each.type === FOLDER_TYPE_TRASH);
+      if (trash && trash.path !== folder.path) {
+        await engine._client().moveMessage({ path: folder.path, destination: trash.path, uid: message.uid });
+      } else {
+        await engine._client().deleteMessage({ path: folder.path, uid: message.uid });
+      }
+    }
+    await engine._localDeleteMessage({ folder, uid: message.uid });
+  } catch (error) {
+    if (index >= 0) folder.messages!.unshift(message);
+    throw error;
+  } finally {
+    engine.done();
+    recount(folder);
+  }
+}

@@ -1,0 +1,122 @@
+import type { AppConfig } from '../../app-config';
+import type { ImapClient } from '../../host/imap-client';
+import type { SmtpTransportFactory, SmtpTransportOptions } from '../../host/smtp-transport';
+import type { DeviceStorage } from '../../service/device-storage';
+import type { DialogOptions } from '../../util/dialog';
+import { FOLDER_TYPE_SENT, type AccountRecord, type Folder, type OutgoingMessage } from '../model';
+import { readOutboxRecords } from '../outbox';
+import type { PgpBuilder } from '../pgp-builder';
+import { PgpMailer } from '../pgp-mailer';
+
+// Sending belongs to the engine: it holds the unlocked key (through the builder), the credentials
+// and the IMAP connection that files the sent text.
+
+export interface SendingEngine {
+  _account: AccountRecord;
+  _imapClient: ImapClient | undefined;
+  _pgpMailer: unknown;
+  ignoreUploadOnSent: boolean;
+  readonly _pgpbuilder: Pick<PgpBuilder, 'encrypt' | 'buildEncrypted' | 'buildSigned'>;
+  readonly _createSmtpTransport: SmtpTransportFactory;
+  readonly _devicestorage: Pick<DeviceStorage, 'listItems'>;
+  readonly _appConfig: AppConfig;
+  readonly _dialog: { error(options?: Error | DialogOptions | null): unknown };
+  readonly _auth: {
+    getCredentials(): Promise<{ smtp: SmtpTransportOptions }>;
+    handleCertificateUpdate(
+      component: 'imap' | 'smtp',
+      reconnect: () => unknown,
+      reportError: (error?: Error | DialogOptions | null) => unknown,
+      pem: string,
+    ): unknown;
+  };
+  busy(): void;
+  done(): void;
+  checkOnline(): void;
+}
+
+/** Encrypts and signs the message in place for these keys. */
+export async function encrypt(
+  engine: SendingEngine,
+  options: { mail: OutgoingMessage; publicKeysArmored: string[] },
+): Promise<OutgoingMessage> {
+  engine.busy();
+  try {
+    return (await engine._pgpbuilder.encrypt(options)) as OutgoingMessage;
+  } finally {
+    engine.done();
+  }
+}
+
+export function sendEncrypted(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<void> {
+  return sendGeneric(engine, { encrypt: true, mail: options.email, publicKeysArmored: options.email.publicKeysArmored });
+}
+
+/** Sends signed and in the clear, with the signature that points to the sender's key page. */
+export function sendPlaintext(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<void> {
+  // the stored record stays as it is: every attempt appends the signature to a fresh copy
+  const mail = { ...options.email, body: options.email.body + signatureText(engine) };
+  return sendGeneric(engine, { mail });
+}
+
+export function signatureText(engine: SendingEngine): string {
+  const { config, string } = engine._appConfig;
+  return string.signature + config.keyServerUrl + '/' + engine._account.emailAddress;
+}
+
+export function checkIgnoreUploadOnSent(appConfig: AppConfig, host: string): boolean {
+  return appConfig.config.ignoreUploadOnSentDomains.some((pattern) => pattern.test(host));
+}
+
+interface SendRequest {
+  encrypt?: boolean;
+  mail: OutgoingMessage;
+  publicKeysArmored?: string[];
+}
+
+async function sendGeneric(engine: SendingEngine, request: SendRequest): Promise<void> {
+  engine.busy();
+  try {
+    engine.checkOnline();
+    const credentials = await engine._auth.getCredentials();
+    engine.ignoreUploadOnSent = checkIgnoreUploadOnSent(engine._appConfig, credentials.smtp.host);
+
+    const mailer = new PgpMailer(credentials.smtp, engine._pgpbuilder as PgpBuilder, engine._createSmtpTransport);
+    mailer.onCert = (pem) =>
+      engine._auth.handleCertificateUpdate('smtp', () => sendGeneric(engine, request), engine._dialog.error, pem);
+    engine._pgpMailer = mailer;
+
+    const sentText = await mailer.send(request);
+    // the message went out: a failed copy to Sent must not turn that into a failure
+    await uploadToSent(engine, sentText).catch(() => undefined);
+  } finally {
+    engine.done();
+  }
+}
+
+async function uploadToSent(engine: SendingEngine, message: string): Promise<void> {
+  engine.busy();
+  try {
+    const sent = engine._account.folders.find((folder) => folder.type === FOLDER_TYPE_SENT);
+    if (engine.ignoreUploadOnSent || !sent || !message) return;
+    if (!engine._imapClient) throw new Error('Client is currently offline!');
+    await engine._imapClient.uploadMessage({ path: sent.path, message });
+  } finally {
+    engine.done();
+  }
+}
+
+/** Brings the local outbox folder's messages in line with the stored outbox records. */
+export async function refreshOutbox(engine: SendingEngine): Promise<void> {
+  const outbox = engine._account.folders.find(
+    (folder): folder is Folder => folder.path === engine._appConfig.config.outboxMailboxPath,
+  );
+  if (!outbox) return;
+  const records = await readOutboxRecords(engine._devicestorage);
+  const messages = (outbox.messages ??= []) as unknown as OutgoingMessage[];
+  const stored = new Set(records.map((record) => record.uid));
+  const shown = new Set(messages.map((message) => message.uid));
+  for (let i = messages.length - 1; i >= 0; i--) if (!stored.has(messages[i].uid)) messages.splice(i, 1);
+  for (const record of records) if (!shown.has(record.uid)) messages.push(record);
+  outbox.count = messages.length;
+}

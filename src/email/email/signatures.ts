@@ -1,0 +1,24 @@
+import type { SignatureValidity } from '../../crypto/pgp';
+import type { Email } from '../email';
+import type { Message } from '../model';
+
+/**
+ * The verdict on the message's clear-signed block or PGP/MIME signature, checked with the
+ * sender's key. Without a sender key the check runs against the user's own key, so that another
+ * person's signature comes out invalid rather than unsigned.
+ */
+export async function checkSignatures(engine: Email, message: Message): Promise<SignatureValidity> {
+  const clearSigned = message.clearSignedMessage;
+  const detached = message.signedMessage && message.signature;
+  if (!clearSigned && !detached) return undefined;
+  const senderKey = await senderPublicKey(engine, message);
+  if (clearSigned) return engine._pgp.verifyClearSignedMessage(clearSigned, senderKey);
+  return engine._pgp.verifySignedMessage(message.signedMessage!, message.signature!, senderKey);
+}
+
+/** The armored key of the message's first sender, when the keychain knows one. */
+export async function senderPublicKey(engine: Email, message: Message): Promise<string | undefined> {
+  const address = message.from?.[0]?.address;
+  if (!address) return undefined;
+  return (await engine._keychain.getReceiverPublicKey(address))?.publicKey;
+}

@@ -1,0 +1,84 @@
+import { toRaw } from 'vue';
+import type { FlagUpdate, SyncUpdate } from '../../host/imap-client';
+import { toError } from '../../util/error';
+import type { Email } from '../email';
+import { FOLDER_TYPE_INBOX, type Folder, type Message } from '../model';
+
+// What the IMAP client reports about a folder: new UIDs, UIDs gone, changed flags. Nothing here
+// fails its caller; failures go to the error dialog.
+
+/** New mail of one report that is loaded at once; the rest waits until it is shown. */
+export const NEW_MAIL_LOAD_LIMIT = 20;
+
+export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promise<void> {
+  const folder = engine._account?.folders.find((each) => each.path === update.path);
+  if (!folder) return;
+  const report = (error: unknown) => void engine._dialog.error(toError(error));
+  try {
+    if (update.type === 'new') await onNew(engine, folder, update.list, report);
+    else if (update.type === 'deleted') await onDeleted(engine, folder, update.list, report);
+    else if (update.type === 'messages') await onFlags(engine, folder, update.list, report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+async function onNew(engine: Email, folder: Folder, list: number[], report: (error: unknown) => void) {
+  // read the (possibly long) UID list once without tracking each element
+  const knownUids = toRaw(folder.uids);
+  const known = new Set(knownUids);
+  const fresh: number[] = [];
+  for (const uid of list) {
+    if (known.has(uid)) continue;
+    known.add(uid);
+    fresh.push(uid);
+  }
+  if (fresh.length === 0) return;
+  const hadUids = knownUids.length > 0;
+  let highestBefore = 0;
+  for (const uid of knownUids) if (uid > highestBefore) highestBefore = uid;
+
+  folder.uids.push(...fresh);
+  engine._localStoreFolders().catch(report);
+  folder.messages ??= [];
+  folder.messages.push(...fresh.map((uid): Message => ({ uid })));
+
+  // a folder's first sync only lists what is there; the mail list loads what it shows
+  if (!hadUids) return;
+  const newer = folder.messages
+    .filter((message) => message.uid > highestBefore)
+    .sort((a, b) => a.uid - b.uid)
+    .slice(-NEW_MAIL_LOAD_LIMIT);
+  await engine.getBody({ folder, messages: newer, notifyNew: folder.type === FOLDER_TYPE_INBOX }).catch(report);
+}
+
+async function onDeleted(engine: Email, folder: Folder, list: number[], report: (error: unknown) => void) {
+  const gone = new Set(list);
+  const kept = toRaw(folder.uids).filter((uid) => !gone.has(uid));
+  folder.uids.splice(0, folder.uids.length, ...kept);
+  const messages = (folder.messages ?? []).filter((message) => gone.has(message.uid));
+  await Promise.all(messages.map((message) => engine.deleteMessage({ folder, message, localOnly: true }).catch(report)));
+}
+
+async function onFlags(engine: Email, folder: Folder, list: FlagUpdate[], report: (error: unknown) => void) {
+  for (const change of list) {
+    if (!change.uid || !change.flags) continue;
+    // a stub keeps its stored flags until it is loaded and changed again
+    const message = folder.messages?.find((each) => each.uid === change.uid && each.bodyParts);
+    if (!message) continue;
+    message.answered = change.flags.includes('\\Answered');
+    message.unread = !change.flags.includes('\\Seen');
+    message.flagged = change.flags.includes('\\Flagged');
+    message.modseq = change.modseq;
+    try {
+      await engine.setFlags({ folder, message, localOnly: true });
+      const modseq = parseInt(change.modseq, 10);
+      if (modseq > folder.modseq) {
+        folder.modseq = modseq;
+        await engine._localStoreFolders();
+      }
+    } catch (error) {
+      report(error);
+    }
+  }
+}

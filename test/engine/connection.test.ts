@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImapFlow } from 'imapflow';
+import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
+import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { createMailUser, type MailUser } from '../support/mail-users';
+import { createTestEngine, newestFirst, type TestEngine } from './engine-harness';
+
+describe('mail engine connection and cache', () => {
+  let services: TestDevServices;
+  let user: MailUser;
+  let other: ImapFlow;
+  let inboxUids: number[];
+  let first: TestEngine;
+
+  beforeAll(async () => {
+    services = await startTestDevServices();
+    user = await createMailUser('engine-conn');
+    other = await otherProgram(user);
+    await other.mailboxCreate('Archive/2024');
+    const mails = await Promise.all(Array.from({ length: 35 }, (_, i) => plainMail('peer@velmora.test', user.address, `Hello ${i + 1}`)));
+    inboxUids = await appendAll(other, 'INBOX', mails);
+    first = await createTestEngine({ user, directoryUrl: services.url });
+    await first.connect();
+  });
+
+  afterAll(async () => {
+    await first?.email.onDisconnect();
+    await other?.logout();
+    await services?.stop();
+  });
+
+  it('lists the folders well-known first in their order, the outbox third, then the rest by path', () => {
+    const listed = first.account.folders.map((folder) => [folder.type, !!folder.wellknown]);
+    expect(listed.slice(0, 3)).toEqual([
+      ['Inbox', true],
+      ['Sent', true],
+      ['Outbox', true],
+    ]);
+    expect(first.account.folders.find((folder) => folder.path === 'OUTBOX')).toMatchObject({ name: 'Outbox', uids: [] });
+    const ordinary = first.account.folders.filter((folder) => !folder.wellknown).map((folder) => folder.path);
+    expect(ordinary).toEqual([...ordinary].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'accent' })));
+    expect(ordinary).toContain('Archive/2024');
+    expect(first.account).toMatchObject({ online: true, loggingIn: false, busy: 0 });
+  });
+
+  it('knows every Inbox UID as a stub and loads the 30 newest as the mail list asks', async () => {
+    const inbox = first.folder('Inbox');
+    await first.until(() => inbox.uids.length === 35);
+    expect(inbox.messages).toHaveLength(35);
+    expect(inbox.messages!.every((message) => message.from === undefined)).toBe(true);
+    expect(inbox.count).toBe(0);
+
+    const loaded = await first.email.getBody({ folder: inbox, messages: newestFirst(inbox, 30) });
+    expect(loaded).toHaveLength(30);
+    const newest = newestFirst(inbox, 30);
+    expect(newest.map((message) => message.uid)).toEqual(inboxUids.slice(5).reverse());
+    expect(newest[0].body?.trim()).toBe('Body of Hello 35');
+    expect(newest[0]).toMatchObject({ subject: 'Hello 35', unread: true, from: [{ address: 'peer@velmora.test' }] });
+    expect(inbox.count).toBe(30);
+    expect(first.account.busy).toBe(0);
+  });
+
+  it('after a restart with the same store, opens the folders and the loaded messages without any connection', async () => {
+    const restarted = await createTestEngine({ user, directoryUrl: services.url, databases: first.databases });
+    restarted.network.setOnline(false);
+    expect(restarted.account.folders.map((folder) => folder.path)).toEqual(first.account.folders.map((folder) => folder.path));
+    const inbox = restarted.folder('Inbox');
+    expect(inbox.uids).toEqual(inboxUids);
+    const newest = newestFirst(inbox, 30);
+    expect(newest.every((message) => message.body?.startsWith('Body of Hello'))).toBe(true);
+    expect(newestFirst(inbox, 35).slice(30).every((message) => message.from === undefined)).toBe(true);
+    expect(restarted.clients).toHaveLength(0);
+
+    // connecting without network does nothing at all
+    await restarted.connect();
+    expect(restarted.clients).toHaveLength(0);
+    expect(restarted.account).toMatchObject({ online: false, loggingIn: false });
+  });
+
+  it('while offline fails every server operation with code 42, keeps a deleted message and loads stubs quietly', async () => {
+    const offline = await createTestEngine({ user, directoryUrl: services.url, databases: first.databases });
+    const inbox = offline.folder('Inbox');
+    const trash = offline.folder('Trash');
+    const loadedMessage = newestFirst(inbox, 1)[0];
+    const operations: Array<[string, () => Promise<unknown>]> = [
+      ['openFolder', () => offline.email.openFolder({ folder: inbox })],
+      ['setFlags', () => offline.email.setFlags({ folder: inbox, message: loadedMessage })],
+      ['moveMessage', () => offline.email.moveMessage({ folder: inbox, destination: trash, message: loadedMessage })],
+      ['deleteMessage', () => offline.email.deleteMessage({ folder: inbox, message: loadedMessage })],
+      ['_fetchMessages', () => offline.email._fetchMessages({ folder: inbox, messages: [loadedMessage] })],
+      ['getAttachment', () => offline.email.getAttachment({ folder: inbox, uid: loadedMessage.uid, attachment: { type: 'attachment' } })],
+    ];
+    for (const [name, operation] of operations) {
+      await expect(operation(), name).rejects.toMatchObject({ message: 'Client is currently offline!', code: 42 });
+    }
+    expect(inbox.messages).toContain(loadedMessage);
+    expect(inbox.messages).toHaveLength(35);
+    expect(offline.account.busy).toBe(0);
+
+    const stubs = newestFirst(inbox, 35).slice(30);
+    expect(await offline.email.getBody({ folder: inbox, messages: stubs })).toEqual([]);
+    expect(stubs.every((message) => message.from === undefined && !message.loadingBody)).toBe(true);
+    expect(offline.account.busy).toBe(0);
+  });
+});

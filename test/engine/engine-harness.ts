@@ -1,0 +1,129 @@
+import { createAppConfig, type AppConfig } from '../../src/app-config';
+import { PGP } from '../../src/crypto/pgp';
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { Email, type EmailAuth } from '../../src/email/email';
+import { Mailreader } from '../../src/email/mailreader';
+import type { AccountRecord, Folder, Message } from '../../src/email/model';
+import { PgpBuilder } from '../../src/email/pgp-builder';
+import type { ImapClientOptions } from '../../src/host/imap-client';
+import { SwitchableNetworkState } from '../../src/host/node/network';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
+import type { HostDatabaseFactory } from '../../src/host/database';
+import { DeviceStorage } from '../../src/service/device-storage';
+import type { KeyPair } from '../../src/service/key-records';
+import { KeyValueDAO } from '../../src/service/key-value-dao';
+import { Keychain } from '../../src/service/keychain';
+import { PublicKey } from '../../src/service/public-key-dao';
+import { RestDAO } from '../../src/service/rest-dao';
+import { Dialog, type DialogOptions } from '../../src/util/dialog';
+import type { MailUser } from '../support/mail-users';
+import { createTestDatabaseFactory } from '../support/stores';
+
+// A whole mail engine on the run's real peers: Dovecot through the desktop IMAP client, the
+// development key directory, OpenPGP and MIME workers, a SQLite user store. Only the credentials
+// service is replaced by the account's fixed settings.
+
+export interface EngineSetup {
+  user: MailUser;
+  directoryUrl: string;
+  /** Reuse a store (a restart); a fresh one otherwise. */
+  databases?: HostDatabaseFactory;
+  /** Shared between engines so that a key pair made once serves every test of a file. */
+  pgp?: PGP;
+  configure?: (config: AppConfig) => void;
+}
+
+export interface TestEngine {
+  email: Email;
+  account: AccountRecord;
+  network: SwitchableNetworkState;
+  databases: HostDatabaseFactory;
+  store: DeviceStorage;
+  pgp: PGP;
+  /** Errors that reached the error dialog. */
+  dialogErrors: DialogOptions[];
+  clients: DesktopImapClient[];
+  connect(): Promise<void>;
+  folder(type: string): Folder;
+  /** Waits until the engine's folder holds a message for each UID (sync reports arrive by IDLE). */
+  until(done: () => boolean): Promise<void>;
+}
+
+export const sharedMailreader = new Mailreader(nodeWorkerFactory);
+
+export function newPgp(): PGP {
+  return new PGP(createAppConfig().config, nodeWorkerFactory);
+}
+
+export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> {
+  const appConfig = createAppConfig();
+  setup.configure?.(appConfig);
+  const databases = setup.databases ?? createTestDatabaseFactory();
+  const dao = new KeyValueDAO(databases);
+  const store = new DeviceStorage(dao);
+  await store.init(setup.user.address);
+
+  const dialog = new Dialog();
+  const dialogErrors: DialogOptions[] = [];
+  dialog.displayError = (options) => dialogErrors.push(options);
+  const pgp = setup.pgp ?? newPgp();
+  const rest = new RestDAO(appConfig, 'keyServerUrl');
+  rest.setBaseUri(setup.directoryUrl);
+  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig);
+
+  const auth: EmailAuth = {
+    getCredentials: async () => ({ imap: { ...setup.user.imap, auth: { ...setup.user.imap.auth } } }),
+    handleCertificateUpdate: () => undefined,
+  };
+  const clients: DesktopImapClient[] = [];
+  const createClient = (options: ImapClientOptions) => {
+    const client = new DesktopImapClient(options);
+    clients.push(client);
+    return client;
+  };
+  const network = new SwitchableNetworkState(true);
+  const email = new Email(keychain, pgp, store, new PgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network);
+
+  const account: AccountRecord = {
+    emailAddress: setup.user.address,
+    realname: 'Test User',
+    asymKeySize: appConfig.config.asymKeySize,
+    busy: 0,
+    online: false,
+    loggingIn: false,
+    folders: [],
+  };
+  await email.init({ account });
+
+  const engine: TestEngine = {
+    email,
+    account: email._account,
+    network,
+    databases,
+    store,
+    pgp,
+    dialogErrors,
+    clients,
+    connect: () => new Promise<void>((resolve, reject) => email.onConnect((error) => (error ? reject(error) : resolve()))),
+    folder(type) {
+      const found = email._account.folders.find((each) => each.type === type && each.wellknown);
+      if (!found) throw new Error(`no ${type} folder`);
+      return found;
+    },
+    async until(done) {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+  };
+  return engine;
+}
+
+/** The messages of a folder with the highest UIDs first, as the mail list shows them. */
+export function newestFirst(folder: Folder, count: number): Message[] {
+  return [...(folder.messages ?? [])].sort((a, b) => b.uid - a.uid).slice(0, count);
+}
+
+/** Generates the account's key pair once per file and unlocks it in the engine's PGP. */
+export async function unlockedKeyPair(engine: TestEngine, cached?: KeyPair): Promise<KeyPair> {
+  if (cached) return engine.email.unlock({ keypair: cached });
+  return engine.email.unlock({ realname: 'Test User' });
+}
