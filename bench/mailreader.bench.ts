@@ -1,0 +1,71 @@
+// mailreader.parse (parsing in its worker) against postal-mime used directly, on the same
+// 1,000 messages: plain text, text with HTML and an attachment, and PGP/MIME signed.
+import PostalMime from 'postal-mime';
+import { Mailbuild } from '../src/email/mailbuild';
+import { Mailreader } from '../src/email/mailreader';
+import { nodeWorkerFactory } from '../src/host/node/workers';
+import { report } from './report';
+
+const MESSAGES = 1000;
+const ROUNDS = 5;
+
+function message(i: number): { raw: string; type: 'text' | 'signed' } {
+  const body = `Hello number ${i},\n` + 'Grüße aus der Stadt, eine Zeile mit etwas Text. '.repeat(20) + '\n';
+  const headers = { from: 'a@velmora.test', to: 'b@velmora.test', subject: `Message ${i}` };
+  if (i % 3 === 0) {
+    const root = new Mailbuild('text/plain').setHeader(headers);
+    return { raw: root.setHeader('content-transfer-encoding', 'quoted-printable').setContent(body).build(), type: 'text' };
+  }
+  if (i % 3 === 1) {
+    const root = new Mailbuild('multipart/mixed').setHeader(headers);
+    const alternative = root.createChild('multipart/alternative');
+    alternative.createChild('text/plain').setHeader('content-transfer-encoding', 'quoted-printable').setContent(body);
+    alternative.createChild('text/html').setHeader('content-transfer-encoding', 'quoted-printable').setContent(`<p>${body}</p>`);
+    const file = root.createChild('application/octet-stream').setHeader('content-transfer-encoding', 'base64');
+    file.filename = `file-${i}.bin`;
+    file.setContent(Uint8Array.from({ length: 4096 }, (_v, n) => (n * i) % 256));
+    return { raw: root.build(), type: 'text' };
+  }
+  const root = new Mailbuild('multipart/signed; micalg=pgp-sha256; protocol=application/pgp-signature').setHeader(headers);
+  root.createChild('text/plain').setHeader('content-transfer-encoding', 'quoted-printable').setContent(body);
+  root.createChild('application/pgp-signature').setHeader('content-transfer-encoding', '7bit').setContent('-----BEGIN PGP SIGNATURE-----\n\n' + 'A'.repeat(400) + '\n-----END PGP SIGNATURE-----\n');
+  return { raw: root.build(), type: 'signed' };
+}
+
+async function timeOf(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const mid = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
+async function main() {
+  const messages = Array.from({ length: MESSAGES }, (_v, i) => message(i));
+  const reader = new Mailreader(nodeWorkerFactory);
+  const oneByOne = async () => {
+    for (const { raw, type } of messages) await reader.parse({ bodyParts: [{ type, raw }] });
+  };
+  const together = () => Promise.all(messages.map(({ raw, type }) => reader.parse({ bodyParts: [{ type, raw }] })));
+  const postalOneByOne = async () => {
+    for (const { raw } of messages) await PostalMime.parse(raw);
+  };
+  const postalTogether = () => Promise.all(messages.map(({ raw }) => PostalMime.parse(raw)));
+
+  await together();
+  await postalTogether();
+  const times = { oneByOne: [] as number[], together: [] as number[], postalOneByOne: [] as number[], postalTogether: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    times.oneByOne.push(await timeOf(oneByOne));
+    times.postalOneByOne.push(await timeOf(postalOneByOne));
+    times.together.push(await timeOf(together));
+    times.postalTogether.push(await timeOf(postalTogether));
+  }
+  reader.terminate();
+  report('mailreader', [
+    { name: `parse ${MESSAGES} messages one after the other (worker)`, value: mid(times.oneByOne), unit: 'ms', baseline: mid(times.postalOneByOne) },
+    { name: `parse ${MESSAGES} messages at once (worker)`, value: mid(times.together), unit: 'ms', baseline: mid(times.postalTogether) },
+  ]);
+}
+
+await main();
