@@ -73,6 +73,7 @@ export interface WindowOptions {
 export class ChromiumWindow {
   private _exited: Promise<number | null>;
   private _pipe: DevToolsPipe | undefined;
+  private _shown = false;
 
   private constructor(
     private _process: ChildProcess,
@@ -84,6 +85,9 @@ export class ChromiumWindow {
     });
     if (innerSize) {
       this._pipe = new DevToolsPipe(_process.stdio[3] as Writable, _process.stdio[4] as Readable);
+      this._pipe.onEvent((event) => {
+        if (event.method === 'Target.targetCreated' && (event.params.targetInfo as { type?: string }).type === 'page') this._shown = true;
+      });
       keepInnerSize(this._pipe, innerSize.width, innerSize.height).catch((error: unknown) =>
         log.warn('window', 'The window size cannot be kept:', (error as Error).message),
       );
@@ -98,6 +102,11 @@ export class ChromiumWindow {
     });
     if (options.detached) child.unref();
     return new ChromiumWindow(child, options.innerSize);
+  }
+
+  /** True once the browser showed a page; a browser that cannot start (no display) never does. */
+  get shown(): boolean {
+    return this._shown;
   }
 
   /** Resolves with the exit code when the browser process is gone. */

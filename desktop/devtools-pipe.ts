@@ -41,12 +41,14 @@ export class DevToolsPipe {
     this._buffered += text;
     let end: number;
     while ((end = this._buffered.indexOf('\0')) >= 0) {
-      const message = JSON.parse(this._buffered.slice(0, end)) as {
-        id?: number;
-        result?: Record<string, unknown>;
-        error?: { message: string };
-      } & Partial<DevToolsEvent>;
+      const text = this._buffered.slice(0, end);
       this._buffered = this._buffered.slice(end + 1);
+      let message: { id?: number; result?: Record<string, unknown>; error?: { message: string } } & Partial<DevToolsEvent>;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
       if (message.id !== undefined) {
         const pending = this._pending.get(message.id);
         this._pending.delete(message.id);

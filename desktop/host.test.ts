@@ -210,11 +210,12 @@ describe('the window', () => {
     const argsFile = join(scratch, 'chromium-args.txt');
     const fakeChromium = join(scratch, 'fake-chromium');
     // stands in for the browser: notes how it was started; the first (with the DevTools pipe)
-    // stays open like a window, the later ones hand over and leave as Chromium's would
+    // shows a page and stays open like a window, the later ones hand over and leave as Chromium's would
+    const pageShown = `{"method":"Target.targetCreated","params":{"targetInfo":{"targetId":"T1","type":"page"}}}`;
     writeFileSync(
       fakeChromium,
       `#!/bin/sh\n{ echo "pid=$$"; printf '%s\\n' "$@"; echo end; } >> '${argsFile}'\n` +
-        `case "$*" in *--remote-debugging-pipe*) exec sleep 600;; esac\n`,
+        `case "$*" in *--remote-debugging-pipe*) printf '%s\\000' '${pageShown}' >&4; exec sleep 600;; esac\n`,
     );
     chmodSync(fakeChromium, 0o755);
     const env = { VELMORA_CHROMIUM: fakeChromium };
@@ -252,6 +253,16 @@ describe('the window', () => {
 
     process.kill(Number(pidLine.slice('pid='.length)), 'SIGTERM');
     await expect.poll(() => host.output()).toContain('The window was closed');
+    expect(await host.stop()).toBe(0);
+  });
+
+  it('keeps running and gives the launch address when Chromium cannot open a window', async () => {
+    const brokenChromium = join(scratch, 'broken-chromium');
+    writeFileSync(brokenChromium, '#!/bin/sh\necho "The platform failed to initialize." >&2\nexit 1\n');
+    chmodSync(brokenChromium, 0o755);
+    const host = await startDesktopHost({ dataDir: freshDir('data-no-display'), window: true, env: { VELMORA_CHROMIUM: brokenChromium } });
+    await expect.poll(() => host.output()).toMatch(/could not open the window \(exit code 1\)[\s\S]*launch address: http:\/\/127\.0\.0\.1:\d+\/\.velmora\/launch\?token=/);
+    expect(host.output()).not.toContain('shutting down');
     expect(await host.stop()).toBe(0);
   });
 });

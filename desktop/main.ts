@@ -64,7 +64,11 @@ async function main(): Promise<number> {
     process.once('SIGINT', () => stop('Interrupted, shutting down'));
     process.once('SIGTERM', () => stop('Asked to stop, shutting down'));
     // a host started with its window lives as long as that window
-    void ownWindow?.closed.then(() => stop('The window was closed, shutting down'));
+    void ownWindow?.closed.then((code) => {
+      if (ownWindow.shown) return stop('The window was closed, shutting down');
+      console.log(`Chromium could not open the window (exit code ${code}).`);
+      console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+    });
   });
 }
 
