@@ -1,0 +1,31 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Google's user-info endpoint for tests: answers each token from a table, records the tokens asked about. */
+export interface UserInfoServer {
+  url: string;
+  /** token -> [status, JSON body] */
+  answers: Map<string, [number, unknown]>;
+  askedTokens: string[];
+  close(): Promise<void>;
+}
+
+export async function startUserInfoServer(): Promise<UserInfoServer> {
+  const answers = new Map<string, [number, unknown]>();
+  const askedTokens: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const token = url.searchParams.get('access_token');
+    const answer = url.pathname === '/oauth2/v3/userinfo' && token !== null ? answers.get(token) : undefined;
+    if (token !== null) askedTokens.push(token);
+    const [status, body] = answer ?? [401, { error: 'invalid_token' }];
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    answers,
+    askedTokens,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
