@@ -9,6 +9,7 @@ import type { Certificate } from './certificate';
 import { freePort } from './free-port';
 
 const DOVECOT = '/usr/sbin/dovecot';
+const SETPRIV = '/usr/bin/setpriv';
 const TEMPLATE = fileURLToPath(new URL('./dovecot.conf.template', import.meta.url));
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -95,7 +96,7 @@ export async function startDovecot(dir: string, cert: Certificate): Promise<Dove
   });
   await writeFile(configPath, config);
 
-  const child = spawn(DOVECOT, ['-F', '-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(...startCommand(configPath), { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const authSocket = join(baseDir, 'auth-submission');
@@ -118,6 +119,12 @@ export async function startDovecot(dir: string, cert: Certificate): Promise<Dove
     logPath,
     stop: () => stopProcess(child),
   };
+}
+
+// A test run that is killed never stops its servers: the kernel ends Dovecot with it instead.
+function startCommand(configPath: string): [string, string[]] {
+  const args = ['-F', '-c', configPath];
+  return existsSync(SETPRIV) ? [SETPRIV, ['--pdeathsig', 'TERM', '--', DOVECOT, ...args]] : [DOVECOT, args];
 }
 
 async function waitUntilReady(child: ChildProcess, port: number, sockets: string[]): Promise<void> {
