@@ -65,6 +65,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        mode: 'production',
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json}'],
         navigateFallback: '/index.html',
         // the desktop host's own addresses must reach the host, never the cached page

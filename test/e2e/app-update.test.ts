@@ -1,0 +1,89 @@
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { StaticFiles } from '../../desktop/static-files';
+import { PROJECT_ROOT } from '../../desktop/host-server';
+import { buildApplication } from '../support/desktop-host';
+
+// A copy of the build behind the desktop host's file server, so that a test can put a new
+// version in place while a page runs the old one.
+let buildDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+let builds = 0;
+
+const QUESTION = 'A new version of Velmora Mail is available. Restart the app to update?';
+
+function publishNewVersion() {
+  appendFileSync(join(buildDir, 'sw.js'), `\n// build ${++builds}\n`);
+}
+
+beforeAll(async () => {
+  await buildApplication();
+  buildDir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
+  cpSync(join(PROJECT_ROOT, 'dist'), buildDir, { recursive: true });
+  const files = new StaticFiles(buildDir);
+  server = createServer((request, response) => void files.serve(request, response));
+  const port = await new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  );
+  origin = `http://127.0.0.1:${port}`;
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
+let page: Page;
+
+beforeEach(async () => {
+  page = await (await browser.newContext()).newPage();
+  await page.goto(origin + '/');
+  await page.getByText('Version: ').waitFor();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+});
+
+/** Marks the running page, so that a reload shows as the mark being gone. */
+const markPage = () => page.evaluate(() => ((window as unknown as { oldPage: boolean }).oldPage = true));
+const isOldPage = () => page.evaluate(() => !!(window as unknown as { oldPage?: boolean }).oldPage);
+
+describe('update of the installed application', () => {
+  it('the first installation caches quietly; a new version asks, in the dialog over the launch screen, and yes restarts', async () => {
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    publishNewVersion();
+    await page.reload();
+    await markPage();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(QUESTION).waitFor();
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['×', 'No', 'Yes']);
+    expect(await page.locator('main').getByText('Version: ').count()).toBe(1);
+
+    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: 'Yes' }).click()]);
+    expect(await isOldPage()).toBe(false);
+    await page.getByText('Version: ').waitFor();
+  });
+
+  it('no keeps the running page and closes the question', async () => {
+    publishNewVersion();
+    await page.reload();
+    await markPage();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(QUESTION).waitFor();
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await isOldPage()).toBe(true);
+  });
+});
