@@ -1,8 +1,11 @@
 import type { AppConfig } from './app-config';
+import { Crypto } from './crypto/crypto';
+import { PGP } from './crypto/pgp';
 import { Search } from './email/search';
 import { createBrowserFileSaving } from './host/browser/downloads';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
+import { browserWorkerFactory } from './host/browser/workers';
 import { Admin } from './service/admin';
 import { HKP } from './service/hkp';
 import { Invitation } from './service/invitation';
@@ -19,6 +22,8 @@ import { Status } from './util/status';
 /** Every service of the application page, under its registered name. */
 export interface AppServices {
   appConfig: AppConfig;
+  pgp: PGP;
+  crypto: Crypto;
   dialog: Dialog;
   status: Status;
   notification: Notif;
@@ -40,6 +45,8 @@ export interface AppServices {
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
   return declareServices<AppServices>({
     appConfig: () => config,
+    pgp: (s) => new PGP(s.appConfig.config, browserWorkerFactory),
+    crypto: () => new Crypto(typeof page.Worker === 'function' ? browserWorkerFactory : undefined),
     dialog: () => new Dialog(),
     status: () => new Status(),
     notification: (s) => new Notif(createBrowserNotifications(page), createBrowserWindowFocus(page), s.appConfig),
