@@ -13,6 +13,12 @@ export const OUTBOX_TYPE = 'email_OUTBOX';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** The stored outbox records: only keys of the type, "_" and a UUID count. */
+export async function readOutboxRecords(storage: Pick<DeviceStorage, 'listItems'>): Promise<OutgoingMessage[]> {
+  const values = await storage.listItems<OutgoingMessage>(OUTBOX_TYPE);
+  return values.filter((value) => typeof value?.uid === 'string' && UUID_PATTERN.test(value.uid));
+}
+
 /** What the outbox asks of the mail engine. */
 export interface OutboxEngine {
   readonly _account: { online: boolean };
@@ -71,10 +77,8 @@ export class Outbox {
     void this._processOutbox();
   }
 
-  /** The stored outbox records: only keys of the type, "_" and a UUID count. */
-  async listRecords(): Promise<OutgoingMessage[]> {
-    const values = await this._devicestorage.listItems<OutgoingMessage>(OUTBOX_TYPE);
-    return values.filter((value) => typeof value?.uid === 'string' && UUID_PATTERN.test(value.uid));
+  listRecords(): Promise<OutgoingMessage[]> {
+    return readOutboxRecords(this._devicestorage);
   }
 
   async _processOutbox(): Promise<void> {

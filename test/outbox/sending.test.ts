@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
+import { createAppConfig } from '../../src/app-config';
+import { PGP } from '../../src/crypto/pgp';
+import * as send from '../../src/email/email/send';
+import type { SendingEngine } from '../../src/email/email/send';
+import type { AccountRecord, Folder, OutgoingMessage } from '../../src/email/model';
+import { Outbox, type OutboxEngine } from '../../src/email/outbox';
+import { PgpBuilder } from '../../src/email/pgp-builder';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
+import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
+import { Keychain } from '../../src/service/keychain';
+import { PublicKey } from '../../src/service/public-key-dao';
+import { RestDAO } from '../../src/service/rest-dao';
+import { Dialog } from '../../src/util/dialog';
+import { createGpgHome, type GpgHome } from '../mime/gpg';
+import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
+import { mailboxMessages } from '../support/mailbox-messages';
+import { createMailUser, type MailUser } from '../support/mail-users';
+import { createTestDeviceStorage, createTestKeyValueDAO } from '../support/stores';
+
+// Mail that enters the outbox leaves through the real SMTP server: encrypted where every reader
+// has a key in the development key directory, signed otherwise.
+
+let services: TestDevServices;
+let sender: MailUser;
+let withKey: MailUser;
+let withoutKey: MailUser;
+let hidden: MailUser;
+let senderKey: TestKey;
+let gpg: GpgHome;
+const appConfig = createAppConfig();
+const dialog = new Dialog();
+
+beforeAll(async () => {
+  services = await startTestDevServices();
+  appConfig.config.keyServerUrl = services.keyServerUrl;
+  [sender, withKey, withoutKey, hidden] = await Promise.all(
+    ['sender', 'keyed', 'keyless', 'hidden'].map((prefix) => createMailUser('outbox-' + prefix)),
+  );
+  senderKey = await makeTestKey(sender.address);
+  const readerKey = await makeTestKey(withKey.address);
+  services.store.putConfirmedKey(senderKey.record);
+  services.store.putConfirmedKey(readerKey.record);
+  gpg = await createGpgHome();
+  await gpg.importKey(readerKey.privateKey);
+  await gpg.importKey(senderKey.record.publicKey);
+});
+afterAll(async () => {
+  await gpg?.remove();
+  await services?.stop();
+});
+
+interface Sending {
+  outbox: Outbox;
+  engine: SendingEngine;
+  outboxFolder: Folder;
+  close(): Promise<void>;
+}
+
+async function startSending(smtp: SmtpTransportOptions = sender.smtp): Promise<Sending> {
+  const storage = await createTestDeviceStorage(sender.address);
+  const rest = new RestDAO(appConfig, 'keyServerUrl');
+  const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), new PGP(appConfig.config, nodeWorkerFactory), dialog, appConfig);
+  const builder = new PgpBuilder();
+  await builder.setPrivateKey({ privateKeyArmored: senderKey.privateKey });
+  const imapClient = new DesktopImapClient(sender.imap);
+  await imapClient.login();
+  const outboxFolder: Folder = { name: 'Outbox', path: 'OUTBOX', type: 'Outbox', modseq: 0, uids: [], messages: [] };
+  const account: AccountRecord = {
+    emailAddress: sender.address,
+    realname: 'Sender',
+    asymKeySize: 2048,
+    busy: 0,
+    online: true,
+    loggingIn: false,
+    folders: [{ name: 'Sent', path: 'Sent', type: 'Sent', wellknown: true, modseq: 0, uids: [] }, outboxFolder],
+  };
+  const engine: SendingEngine = {
+    _account: account,
+    _imapClient: imapClient,
+    _pgpMailer: undefined,
+    ignoreUploadOnSent: false,
+    _pgpbuilder: builder,
+    _createSmtpTransport: createSmtpTransport,
+    _devicestorage: storage,
+    _appConfig: appConfig,
+    _dialog: dialog,
+    _auth: { getCredentials: async () => ({ smtp }), handleCertificateUpdate: () => undefined },
+    busy: () => void account.busy++,
+    done: () => void (account.busy = Math.max(0, account.busy - 1)),
+    checkOnline: () => {
+      if (!account.online) throw Object.assign(new Error('Client is currently offline!'), { code: 42 });
+    },
+  };
+  const outboxEngine: OutboxEngine = {
+    _account: account,
+    encrypt: (options) => send.encrypt(engine, options),
+    sendEncrypted: (options) => send.sendEncrypted(engine, options),
+    sendPlaintext: (options) => send.sendPlaintext(engine, options),
+  };
+  const outbox = new Outbox(outboxEngine, keychain, storage, appConfig);
+  return { outbox, engine, outboxFolder, close: () => imapClient.logout() };
+}
+
+function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMessage {
+  return {
+    from: [{ name: 'Sender', address: sender.address }],
+    to: [],
+    cc: [],
+    bcc: [],
+    subject,
+    body: `Hello,\nthis is "${subject}".`,
+    attachments: [],
+    ...fields,
+  };
+}
+
+/** Puts the message and waits for the run it started. */
+async function putAndRun(sending: Sending, mail: OutgoingMessage): Promise<Error | undefined> {
+  const outcome = new Promise<Error | undefined>((resolve) => sending.outbox.startChecking(resolve));
+  sending.outbox.stopChecking();
+  await sending.outbox.put(mail);
+  return outcome;
+}
+
+async function delivered(user: MailUser, subject: string, path = 'INBOX'): Promise<string[]> {
+  return (await mailboxMessages(user, path)).filter((text) => text.includes(subject));
+}
+
+const keyPage = () => appConfig.config.keyServerUrl + '/' + sender.address;
+
+describe('sending through the outbox', () => {
+  it('sends PGP/MIME encrypted when every reader has a key, and files a copy in Sent', async () => {
+    const sending = await startSending();
+    try {
+      expect(await putAndRun(sending, message('encrypted to a keyed reader', { to: [{ address: withKey.address }] }))).toBeUndefined();
+    } finally {
+      await sending.close();
+    }
+    const [arrived] = await delivered(withKey, 'BEGIN PGP MESSAGE');
+    expect(arrived).toMatch(/Content-Type: multipart\/encrypted;/);
+    expect(arrived).not.toContain('this is "encrypted to a keyed reader"');
+    const armored = arrived.slice(arrived.indexOf('-----BEGIN PGP MESSAGE-----'), arrived.indexOf('-----END PGP MESSAGE-----') + 25);
+    const decrypted = await gpg.run(['--decrypt'], armored);
+    expect(decrypted.code).toBe(0);
+    expect(decrypted.stdout).toMatch(/multipart\/signed/);
+    expect(decrypted.stdout).toContain('this is "encrypted to a keyed reader"');
+    expect(decrypted.stdout).not.toContain(keyPage());
+
+    const copies = await delivered(sender, 'BEGIN PGP MESSAGE', 'Sent');
+    expect(copies).toHaveLength(1);
+  });
+
+  it('sends signed with the signature and key page address exactly once, also after a failed attempt', async () => {
+    const refused = await startSending({ ...sender.smtp, auth: { user: sender.address, pass: 'wrong password' } });
+    try {
+      const failure = await putAndRun(refused, message('signed to a keyless reader', { to: [{ address: withoutKey.address }] }));
+      expect(failure).toBeInstanceOf(Error);
+      expect(await refused.outbox.listRecords()).toHaveLength(1);
+      // the same store, now with the right password
+      refused.engine._auth = { getCredentials: async () => ({ smtp: sender.smtp }), handleCertificateUpdate: () => undefined };
+      const outcome = new Promise<Error | undefined>((resolve) => refused.outbox.startChecking(resolve));
+      refused.outbox.stopChecking();
+      void refused.outbox._processOutbox();
+      expect(await outcome).toBeUndefined();
+      expect(await refused.outbox.listRecords()).toEqual([]);
+    } finally {
+      await refused.close();
+    }
+    const [arrived] = await delivered(withoutKey, 'signed to a keyless reader');
+    expect(arrived).toMatch(/Content-Type: multipart\/signed;/);
+    const unfolded = arrived.replace(/=\r?\n/g, '');
+    expect(unfolded.split('My PGP key: ').length - 1).toBe(1);
+    expect(unfolded).toContain('My PGP key: ' + keyPage());
+  });
+
+  it('sends signed when there is a Bcc reader: the Bcc reader receives it without appearing in the headers', async () => {
+    const sending = await startSending();
+    try {
+      const mail = message('with a hidden reader', { to: [{ address: withKey.address }], bcc: [{ address: hidden.address }] });
+      expect(await putAndRun(sending, mail)).toBeUndefined();
+    } finally {
+      await sending.close();
+    }
+    const [copy] = await delivered(hidden, 'with a hidden reader');
+    expect(copy).toMatch(/Content-Type: multipart\/signed;/);
+    expect(copy).not.toContain(hidden.address);
+    const [forTo] = await delivered(withKey, 'with a hidden reader');
+    expect(forTo).not.toMatch(/^Bcc:/im);
+  });
+
+  it('keeps what was written offline in the outbox folder and sends it when the connection returns', async () => {
+    const sending = await startSending();
+    try {
+      sending.engine._account.online = false;
+      expect(await putAndRun(sending, message('written offline', { to: [{ address: withoutKey.address }] }))).toBeUndefined();
+      await send.refreshOutbox(sending.engine);
+      expect(sending.outboxFolder.count).toBe(1);
+      expect(sending.outboxFolder.messages?.map((m) => m.subject)).toEqual(['written offline']);
+
+      sending.engine._account.online = true;
+      await sending.outbox._processOutbox();
+      await send.refreshOutbox(sending.engine);
+      expect(sending.outboxFolder.count).toBe(0);
+    } finally {
+      await sending.close();
+    }
+    expect(await delivered(withoutKey, 'written offline')).toHaveLength(1);
+  });
+
+  it('files no copy in Sent for a server that keeps sent mail itself', async () => {
+    const sending = await startSending();
+    const patterns = appConfig.config.ignoreUploadOnSentDomains;
+    appConfig.config.ignoreUploadOnSentDomains = [/^127\.0\.0\.1$/];
+    try {
+      expect(await putAndRun(sending, message('kept by the server', { to: [{ address: withoutKey.address }] }))).toBeUndefined();
+      expect(sending.engine.ignoreUploadOnSent).toBe(true);
+    } finally {
+      appConfig.config.ignoreUploadOnSentDomains = patterns;
+      await sending.close();
+    }
+    expect(await delivered(withoutKey, 'kept by the server')).toHaveLength(1);
+    expect(await delivered(sender, 'kept by the server', 'Sent')).toEqual([]);
+  });
+});
+
+describe('which servers keep sent mail themselves', () => {
+  it.each([
+    ['smtp.gmail.com', true],
+    ['gmail.com', true],
+    ['smtp.googlemail.com', true],
+    ['notgmail.com', false],
+    ['smtp.gmail.com.example.org', false],
+    ['127.0.0.1', false],
+  ])('%s: %s', (host, expected) => {
+    expect(send.checkIgnoreUploadOnSent(createAppConfig(), host)).toBe(expected);
+  });
+});
