@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImapFlow } from 'imapflow';
+import type { Message } from '../../src/email/model';
+import { messageKey } from '../../src/email/model';
+import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
+import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { createMailUser, type MailUser } from '../support/mail-users';
+import { createTestEngine, newestFirst, type TestEngine } from './engine-harness';
+
+// Another mail program changes the mailbox through a second IMAP connection; the engine follows
+// through its IMAP client's reports, and its own changes reach the server and the store.
+
+describe('mail engine sync with the server', () => {
+  let services: TestDevServices;
+  let user: MailUser;
+  let other: ImapFlow;
+  let engine: TestEngine;
+  const arrivals: Message[][] = [];
+
+  const storedKeys = async (path: string) =>
+    (await engine.store.listItems<{ uid: number }>('email_' + path + '_')).map((record) => record.uid).sort((a, b) => a - b);
+  // selecting anew gives the other program the mailbox as it is now
+  const serverFlags = async (path: string, uid: number) => {
+    await other.mailboxOpen(path);
+    const message = await other.fetchOne(String(uid), { flags: true }, { uid: true });
+    return message ? [...(message.flags ?? [])] : undefined;
+  };
+  const serverUids = async (path: string) => {
+    await other.mailboxOpen(path);
+    return ((await other.search({ all: true }, { uid: true })) || []).sort((a, b) => a - b);
+  };
+
+  beforeAll(async () => {
+    services = await startTestDevServices();
+    user = await createMailUser('engine-sync');
+    other = await otherProgram(user);
+    await other.mailboxCreate('Archive');
+    await appendAll(other, 'INBOX', await Promise.all([1, 2, 3].map((i) => plainMail('peer@velmora.test', user.address, `Old ${i}`))));
+    engine = await createTestEngine({ user, directoryUrl: services.url });
+    engine.email.onIncomingMessage = (messages) => arrivals.push(messages);
+    await engine.connect();
+    const inbox = engine.folder('Inbox');
+    await engine.until(() => inbox.uids.length === 3);
+    await engine.email.getBody({ folder: inbox, messages: newestFirst(inbox, 3) });
+  });
+
+  afterAll(async () => {
+    await engine?.email.onDisconnect();
+    await other?.logout();
+    await services?.stop();
+  });
+
+  it('loads the 20 newest of 25 new messages, leaves 5 stubs and tells the mail list', async () => {
+    const inbox = engine.folder('Inbox');
+    const mails = await Promise.all(Array.from({ length: 25 }, (_, i) => plainMail('peer@velmora.test', user.address, `New ${i + 1}`)));
+    const uids = await appendAll(other, 'INBOX', mails);
+    await engine.until(() => arrivals.length > 0 && engine.account.busy === 0);
+
+    expect(inbox.uids).toHaveLength(28);
+    const fresh = inbox.messages!.filter((message) => uids.includes(message.uid)).sort((a, b) => a.uid - b.uid);
+    expect(fresh.slice(0, 5).every((message) => message.from === undefined)).toBe(true);
+    expect(fresh.slice(5).map((message) => message.subject)).toEqual(mails.slice(5).map((_, i) => `New ${i + 6}`));
+    expect(arrivals.flat().map((message) => message.uid).sort((a, b) => a - b)).toEqual(uids.slice(5));
+    expect(inbox.count).toBe(23);
+    const [storedFolders] = await engine.store.listItems<Array<{ path: string; uids: number[] }>>('folders', true);
+    expect(storedFolders.find((folder) => folder.path === 'INBOX')!.uids).toHaveLength(28);
+  });
+
+  it('follows flags changed and messages deleted by the other program, in memory and in the store', async () => {
+    const inbox = engine.folder('Inbox');
+    const [gone, read] = newestFirst(inbox, 2);
+    await other.mailboxOpen('INBOX');
+    await other.messageFlagsAdd(String(read.uid), ['\\Seen'], { uid: true });
+    await engine.until(() => read.unread === false);
+    const [storedRead] = await engine.store.listItems<Message>(messageKey('INBOX', read.uid), true);
+    expect(storedRead.unread).toBe(false);
+    expect(inbox.modseq).toBeGreaterThan(0);
+
+    await other.messageDelete(String(gone.uid), { uid: true });
+    await engine.until(() => !inbox.uids.includes(gone.uid) && !inbox.messages!.includes(gone) && engine.account.busy === 0);
+    expect(await storedKeys('INBOX')).not.toContain(gone.uid);
+    expect(await storedKeys('INBOX')).toContain(read.uid);
+  });
+
+  it('sets flags on the server and in the stored copy', async () => {
+    const inbox = engine.folder('Inbox');
+    const message = newestFirst(inbox, 3)[2];
+    message.unread = false;
+    message.flagged = true;
+    message.answered = true;
+    await engine.email.setFlags({ folder: inbox, message });
+    expect(await serverFlags('INBOX', message.uid)).toEqual(expect.arrayContaining(['\\Seen', '\\Flagged', '\\Answered']));
+    const [stored] = await engine.store.listItems<Message>(messageKey('INBOX', message.uid), true);
+    expect(stored).toMatchObject({ unread: false, flagged: true, answered: true });
+    expect(inbox.count).toBe(inbox.messages!.filter((each) => each.unread).length);
+  });
+
+  it('moves a message on the server and drops it and its stored copy from the source', async () => {
+    const inbox = engine.folder('Inbox');
+    const archive = engine.account.folders.find((folder) => folder.path === 'Archive')!;
+    const message = newestFirst(inbox, 4)[3];
+    const before = (await serverUids('Archive')).length;
+    await engine.email.moveMessage({ folder: inbox, destination: archive, message });
+    expect(inbox.messages).not.toContain(message);
+    expect(await serverUids('Archive')).toHaveLength(before + 1);
+    expect(await storedKeys('INBOX')).not.toContain(message.uid);
+    expect(engine.account.busy).toBe(0);
+  });
+
+  it('puts a message back and releases the busy count once when the server refuses the move', async () => {
+    const inbox = engine.folder('Inbox');
+    const message = newestFirst(inbox, 1)[0];
+    const nowhere = { name: 'Nowhere', path: 'Does/Not/Exist', type: 'Other', modseq: 0, uids: [] };
+    engine.account.busy = 1;
+    await expect(engine.email.moveMessage({ folder: inbox, destination: nowhere, message })).rejects.toThrow();
+    expect(inbox.messages![0]).toBe(message);
+    expect(engine.account.busy).toBe(1);
+    engine.account.busy = 0;
+    expect(await storedKeys('INBOX')).toContain(message.uid);
+  });
+
+  it('deletes into the Trash, and in the Trash deletes for good', async () => {
+    const inbox = engine.folder('Inbox');
+    const trash = engine.folder('Trash');
+    const message = newestFirst(inbox, 1)[0];
+    const subject = message.subject;
+    await engine.email.deleteMessage({ folder: inbox, message });
+    expect(inbox.messages).not.toContain(message);
+    expect(await serverUids('INBOX')).not.toContain(message.uid);
+    expect(await storedKeys('INBOX')).not.toContain(message.uid);
+    const inTrash = await serverUids('Trash');
+    expect(inTrash).toHaveLength(1);
+
+    await engine.email.openFolder({ folder: trash });
+    await engine.until(() => trash.uids.length === 1);
+    const [trashed] = trash.messages!;
+    await engine.email.getBody({ folder: trash, messages: [trashed] });
+    expect(trashed.subject).toBe(subject);
+    expect(await storedKeys('Trash')).toEqual(inTrash);
+
+    await engine.email.deleteMessage({ folder: trash, message: trashed });
+    expect(await serverUids('Trash')).toEqual([]);
+    expect(await storedKeys('Trash')).toEqual([]);
+    expect(trash.messages).toEqual([]);
+  });
+
+  it('puts a message back when deleting it offline', async () => {
+    const inbox = engine.folder('Inbox');
+    const message = newestFirst(inbox, 1)[0];
+    const count = inbox.messages!.length;
+    engine.network.setOnline(false);
+    await engine.email.onDisconnect();
+    await expect(engine.email.deleteMessage({ folder: inbox, message })).rejects.toMatchObject({ code: 42 });
+    expect(inbox.messages![0]).toBe(message);
+    expect(inbox.messages).toHaveLength(count);
+    expect(engine.account.busy).toBe(0);
+    expect(await serverUids('INBOX')).toContain(message.uid);
+  });
+});
