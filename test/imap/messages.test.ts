@@ -188,6 +188,23 @@ describe('listing and fetching', () => {
     expect(listed.map((summary) => summary.uid)).toEqual(expected.map((which) => uids[which]));
   });
 
+  it('keeps operations on different folders apart when they run at the same time', async () => {
+    await appendAll(other, 'Junk', [await plainMail('spam@velmora.test', user.address, 'Junk one')]);
+    const subjects = (list: { subject: string }[]) => list.map((summary) => summary.subject);
+    const results = await Promise.all([
+      client.listMessages({ path: 'INBOX' }),
+      client.listMessages({ path: 'Junk' }),
+      client.search({ path: 'INBOX', header: ['Subject', 'Just text'] }),
+      client.listMessages({ path: 'Junk' }),
+      client.listMessages({ path: 'INBOX', uids: [uids.plain] }),
+    ]);
+    expect(subjects(results[0] as { subject: string }[])).toEqual(['Quarterly numbers ✓', 'Encrypted', 'Signed', 'Just text']);
+    expect(subjects(results[1] as { subject: string }[])).toEqual(['Junk one']);
+    expect(results[2]).toEqual([uids.plain]);
+    expect(subjects(results[3] as { subject: string }[])).toEqual(['Junk one']);
+    expect(subjects(results[4] as { subject: string }[])).toEqual(['Just text']);
+  });
+
   it('lists nothing beyond the highest UID, although "n:*" would match it', async () => {
     await expect(client.listMessages({ path: 'INBOX', firstUid: uids.plain + 100 })).resolves.toEqual([]);
   });
