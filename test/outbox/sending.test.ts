@@ -56,10 +56,12 @@ interface Sending {
   outbox: Outbox;
   engine: SendingEngine;
   outboxFolder: Folder;
+  useSmtp(options: SmtpTransportOptions): void;
   close(): Promise<void>;
 }
 
 async function startSending(smtp: SmtpTransportOptions = sender.smtp): Promise<Sending> {
+  let currentSmtp = smtp;
   const storage = await createTestDeviceStorage(sender.address);
   const rest = new RestDAO(appConfig, 'keyServerUrl');
   const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), new PGP(appConfig.config, nodeWorkerFactory), dialog, appConfig);
@@ -87,7 +89,7 @@ async function startSending(smtp: SmtpTransportOptions = sender.smtp): Promise<S
     _devicestorage: storage,
     _appConfig: appConfig,
     _dialog: dialog,
-    _auth: { getCredentials: async () => ({ smtp }), handleCertificateUpdate: () => undefined },
+    _auth: { getCredentials: async () => ({ smtp: currentSmtp }), handleCertificateUpdate: () => undefined },
     busy: () => void account.busy++,
     done: () => void (account.busy = Math.max(0, account.busy - 1)),
     checkOnline: () => {
@@ -101,7 +103,13 @@ async function startSending(smtp: SmtpTransportOptions = sender.smtp): Promise<S
     sendPlaintext: (options) => send.sendPlaintext(engine, options),
   };
   const outbox = new Outbox(outboxEngine, keychain, storage, appConfig);
-  return { outbox, engine, outboxFolder, close: () => imapClient.logout() };
+  return {
+    outbox,
+    engine,
+    outboxFolder,
+    useSmtp: (options) => void (currentSmtp = options),
+    close: () => imapClient.logout(),
+  };
 }
 
 function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMessage {
@@ -160,7 +168,7 @@ describe('sending through the outbox', () => {
       expect(failure).toBeInstanceOf(Error);
       expect(await refused.outbox.listRecords()).toHaveLength(1);
       // the same store, now with the right password
-      refused.engine._auth = { getCredentials: async () => ({ smtp: sender.smtp }), handleCertificateUpdate: () => undefined };
+      refused.useSmtp(sender.smtp);
       const outcome = new Promise<Error | undefined>((resolve) => refused.outbox.startChecking(resolve));
       refused.outbox.stopChecking();
       void refused.outbox._processOutbox();
