@@ -106,7 +106,7 @@ export async function startDovecot(dir: string, cert: Certificate): Promise<Dove
   } catch (error) {
     child.kill('SIGKILL');
     const logged = existsSync(logPath) ? await readFile(logPath, 'utf8') : '';
-    throw new Error(`Dovecot did not start: ${(error as Error).message}\n${stderr}\n${logged.slice(-2000)}`);
+    throw new Error(`Dovecot did not start: ${(error as Error).message}\n${stderr}\n${logged.slice(-2000)}`, { cause: error });
   }
 
   return {
