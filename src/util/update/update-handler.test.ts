@@ -3,7 +3,11 @@ import { createAppConfig } from '../../app-config';
 import type { AppUpdateService, UpdateCheckAnswer } from '../../host/app-update';
 import { Dialog, type DialogOptions } from '../dialog';
 import { log } from '../log';
+import { FakeOAuthTokenService } from '../../../test/support/fake-oauth-token-service';
 import { createTestDeviceStorage } from '../../../test/support/stores';
+import { Auth } from '../../service/auth';
+import { OAuth } from '../../service/oauth';
+import { RestDAO } from '../../service/rest-dao';
 import { UpdateHandler } from './update-handler';
 
 async function setup(version?: number) {
@@ -102,6 +106,29 @@ describe('the step for accounts without a provider', () => {
     await handler.update();
     expect(await read('username')).toBe('someone');
     expect(auth.loads).toBe(1);
+  });
+
+  it('the credentials service sees the written settings at once, without a restart', async () => {
+    const config = createAppConfig();
+    const appConfigStore = await createTestDeviceStorage('app-config');
+    const userStorage = await createTestDeviceStorage('old@gmail.com');
+    await appConfigStore.storeList([3], 'dbVersion');
+    await appConfigStore.storeList(['old@gmail.com'], 'emailaddress');
+    const oauth = new OAuth(new RestDAO(config, 'googleApiUrl'), new FakeOAuthTokenService());
+    // an account without a password: the key pair is never asked for
+    const noKeys = { encrypt: () => Promise.reject(new Error('no keys')), decrypt: () => Promise.reject(new Error('no keys')) };
+    const auth = new Auth(appConfigStore, oauth, noKeys, config);
+    await auth.init();
+    expect(await auth.getEmailAddress()).toEqual({ emailAddress: 'old@gmail.com', realname: '' });
+    expect(auth.imap).toBeUndefined();
+
+    await new UpdateHandler(appConfigStore, userStorage, auth, new Dialog(), config).update();
+    expect(auth).toMatchObject({
+      username: 'old@gmail.com',
+      imap: { host: config.config.gmailImapHost, port: 993, secure: true },
+      smtp: { host: config.config.gmailSmtpHost, port: 465, secure: true },
+      initialized: true,
+    });
   });
 
   it('writes only the version when no account is stored', async () => {
