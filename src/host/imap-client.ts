@@ -150,3 +150,6 @@ export interface ImapClient {
   /** UIDs of the messages whose header `header[0]` contains the text `header[1]`. */
   search(options: { path: string; header: [string, string] }): Promise<number[]>;
 }
+
+/** How services get a fresh client: the desktop host's own in Node, the channel proxy in the page. */
+export type ImapClientFactory = (options: ImapClientOptions) => ImapClient;
