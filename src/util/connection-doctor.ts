@@ -1,0 +1,209 @@
+import { formatTemplate, type AppConfig } from '../app-config';
+import type { ImapClient, ImapClientOptions } from '../host/imap-client';
+import type { NetworkState } from '../host/network';
+import type { SmtpClient, SmtpClientFactory } from '../host/smtp-client';
+import type { TCPSocketOpener } from '../host/tcp-socket';
+import { createError, toError, type AppError } from './error';
+
+// Tests a complete set of mail server credentials before the application takes them, and turns
+// the first problem into one plain message with a code: online, both servers reachable, IMAP
+// login with an inbox, SMTP login. Certificates met on the way are pinned into the credentials.
+
+export interface DoctorServer {
+  host: string;
+  port: number;
+  secure?: boolean;
+  requireTLS?: boolean;
+  ignoreTLS?: boolean;
+  /** The pinned certificate (PEM); written here on first use. */
+  ca?: string;
+}
+
+export interface DoctorCredentials {
+  username: string;
+  password?: string;
+  xoauth2?: string;
+  imap: DoctorServer;
+  smtp: DoctorServer;
+}
+
+/** The host facilities the doctor drives. */
+export interface DoctorHosts {
+  network: NetworkState;
+  openTcpSocket: TCPSocketOpener;
+  createImapClient: (options: ImapClientOptions) => ImapClient;
+  createSmtpClient: SmtpClientFactory;
+}
+
+// The code the desktop host's mail sessions give a server certificate they refused.
+const CERTIFICATE_REFUSED = 'CERT_REFUSED';
+
+export class ConnectionDoctor {
+  static readonly OFFLINE = 42;
+  static readonly TLS_WRONG_CERT = 43;
+  static readonly HOST_UNREACHABLE = 44;
+  static readonly HOST_TIMEOUT = 45;
+  static readonly AUTH_REJECTED = 46;
+  static readonly NO_INBOX = 47;
+  static readonly GENERIC_ERROR = 48;
+
+  credentials?: DoctorCredentials;
+  private _imap?: ImapClient;
+  private _smtp?: SmtpClient;
+
+  constructor(
+    private _appConfig: AppConfig,
+    private _hosts: DoctorHosts,
+  ) {}
+
+  /** Keeps the credentials and makes this test's clients; configure anew before every check. */
+  configure(credentials: DoctorCredentials): void {
+    this.credentials = credentials;
+    const auth = { user: credentials.username, pass: credentials.password, xoauth2: credentials.xoauth2 };
+    const { imap, smtp } = credentials;
+    this._imap = this._hosts.createImapClient({
+      host: imap.host,
+      port: imap.port,
+      secure: imap.secure,
+      ignoreTLS: imap.ignoreTLS,
+      requireTLS: imap.requireTLS,
+      ca: imap.ca,
+      auth,
+    });
+    this._smtp = this._hosts.createSmtpClient(smtp.host, smtp.port, {
+      useSecureTransport: smtp.secure,
+      ignoreTLS: smtp.ignoreTLS,
+      requireTLS: smtp.requireTLS,
+      ca: smtp.ca,
+      auth,
+    });
+  }
+
+  async check(): Promise<void> {
+    const { credentials, _imap: imap, _smtp: smtp } = this;
+    if (!credentials || !imap || !smtp) throw createError('You need to configure() the connection doctor first!');
+    // a check consumes its clients
+    this._imap = this._smtp = undefined;
+    if (!this._hosts.network.isOnline()) {
+      throw createError(this._appConfig.string.connDocOffline, { code: ConnectionDoctor.OFFLINE });
+    }
+    await this._checkReachable(credentials.imap);
+    await this._checkReachable(credentials.smtp);
+    await this._checkImap(imap, credentials.imap);
+    await this._checkSmtp(smtp, credentials.smtp);
+  }
+
+  private _checkReachable(server: DoctorServer): Promise<void> {
+    const timeout = this._appConfig.config.connDocTimeout;
+    return new Promise((resolve, reject) => {
+      let decided = false;
+      let recorded: AppError | undefined;
+      const socket = this._hosts.openTcpSocket(server.host, server.port, { useSecureTransport: server.secure, ca: server.ca });
+      const timer = setTimeout(() => {
+        decided = true;
+        // the socket may hang in a handshake: it has no say any more
+        socket.close();
+        reject(this._error(ConnectionDoctor.HOST_TIMEOUT, this._appConfig.string.connDocHostTimeout, server, String(timeout)));
+      }, timeout);
+      socket.ondata = () => undefined;
+      socket.oncert = () => {
+        if (server.ca) recorded = this._error(ConnectionDoctor.TLS_WRONG_CERT, this._appConfig.string.connDocTlsWrongCert, server);
+      };
+      socket.onerror = (error) => {
+        recorded ??= this._error(ConnectionDoctor.HOST_UNREACHABLE, this._appConfig.string.connDocHostUnreachable, server, undefined, error);
+      };
+      socket.onopen = () => socket.close();
+      socket.onclose = () => {
+        if (decided) return;
+        decided = true;
+        clearTimeout(timer);
+        if (recorded) reject(recorded);
+        else resolve();
+      };
+    });
+  }
+
+  private _checkImap(imap: ImapClient, server: DoctorServer): Promise<void> {
+    const texts = this._appConfig.string;
+    return new Promise((resolve, reject) => {
+      let loggedIn = false;
+      let decided = false;
+      const fail = (error: AppError) => {
+        if (decided) return;
+        decided = true;
+        reject(error);
+      };
+      // our IMAP client reports a failed login by failing login(), not through its error hook
+      const beforeLogin = (error: Error) =>
+        isCertificateRefusal(error)
+          ? this._error(ConnectionDoctor.TLS_WRONG_CERT, texts.connDocTlsWrongCert, server, undefined, error)
+          : this._error(ConnectionDoctor.AUTH_REJECTED, texts.connDocAuthRejected, server, undefined, error);
+      const generic = (error: Error) =>
+        this._error(ConnectionDoctor.GENERIC_ERROR, texts.connDocGenericError, server, error.message, error);
+      imap.onCert = (pem) => {
+        server.ca ||= pem;
+      };
+      imap.onError = (error) => fail(loggedIn ? generic(error) : beforeLogin(error));
+      void (async () => {
+        try {
+          await imap.login();
+        } catch (error) {
+          return fail(beforeLogin(toError(error)));
+        }
+        loggedIn = true;
+        try {
+          const folders = await imap.listWellKnownFolders();
+          if (!folders.Inbox?.length) {
+            await imap.logout().catch(() => undefined);
+            return fail(this._error(ConnectionDoctor.NO_INBOX, texts.connDocNoInbox, server));
+          }
+          await imap.logout();
+        } catch (error) {
+          return fail(generic(toError(error)));
+        }
+        if (!decided) {
+          decided = true;
+          resolve();
+        }
+      })();
+    });
+  }
+
+  private _checkSmtp(smtp: SmtpClient, server: DoctorServer): Promise<void> {
+    const texts = this._appConfig.string;
+    return new Promise((resolve, reject) => {
+      let failed = false;
+      smtp.oncert = (pem) => {
+        server.ca ||= pem;
+      };
+      // every SMTP failure counts as a refused login, except a refused certificate
+      smtp.onerror = (error) => {
+        if (failed) return;
+        failed = true;
+        const code = isCertificateRefusal(error) ? ConnectionDoctor.TLS_WRONG_CERT : ConnectionDoctor.AUTH_REJECTED;
+        const text = code === ConnectionDoctor.TLS_WRONG_CERT ? texts.connDocTlsWrongCert : texts.connDocAuthRejected;
+        reject(this._error(code, text, server, undefined, error));
+      };
+      smtp.onidle = () => smtp.quit();
+      smtp.onclose = () => {
+        if (!failed) resolve();
+      };
+      smtp.connect();
+    });
+  }
+
+  private _error(code: number, template: string, server: DoctorServer, second?: string, cause?: Error): AppError {
+    const address = `${server.host}:${server.port}`;
+    const message = second === undefined ? formatTemplate(template, address) : formatTemplate(template, address, second);
+    return createError(message, { code, underlyingError: cause });
+  }
+}
+
+/** Whether a failure, or one it wraps, is a server certificate that was refused. */
+function isCertificateRefusal(error: unknown): boolean {
+  for (let at = error as { code?: unknown; underlyingError?: unknown } | undefined, depth = 0; at && depth < 5; depth++) {
+    if (at.code === CERTIFICATE_REFUSED) return true;
+    at = at.underlyingError as typeof at;
+  }
+  return false;
+}

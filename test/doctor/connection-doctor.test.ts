@@ -1,0 +1,135 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { createSmtpClient } from '../../desktop/smtp/smtp-client';
+import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
+import { createAppConfig } from '../../src/app-config';
+import { SwitchableNetworkState } from '../../src/host/node/network';
+import type { TCPSocketOpener } from '../../src/host/tcp-socket';
+import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
+import { makeSelfSignedCertificate } from '../servers/certificate';
+import { closedPort, silentServer } from '../smtp/closed-port';
+import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+
+const appConfig = createAppConfig();
+let user: MailUser;
+let otherCertPem: string;
+let certDir: string;
+
+beforeAll(async () => {
+  user = await createMailUser('doctor');
+  certDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
+  otherCertPem = (await makeSelfSignedCertificate(certDir, 'other')).pem;
+});
+afterAll(() => rm(certDir, { recursive: true, force: true }));
+
+function doctor(online = true) {
+  const network = new SwitchableNetworkState(online);
+  const opened: string[] = [];
+  const countingOpener: TCPSocketOpener = (host, port, options) => {
+    opened.push(`${host}:${port}`);
+    return openTcpSocket(host, port, options);
+  };
+  const instance = new ConnectionDoctor(appConfig, {
+    network,
+    openTcpSocket: countingOpener,
+    createImapClient: (options) => new DesktopImapClient(options),
+    createSmtpClient,
+  });
+  return { instance, opened };
+}
+
+function credentials(changes: { password?: string; imap?: object; smtp?: object } = {}): DoctorCredentials {
+  const servers = mailServers();
+  const pinned = { host: servers.host, secure: true, requireTLS: false, ignoreTLS: false, ca: servers.certPem };
+  return {
+    username: user.address,
+    password: changes.password ?? user.password,
+    imap: { ...pinned, port: servers.imapsPort, ...changes.imap },
+    smtp: { ...pinned, port: servers.smtpsPort, ...changes.smtp },
+  };
+}
+
+async function checkFails(credentialsUnderTest: DoctorCredentials) {
+  const { instance } = doctor();
+  instance.configure(credentialsUnderTest);
+  return instance.check().then(
+    () => undefined,
+    (error) => error as Error & { code?: number; underlyingError?: Error },
+  );
+}
+
+describe('ConnectionDoctor on the real servers', () => {
+  it('check without configure fails', async () => {
+    await expect(doctor().instance.check()).rejects.toThrow('You need to configure() the connection doctor first!');
+  });
+
+  it('offline, the check fails with 42 before any socket opens', async () => {
+    const { instance, opened } = doctor(false);
+    instance.configure(credentials());
+    await expect(instance.check()).rejects.toMatchObject({
+      code: 42,
+      message: 'It appears that you are offline. Please retry when you are online.',
+    });
+    expect(opened).toEqual([]);
+  });
+
+  it('passes with pinned certificates over TLS and over STARTTLS', async () => {
+    const servers = mailServers();
+    for (const mode of [{}, { imap: { port: servers.imapPort, secure: false, requireTLS: true }, smtp: { port: servers.smtpPort, secure: false, requireTLS: true } }]) {
+      const { instance } = doctor();
+      const tested = credentials(mode);
+      instance.configure(tested);
+      await instance.check();
+      expect([tested.imap.ca, tested.smtp.ca]).toEqual([servers.certPem, servers.certPem]);
+    }
+  });
+
+  it('pins the certificates it meets on first use: each refused one is pinned, and the check then passes', async () => {
+    const servers = mailServers();
+    const tested = credentials({ imap: { ca: undefined }, smtp: { ca: undefined } });
+    const codes: Array<number | undefined> = [];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const { instance } = doctor();
+      instance.configure(tested);
+      codes.push(await instance.check().then(() => 0, (error: { code?: number }) => error.code));
+    }
+    // a certificate that fails ordinary validation is never taken silently: the user sees why first
+    expect(codes).toEqual([43, 43, 0]);
+    expect([tested.imap.ca, tested.smtp.ca]).toEqual([servers.certPem, servers.certPem]);
+  });
+
+  it('a wrong password fails with 46 and the server answer as the cause', async () => {
+    const error = await checkFails(credentials({ password: 'wrong' }));
+    const { host, imapsPort } = mailServers();
+    expect(error).toMatchObject({ code: 46, message: `Your credentials for ${host}:${imapsPort} were rejected. Please check your username and password!` });
+    expect(error?.underlyingError?.message).toMatch(/fail/i);
+  });
+
+  it('a closed port fails with 44 and the socket error as the cause', async () => {
+    const port = await closedPort();
+    const error = await checkFails(credentials({ smtp: { port } }));
+    expect(error).toMatchObject({ code: 44, message: `We could not establish a connection to 127.0.0.1:${port}. Please check the server settings!` });
+    expect(error?.underlyingError?.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it('another pinned certificate fails reachability with 43', async () => {
+    const error = await checkFails(credentials({ imap: { ca: otherCertPem } }));
+    expect(error).toMatchObject({ code: 43, message: expect.stringContaining(`A connection to 127.0.0.1:${mailServers().imapsPort} was rejected`) });
+  });
+
+  it('a port that takes TCP but never answers TLS fails with 45 and names the limit', async () => {
+    const silent = await silentServer();
+    try {
+      const error = await checkFails(credentials({ imap: { port: silent.port } }));
+      expect(error).toMatchObject({
+        code: 45,
+        message: `We could not establish a connection to 127.0.0.1:${silent.port} within 5000 ms. Please check the server settings and encryption mode!`,
+      });
+    } finally {
+      await silent.stop();
+    }
+  });
+});
