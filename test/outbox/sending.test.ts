@@ -1,15 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
-import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import { createAppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
 import * as send from '../../src/email/email/send';
-import type { SendingEngine } from '../../src/email/email/send';
-import type { AccountRecord, Folder, OutgoingMessage } from '../../src/email/model';
-import { Outbox, type OutboxEngine } from '../../src/email/outbox';
-import { PgpBuilder } from '../../src/email/pgp-builder';
+import type { OutgoingMessage } from '../../src/email/model';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
-import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
@@ -18,7 +12,8 @@ import { createGpgHome, type GpgHome } from '../mime/gpg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { createMailUser, type MailUser } from '../support/mail-users';
-import { createTestDeviceStorage, createTestKeyValueDAO } from '../support/stores';
+import { runOutbox, startOutboxSending, type OutboxSending } from '../support/outbox-sending';
+import { createTestKeyValueDAO } from '../support/stores';
 
 // Mail that enters the outbox leaves through the real SMTP server: encrypted where every reader
 // has a key in the development key directory, signed otherwise.
@@ -52,64 +47,11 @@ afterAll(async () => {
   await services?.stop();
 });
 
-interface Sending {
-  outbox: Outbox;
-  engine: SendingEngine;
-  outboxFolder: Folder;
-  useSmtp(options: SmtpTransportOptions): void;
-  close(): Promise<void>;
-}
-
-async function startSending(smtp: SmtpTransportOptions = sender.smtp): Promise<Sending> {
-  let currentSmtp = smtp;
-  const storage = await createTestDeviceStorage(sender.address);
+async function startSending(): Promise<OutboxSending> {
   const rest = new RestDAO(appConfig, 'keyServerUrl');
-  const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), new PGP(appConfig.config, nodeWorkerFactory), dialog, appConfig);
-  const builder = new PgpBuilder();
-  await builder.setPrivateKey({ privateKeyArmored: senderKey.privateKey });
-  const imapClient = new DesktopImapClient(sender.imap);
-  await imapClient.login();
-  const outboxFolder: Folder = { name: 'Outbox', path: 'OUTBOX', type: 'Outbox', modseq: 0, uids: [], messages: [] };
-  const account: AccountRecord = {
-    emailAddress: sender.address,
-    realname: 'Sender',
-    asymKeySize: 2048,
-    busy: 0,
-    online: true,
-    loggingIn: false,
-    folders: [{ name: 'Sent', path: 'Sent', type: 'Sent', wellknown: true, modseq: 0, uids: [] }, outboxFolder],
-  };
-  const engine: SendingEngine = {
-    _account: account,
-    _imapClient: imapClient,
-    _pgpMailer: undefined,
-    ignoreUploadOnSent: false,
-    _pgpbuilder: builder,
-    _createSmtpTransport: createSmtpTransport,
-    _devicestorage: storage,
-    _appConfig: appConfig,
-    _dialog: dialog,
-    _auth: { getCredentials: async () => ({ smtp: currentSmtp }), handleCertificateUpdate: () => undefined },
-    busy: () => void account.busy++,
-    done: () => void (account.busy = Math.max(0, account.busy - 1)),
-    checkOnline: () => {
-      if (!account.online) throw Object.assign(new Error('Client is currently offline!'), { code: 42 });
-    },
-  };
-  const outboxEngine: OutboxEngine = {
-    _account: account,
-    encrypt: (options) => send.encrypt(engine, options),
-    sendEncrypted: (options) => send.sendEncrypted(engine, options),
-    sendPlaintext: (options) => send.sendPlaintext(engine, options),
-  };
-  const outbox = new Outbox(outboxEngine, keychain, storage, appConfig);
-  return {
-    outbox,
-    engine,
-    outboxFolder,
-    useSmtp: (options) => void (currentSmtp = options),
-    close: () => imapClient.logout(),
-  };
+  const pgp = new PGP(appConfig.config, nodeWorkerFactory);
+  const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
+  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain, appConfig });
 }
 
 function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMessage {
@@ -126,7 +68,7 @@ function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMes
 }
 
 /** Puts the message and waits for the run it started. */
-async function putAndRun(sending: Sending, mail: OutgoingMessage): Promise<Error | undefined> {
+async function putAndRun(sending: OutboxSending, mail: OutgoingMessage): Promise<Error | undefined> {
   const outcome = new Promise<Error | undefined>((resolve) => sending.outbox.startChecking(resolve));
   sending.outbox.stopChecking();
   await sending.outbox.put(mail);
@@ -162,17 +104,15 @@ describe('sending through the outbox', () => {
   });
 
   it('sends signed with the signature and key page address exactly once, also after a failed attempt', async () => {
-    const refused = await startSending({ ...sender.smtp, auth: { user: sender.address, pass: 'wrong password' } });
+    const refused = await startSending();
+    refused.useSmtp({ ...sender.smtp, auth: { user: sender.address, pass: 'wrong password' } });
     try {
       const failure = await putAndRun(refused, message('signed to a keyless reader', { to: [{ address: withoutKey.address }] }));
       expect(failure).toBeInstanceOf(Error);
       expect(await refused.outbox.listRecords()).toHaveLength(1);
       // the same store, now with the right password
       refused.useSmtp(sender.smtp);
-      const outcome = new Promise<Error | undefined>((resolve) => refused.outbox.startChecking(resolve));
-      refused.outbox.stopChecking();
-      void refused.outbox._processOutbox();
-      expect(await outcome).toBeUndefined();
+      expect(await runOutbox(refused.outbox)).toBeUndefined();
       expect(await refused.outbox.listRecords()).toEqual([]);
     } finally {
       await refused.close();

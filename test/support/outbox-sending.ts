@@ -1,0 +1,94 @@
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
+import type { AppConfig } from '../../src/app-config';
+import * as send from '../../src/email/email/send';
+import type { SendingEngine } from '../../src/email/email/send';
+import type { AccountRecord, Folder } from '../../src/email/model';
+import { Outbox, type OutboxKeychain } from '../../src/email/outbox';
+import { PgpBuilder } from '../../src/email/pgp-builder';
+import type { SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
+import { Dialog } from '../../src/util/dialog';
+import type { MailUser } from './mail-users';
+import { createTestDeviceStorage } from './stores';
+
+export interface OutboxSending {
+  outbox: Outbox;
+  engine: SendingEngine;
+  outboxFolder: Folder;
+  /** The SMTP settings the next send gets from the credentials. */
+  useSmtp(options: SmtpTransportOptions): void;
+  close(): Promise<void>;
+}
+
+/**
+ * An outbox over the engine's sending operations, with the sender's real mailbox for the copies
+ * in Sent, the real SMTP transport and a fresh user store.
+ */
+export async function startOutboxSending(options: {
+  sender: MailUser;
+  privateKeyArmored: string;
+  keychain: OutboxKeychain;
+  appConfig: AppConfig;
+  createTransport?: SmtpTransportFactory;
+}): Promise<OutboxSending> {
+  const { sender, appConfig } = options;
+  let currentSmtp: SmtpTransportOptions = sender.smtp;
+  const storage = await createTestDeviceStorage(sender.address);
+  const builder = new PgpBuilder();
+  await builder.setPrivateKey({ privateKeyArmored: options.privateKeyArmored });
+  const imapClient = new DesktopImapClient(sender.imap);
+  await imapClient.login();
+  const outboxFolder: Folder = { name: 'Outbox', path: 'OUTBOX', type: 'Outbox', modseq: 0, uids: [], messages: [] };
+  const account: AccountRecord = {
+    emailAddress: sender.address,
+    realname: 'Sender',
+    asymKeySize: 2048,
+    busy: 0,
+    online: true,
+    loggingIn: false,
+    folders: [{ name: 'Sent', path: 'Sent', type: 'Sent', wellknown: true, modseq: 0, uids: [] }, outboxFolder],
+  };
+  const engine: SendingEngine = {
+    _account: account,
+    _imapClient: imapClient,
+    _pgpMailer: undefined,
+    ignoreUploadOnSent: false,
+    _pgpbuilder: builder,
+    _createSmtpTransport: options.createTransport ?? createSmtpTransport,
+    _devicestorage: storage,
+    _appConfig: appConfig,
+    _dialog: new Dialog(),
+    _auth: { getCredentials: async () => ({ smtp: currentSmtp }), handleCertificateUpdate: () => undefined },
+    busy: () => void account.busy++,
+    done: () => void (account.busy = Math.max(0, account.busy - 1)),
+    checkOnline: () => {
+      if (!account.online) throw Object.assign(new Error('Client is currently offline!'), { code: 42 });
+    },
+  };
+  const outbox = new Outbox(
+    {
+      _account: account,
+      encrypt: (request) => send.encrypt(engine, request),
+      sendEncrypted: (request) => send.sendEncrypted(engine, request),
+      sendPlaintext: (request) => send.sendPlaintext(engine, request),
+    },
+    options.keychain,
+    storage,
+    appConfig,
+  );
+  return {
+    outbox,
+    engine,
+    outboxFolder,
+    useSmtp: (smtp) => void (currentSmtp = smtp),
+    close: () => imapClient.logout(),
+  };
+}
+
+/** Runs the outbox once more and resolves with what its update handler got. */
+export function runOutbox(outbox: Outbox): Promise<Error | undefined> {
+  const outcome = new Promise<Error | undefined>((resolve) => outbox.startChecking(resolve));
+  outbox.stopChecking();
+  void outbox._processOutbox();
+  return outcome;
+}
