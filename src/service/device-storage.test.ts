@@ -32,6 +32,13 @@ describe.each(STORE_ENGINES)('DeviceStorage on $engine', ({ createFactory }) => 
     expect(await storage.listItems('setting', true)).toHaveLength(1);
   });
 
+  it('a listing started right after an unawaited storeList sees the list', async () => {
+    const { storage } = await openStorage();
+    void storage.storeList([[{ path: 'INBOX' }]], 'folders');
+    void storage.storeList([[{ path: 'INBOX' }, { path: 'Sent' }]], 'folders');
+    expect(await storage.listItems('folders', true)).toEqual([[{ path: 'INBOX' }, { path: 'Sent' }]]);
+  });
+
   it('writing the folder list again replaces it', async () => {
     const { storage } = await openStorage();
     await storage.storeList([[{ path: 'INBOX' }]], 'folders');
@@ -57,6 +64,7 @@ describe.each(STORE_ENGINES)('DeviceStorage on $engine', ({ createFactory }) => 
     ['storeList without a type', (s: DeviceStorage) => s.storeList([{ uid: 1 }], ''), 'Type is not set!'],
     ['removeList without a type', (s: DeviceStorage) => s.removeList(''), 'Type is not set!'],
     ['listItems of an empty text', (s: DeviceStorage) => s.listItems(''), 'Args not is not set!'],
+    ['storeList of something other than a list', (s: DeviceStorage) => s.storeList({ uid: 1 } as never, 'email_INBOX'), 'Input must be of type Array!'],
   ])('%s fails with its message', async (_label, operation, message) => {
     const { storage } = await openStorage();
     await expect(operation(storage)).rejects.toThrow(message);

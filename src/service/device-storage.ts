@@ -12,11 +12,12 @@ export class DeviceStorage {
   }
 
   /** Writes every value with one batch; an empty or absent list writes nothing. */
-  storeList(list: unknown[] | undefined | null, type: string): Promise<void> {
-    if (!list || list.length === 0) return Promise.resolve();
-    if (!type || typeof type !== 'string') return Promise.reject(createError('Type is not set!'));
+  async storeList(list: unknown[] | undefined | null, type: string): Promise<void> {
+    if (!list || (Array.isArray(list) && list.length === 0)) return;
+    if (!type || typeof type !== 'string') throw createError('Type is not set!');
+    if (!Array.isArray(list)) throw createError('Input must be of type Array!');
     const envelopes: RecordEnvelope[] = list.map((object) => ({ key: keyFor(type, object), object }));
-    return this._keyValueDAO.batch(envelopes);
+    await this._keyValueDAO.batch(envelopes);
   }
 
   removeList(type: string): Promise<void> {
