@@ -3,14 +3,20 @@ import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
 import { Search } from './email/search';
 import { createBrowserFileSaving } from './host/browser/downloads';
+import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { createBrowserNotifications } from './host/browser/notifications';
+import { browserOAuthTokenService } from './host/browser/oauth';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
 import { Admin } from './service/admin';
+import { Auth } from './service/auth';
+import { DeviceStorage } from './service/device-storage';
 import { HKP } from './service/hkp';
 import { Invitation } from './service/invitation';
+import { KeyValueDAO } from './service/key-value-dao';
 import { MailConfig } from './service/mail-config';
 import { Newsletter } from './service/newsletter';
+import { OAuth } from './service/oauth';
 import { PublicKey } from './service/public-key-dao';
 import { RestDAO } from './service/rest-dao';
 import { Dialog } from './util/dialog';
@@ -39,6 +45,14 @@ export interface AppServices {
   mailConfig: MailConfig;
   invitation: Invitation;
   newsletter: Newsletter;
+  /** The application store "app-config"; `Auth` opens it. */
+  appConfigDao: KeyValueDAO;
+  appConfigStore: DeviceStorage;
+  /** The user store, named by the address; the keychain uses the DAO, the engine the storage. */
+  userDao: KeyValueDAO;
+  accountStore: DeviceStorage;
+  oauth: OAuth;
+  auth: Auth;
 }
 
 /** The services of the browser host; each is made when something first asks for it. */
@@ -62,5 +76,11 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     mailConfig: (s) => new MailConfig(s.appConfig),
     invitation: (s) => new Invitation(s.invitationRestDao, s.appConfig),
     newsletter: (s) => new Newsletter(s.appConfig),
+    appConfigDao: () => new KeyValueDAO(createIdbDatabaseFactory({ indexedDB: page.indexedDB, IDBKeyRange: page.IDBKeyRange })),
+    appConfigStore: (s) => new DeviceStorage(s.appConfigDao),
+    userDao: () => new KeyValueDAO(createIdbDatabaseFactory({ indexedDB: page.indexedDB, IDBKeyRange: page.IDBKeyRange })),
+    accountStore: (s) => new DeviceStorage(s.userDao),
+    oauth: (s) => new OAuth(s.oauthRestDao, browserOAuthTokenService),
+    auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
   });
 }
