@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImapClientProxy } from '../../src/host/remote/imap-client-proxy';
+import { imapClientsOver } from '../../src/host/remote/imap-client-proxy';
 import type { ImapClientOptions, SyncUpdate } from '../../src/host/imap-client';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 async function proxyFor(options: ImapClientOptions, channel = testChannel.channel) {
-  const proxy = new ImapClientProxy(channel, options);
+  const proxy = imapClientsOver(channel)(options);
   const updates = new UpdateLog();
   const certs: string[] = [];
   const errors: Error[] = [];
@@ -81,9 +81,15 @@ describe('the IMAP client through the host channel', () => {
     expect(certs[0]).toMatch(/^-----BEGIN CERTIFICATE-----/);
   });
 
-  it('carries the server words of a failure', async () => {
-    const { proxy } = await proxyFor(clientOptions(user, { auth: { user: user.address, pass: 'wrong' } }));
-    await expect(proxy.login()).rejects.toThrow('Login failed: Authentication failed.');
+  it('carries the server words of a failure, and nothing of the command that was sent', async () => {
+    const pass = 'wrong-secret-4711';
+    const { proxy } = await proxyFor(clientOptions(user, { auth: { user: user.address, pass } }));
+    const error = await proxy.login().then(
+      () => undefined,
+      (failure: Error) => failure,
+    );
+    expect(error?.message).toBe('Login failed: Authentication failed.');
+    expect(JSON.stringify({ ...error })).not.toContain(pass);
   });
 
   it('a killed host fails the pending operation and calls onError once', async () => {

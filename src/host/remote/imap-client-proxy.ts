@@ -5,6 +5,7 @@ import type { HostChannel } from '../channel';
 import type {
   ImapBodyPart,
   ImapClient,
+  ImapClientFactory,
   ImapClientOptions,
   ListMessagesOptions,
   MailboxCache,
@@ -157,4 +158,9 @@ export class ImapClientProxy implements ImapClient {
     this._unsubscribe?.();
     this.onError?.(error);
   }
+}
+
+/** IMAP clients of the page, each a proxy of a client in the desktop host. */
+export function imapClientsOver(channel: HostChannel): ImapClientFactory {
+  return (options) => new ImapClientProxy(channel, options);
 }
