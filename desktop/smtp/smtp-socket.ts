@@ -29,7 +29,8 @@ export async function openSmtpSocket(options: SmtpSocketOptions, report: (pem: s
   if (options.secure) return { connection: await connectCheckedTls({ host, port, ca }, report, 'refuse'), secured: true };
 
   const plain = await connectPlain(host, port);
-  if (options.ignoreTLS) return { connection: plain, secured: false };
+  // requireTLS wins over ignoreTLS: credentials never go out in the clear when TLS was asked for
+  if (options.ignoreTLS && !options.requireTLS) return { connection: plain, secured: false };
   try {
     const reader = new ReplyReader(plain);
     const greeting = await reader.next();

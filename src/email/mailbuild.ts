@@ -109,16 +109,8 @@ export class Mailbuild {
   private _addresses(name: string): string[] {
     const value = this.getHeader(name);
     if (value === undefined) return [];
-    if (typeof value !== 'string') return value.map((entry) => entry.address.trim()).filter(Boolean);
-    const found: string[] = [];
-    const collect = (entries: ReturnType<typeof addressParser>): void => {
-      for (const entry of entries) {
-        if ('group' in entry && entry.group) collect(entry.group);
-        else if ('address' in entry && entry.address) found.push(entry.address);
-      }
-    };
-    collect(addressParser(value));
-    return found;
+    const list = typeof value === 'string' ? parseAddressText(value) : value;
+    return list.map((entry) => entry.address.trim()).filter(Boolean);
   }
 
   private _headersToWrite(): Array<{ name: string; value: string }> {
@@ -149,8 +141,14 @@ export class Mailbuild {
     if (typeof value !== 'string') return encodeAddressList(value);
     if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
     if (name === 'content-disposition') return quoteParameterValues(flattenLineBreaks(value));
-    if (ADDRESS_HEADERS.has(name)) return flattenLineBreaks(value);
+    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value));
     return encodeWords(flattenLineBreaks(value));
+  }
+
+  /** An address text written again from its parts, so that non-ASCII names are encoded. */
+  private _addressText(value: string): string {
+    const found = parseAddressText(value);
+    return found.length ? encodeAddressList(found) : value;
   }
 
   private _contentTypeText(value: string): string {
@@ -188,6 +186,19 @@ export class Mailbuild {
     const domain = this._addresses('from')[0]?.split('@')[1];
     return domain && /^[a-z0-9.-]+$/i.test(domain) ? domain : 'localhost';
   }
+}
+
+/** The addresses of an address text, members of groups included. */
+function parseAddressText(value: string): MailAddress[] {
+  const found: MailAddress[] = [];
+  const collect = (entries: ReturnType<typeof addressParser>): void => {
+    for (const entry of entries) {
+      if ('group' in entry && entry.group) collect(entry.group);
+      else if ('address' in entry && entry.address) found.push({ name: entry.name, address: entry.address });
+    }
+  };
+  collect(addressParser(value));
+  return found;
 }
 
 function upsert(headers: Array<{ name: string; value: string }>, name: string, value: string): void {

@@ -43,6 +43,11 @@ export function encodeQuotedPrintable(bytes: Uint8Array): string {
   return lines.join('\r\n');
 }
 
+// "From " at the start of a line is changed to ">From " by some mail stores, which would break
+// the signature over the text: its "F" is written escaped.
+const FROM_SPACE = [70, 114, 111, 109, 32];
+const startsWithFromSpace = (line: Uint8Array): boolean => FROM_SPACE.every((byte, i) => line[i] === byte);
+
 function encodeQpLine(line: Uint8Array): string {
   const tokens: string[] = [];
   for (let i = 0; i < line.length; i++) {
@@ -50,6 +55,7 @@ function encodeQpLine(line: Uint8Array): string {
     const last = i === line.length - 1;
     // white space is literal except at the end of a line, where transports may strip it
     if ((byte === 32 || byte === 9) && !last) tokens.push(String.fromCharCode(byte));
+    else if (i === 0 && startsWithFromSpace(line)) tokens.push(escape(byte));
     else tokens.push(isLiteral(byte) ? String.fromCharCode(byte) : escape(byte));
   }
   const out: string[] = [];

@@ -37,6 +37,18 @@ describe('Mailbuild headers', () => {
     expect(parsed.to).toEqual([{ name: address.name, address: address.address }]);
   });
 
+  it('an address text with a non-ASCII name is written encoded', async () => {
+    const root = new Mailbuild('text/plain').setHeader({ from: 'Jürgen Ölmann <j@velmora.test>', to: 'a@velmora.test, B <b@velmora.test>' }).setContent('x');
+    const text = root.build();
+    expect(headerLines(text)).toMatch(/^[\x00-\x7f]*$/);
+    const parsed = await PostalMime.parse(text);
+    expect(parsed.from).toEqual({ name: 'Jürgen Ölmann', address: 'j@velmora.test' });
+    expect(parsed.to).toEqual([
+      { name: '', address: 'a@velmora.test' },
+      { name: 'B', address: 'b@velmora.test' },
+    ]);
+  });
+
   it('keeps Bcc out of the message but puts every recipient once into the envelope', async () => {
     const root = new Mailbuild('text/plain').setContent('x');
     root.setHeader({
@@ -87,6 +99,11 @@ describe('Mailbuild bodies', () => {
     const text = root.build();
     expectSafeLines(text);
     expect((await PostalMime.parse(text)).text).toBe(content.replace(/\r\n/g, '\n'));
+  });
+
+  it('quoted-printable escapes "From " at the start of a line, which mail stores would change', () => {
+    const root = new Mailbuild('text/plain').setHeader('content-transfer-encoding', 'quoted-printable').setContent('From me\nnot From here');
+    expect(root.build()).toMatch(/\r\n\r\n=46rom me\r\nnot From here$/);
   });
 
   it('base64 carries every byte value', async () => {
