@@ -13,7 +13,9 @@ export async function checkSignatures(engine: Email, message: Message): Promise<
   if (!clearSigned && !detached) return undefined;
   const senderKey = await senderPublicKey(engine, message);
   if (clearSigned) return engine._pgp.verifyClearSignedMessage(clearSigned, senderKey);
-  return engine._pgp.verifySignedMessage(message.signedMessage!, message.signature!, senderKey);
+  // PGP/MIME signs the entity in canonical form; decryption hands its text back with bare line feeds
+  const canonical = message.signedMessage!.replace(/\r?\n/g, '\r\n');
+  return engine._pgp.verifySignedMessage(canonical, message.signature!, senderKey);
 }
 
 /** The armored key of the message's first sender, when the keychain knows one. */
