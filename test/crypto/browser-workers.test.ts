@@ -1,0 +1,95 @@
+import { pbkdf2Sync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The OpenPGP and key derivation workers as the bundler emits them, in a real browser.
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'crypto-page-'));
+  await build({
+    configFile: false,
+    root: FIXTURES,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  server = createServer((request, response) => {
+    const path = normalize(join(outDir, request.url === '/' ? 'index.html' : (request.url ?? '')));
+    if (!path.startsWith(outDir)) return void response.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(path);
+    } catch {
+      return void response.writeHead(404).end();
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => !!window.velmoraCrypto);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('workers in Chromium', () => {
+  it('PGP generates, encrypts and decrypts in its one worker', async () => {
+    const result = await page.evaluate(async () => {
+      const pgp = window.velmoraCrypto.newPgp();
+      const keys = await pgp.generateKeys({ emailAddress: 'web@velmora.test', realname: 'Web User', keySize: 2048 });
+      await pgp.importKeys(keys);
+      const armored = await pgp.encrypt('Hello from the page');
+      return {
+        decrypted: await pgp.decrypt(armored),
+        userId: pgp.getKeyParams().userIds[0],
+        workers: window.velmoraCrypto.startedWorkers.filter((url) => url.includes('pgp')).length,
+      };
+    });
+    expect(result).toEqual({
+      decrypted: { decrypted: 'Hello from the page', signaturesValid: true },
+      userId: { name: 'Web User', emailAddress: 'web@velmora.test' },
+      workers: 1,
+    });
+  });
+
+  it('Crypto derives in a worker per derivation, the same key as Node, and logs a worker error with its place', async () => {
+    const salt = Buffer.alloc(32, 7).toString('base64');
+    const result = await page.evaluate(async (saltText) => {
+      const crypto = window.velmoraCrypto.newCrypto();
+      const before = window.velmoraCrypto.startedWorkers.filter((url) => url.includes('crypto')).length;
+      const keys = await Promise.all([crypto.deriveKey('CODE', saltText, 256), crypto.deriveKey('CODE', saltText, 256)]);
+      const after = window.velmoraCrypto.startedWorkers.filter((url) => url.includes('crypto')).length;
+      const failure = await crypto.deriveKey('', saltText, 256).then(
+        () => 'no error',
+        (error: Error) => error.message,
+      );
+      return { keys, started: after - before, failure, logged: window.velmoraCrypto.logLines().at(-1) };
+    }, salt);
+    const expected = pbkdf2Sync('CODE', Buffer.from(salt, 'base64'), 10000, 32, 'sha256').toString('base64');
+    expect(result.keys).toEqual([expected, expected]);
+    expect(result.started).toBe(2);
+    expect(result.failure).toBe('Not all arguments for web worker crypto are defined!');
+    expect(result.logged).toMatch(
+      /^error Error handling web worker: Line \d+ in http:\/\/127\.0\.0\.1:\d+\/assets\/crypto\.worker-[\w-]+\.js: Not all arguments for web worker crypto are defined!$/,
+    );
+  });
+});
