@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppConfig } from '../../src/app-config';
+import { SwitchableNetworkState } from '../../src/host/node/network';
+import { ImapClientProxy } from '../../src/host/remote/imap-client-proxy';
+import { remoteSmtpClientFactory } from '../../src/host/remote/smtp-client-proxy';
+import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
+import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
+import { closedPort } from '../smtp/closed-port';
+import { openTestChannel, type TestChannel } from '../support/host-channel';
+import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+
+// The doctor as the page runs it: every connection lives in the desktop host.
+
+let host: TestChannel;
+let user: MailUser;
+beforeAll(async () => {
+  [host, user] = await Promise.all([openTestChannel(), createMailUser('doctor-page')]);
+});
+afterAll(() => host?.close());
+
+function check(tested: DoctorCredentials): Promise<number> {
+  const doctor = new ConnectionDoctor(createAppConfig(), {
+    network: new SwitchableNetworkState(true),
+    openTcpSocket: remoteTcpSocketOpener(host.channel),
+    createImapClient: (options) => new ImapClientProxy(host.channel, options),
+    createSmtpClient: remoteSmtpClientFactory(host.channel),
+  });
+  doctor.configure(tested);
+  return doctor.check().then(
+    () => 0,
+    (error: { code?: number }) => error.code ?? -1,
+  );
+}
+
+function credentials(): DoctorCredentials {
+  const servers = mailServers();
+  const server = { host: servers.host, secure: true, requireTLS: false, ignoreTLS: false };
+  return {
+    username: user.address,
+    password: user.password,
+    imap: { ...server, port: servers.imapsPort },
+    smtp: { ...server, port: servers.smtpsPort },
+  };
+}
+
+describe('ConnectionDoctor over the host channel', () => {
+  it('pins the certificates met on first use, then passes', async () => {
+    const tested = credentials();
+    const codes = [await check(tested), await check(tested), await check(tested)];
+    expect(codes).toEqual([43, 43, 0]);
+    expect([tested.imap.ca, tested.smtp.ca]).toEqual([mailServers().certPem, mailServers().certPem]);
+  });
+
+  it.each<[string, (c: DoctorCredentials) => Promise<void>, number]>([
+    ['a wrong password', async (c) => void (c.password = 'wrong'), 46],
+    ['a closed port', async (c) => void (c.imap.port = await closedPort()), 44],
+  ])('with %s fails with its code', async (_case, change, code) => {
+    const tested = credentials();
+    tested.imap.ca = tested.smtp.ca = mailServers().certPem;
+    await change(tested);
+    expect(await check(tested)).toBe(code);
+  });
+});
