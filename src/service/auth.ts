@@ -101,24 +101,31 @@ export class Auth {
 
   async storeCredentials(): Promise<void> {
     if (!this.credentialsDirty) return;
-    const password =
-      this.password && !this.passwordNeedsDecryption ? await this._pgp.encrypt(this.password) : this.password;
-    const records: Array<[string, unknown]> = [
-      [STORED.smtp, this.smtp],
-      [STORED.imap, this.imap],
-      [STORED.emailAddress, this.emailAddress],
-      [STORED.username, this.username],
-      [STORED.realname, this.realname],
-      [STORED.password, password],
-    ];
-    // absent values have no record: the store refuses to write nothing
-    const writes = records
-      .filter(([, value]) => value !== undefined && value !== null)
-      .map(([type, value]) => this._appConfigStore.storeList([value], type));
-    const outcomes = await Promise.allSettled(writes);
-    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
+    // A change made while this store runs (a certificate pinned meanwhile) dirties the
+    // credentials again, so it is not lost when this store completes.
     this.credentialsDirty = false;
+    const { smtp, imap, emailAddress, username, realname, password } = this;
+    try {
+      const storedPassword = password && !this.passwordNeedsDecryption ? await this._pgp.encrypt(password) : password;
+      const records: Array<[string, unknown]> = [
+        [STORED.smtp, smtp],
+        [STORED.imap, imap],
+        [STORED.emailAddress, emailAddress],
+        [STORED.username, username],
+        [STORED.realname, realname],
+        [STORED.password, storedPassword],
+      ];
+      // absent values have no record: the store refuses to write nothing
+      const writes = records
+        .filter(([, value]) => value !== undefined && value !== null)
+        .map(([type, value]) => this._appConfigStore.storeList([value], type));
+      const outcomes = await Promise.allSettled(writes);
+      const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+    } catch (error) {
+      this.credentialsDirty = true;
+      throw error;
+    }
   }
 
   async getCredentials(): Promise<Credentials> {
