@@ -56,8 +56,17 @@ function fillTemplate(template: string, values: Record<string, string | number>)
   });
 }
 
+/** How the personal namespace names folders; servers of the Courier kind put them under "INBOX.". */
+export interface FolderLayout {
+  prefix: string;
+  separator: string;
+}
+
+const PLAIN_LAYOUT: FolderLayout = { prefix: '', separator: '/' };
+
 /** Starts a private Dovecot under `dir` (a fresh temp dir) on free loopback ports. */
-export async function startDovecot(dir: string, cert: Certificate): Promise<DovecotServer> {
+export async function startDovecot(dir: string, cert: Certificate, layout: FolderLayout = PLAIN_LAYOUT): Promise<DovecotServer> {
+  if (!/^[A-Za-z.]*$/.test(layout.prefix) || !/^[./]$/.test(layout.separator)) throw new Error('unusable folder layout');
   requireDovecot();
   const who = accounts();
   const baseDir = join(dir, 'run');
@@ -93,6 +102,8 @@ export async function startDovecot(dir: string, cert: Certificate): Promise<Dove
     MAIL_DIR: mailDir,
     IMAP_PORT: imapPort,
     IMAPS_PORT: imapsPort,
+    NAMESPACE_PREFIX: layout.prefix,
+    SEPARATOR: layout.separator,
   });
   await writeFile(configPath, config);
 
