@@ -26,7 +26,8 @@ export interface Envelope {
 const ADDRESS_HEADERS = new Set(['from', 'sender', 'reply-to', 'to', 'cc', 'bcc']);
 // Never written into the message: the envelope carries these recipients.
 const HIDDEN_HEADERS = new Set(['bcc']);
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+// Text that 7-bit transports carry unchanged as it is.
+const SEVEN_BIT_TEXT = /^[\t\n\r\x20-\x7e]*$/;
 
 /**
  * One MIME node: a root message or a part of one. Children are appended with createChild; build
@@ -163,7 +164,7 @@ export class Mailbuild {
   private _transferEncoding(): string | undefined {
     if (this._isMultipart() || this._content === undefined) return undefined;
     if (typeof this._content !== 'string') return 'base64';
-    return ASCII_ONLY.test(this._content) ? undefined : 'quoted-printable';
+    return SEVEN_BIT_TEXT.test(this._content) ? undefined : 'quoted-printable';
   }
 
   private _body(headers: Array<{ name: string; value: string }>): string {

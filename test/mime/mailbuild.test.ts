@@ -40,7 +40,7 @@ describe('Mailbuild headers', () => {
   it('an address text with a non-ASCII name is written encoded', async () => {
     const root = new Mailbuild('text/plain').setHeader({ from: 'Jürgen Ölmann <j@velmora.test>', to: 'a@velmora.test, B <b@velmora.test>' }).setContent('x');
     const text = root.build();
-    expect(headerLines(text)).toMatch(/^[\x00-\x7f]*$/);
+    expect(headerLines(text)).toMatch(/^[\r\n\x20-\x7e]*$/);
     const parsed = await PostalMime.parse(text);
     expect(parsed.from).toEqual({ name: 'Jürgen Ölmann', address: 'j@velmora.test' });
     expect(parsed.to).toEqual([
