@@ -2,8 +2,10 @@
 // the launch address that hands the page its channel secret, the control requests of a second
 // start, and the channel itself.
 
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
 import { log } from '../src/util/log';
@@ -35,11 +37,21 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-/** Rejects with code "EADDRINUSE" when the port is taken; it never tries another. */
+export class NotBuiltError extends Error {}
+
+/**
+ * Rejects with code "EADDRINUSE" when the port is taken (it never tries another), and with a
+ * NotBuiltError when there is no built application to serve.
+ */
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const http = createServer();
   const connections = trackConnections(http);
   await listen(http, options.port);
+  // checked once the port is ours: a second start needs no build to reach the running host
+  if (options.app !== 'dev' && !existsSync(join(options.app, 'index.html'))) {
+    await new Promise((resolve) => http.close(resolve));
+    throw new NotBuiltError(`The application is not built in ${options.app}`);
+  }
   const guard = new LaunchGuard(options.port);
   const control = new HostControl(controlFilePath(options.dataDir, options.port), () => guard.issueLaunchUrl());
   let vite: ViteDevServer | undefined;

@@ -14,6 +14,8 @@ export interface HostSettings {
   dataDir: string;
   /** An explicit Chromium binary; otherwise it is looked up on PATH. */
   chromium?: string;
+  /** The built application to serve, when not the project's dist/. */
+  appDir?: string;
 }
 
 export const DEFAULT_PORT = 41873;
@@ -26,6 +28,7 @@ export function hostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     windowLaunchLifetimeMs: 60_000,
     dataDir: env.VELMORA_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velmora-mail'),
     chromium: env.VELMORA_CHROMIUM || undefined,
+    appDir: env.VELMORA_APP_DIR || undefined,
   };
 }
 

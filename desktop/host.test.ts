@@ -99,7 +99,9 @@ describe('serving the application', () => {
 describe('the launch address', () => {
   let server: HostServer;
   beforeAll(async () => {
-    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-launch'), services: {}, app: freshDir('empty-dist') });
+    const app = freshDir('small-dist');
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Velmora Mail</title>');
+    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-launch'), services: {}, app });
   });
   afterAll(() => server?.close());
 
@@ -121,6 +123,15 @@ describe('the launch address', () => {
     const answer = await get(server.port, `/.velmora/launch${query}`);
     expect(answer.status).toBe(403);
     expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('is not served without a built application, and the start says how to build it', async () => {
+    const result = await runHostToExit(['--no-window', '--port', String(await freePort())], freshDir('data-unbuilt'), {
+      VELMORA_APP_DIR: freshDir('unbuilt'),
+    });
+    expect(result.code).toBe(1);
+    expect(result.output).toContain('is not built');
+    expect(result.output).toContain('npm start');
   });
 
   it('lets a window launch address expire', () => {

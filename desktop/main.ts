@@ -1,11 +1,10 @@
 // The desktop host: serves the application on a fixed loopback port and opens its window.
 
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { log } from '../src/util/log';
 import { askRunningHost, controlFilePath } from './host-control';
 import { parseHostOptions, USAGE, type HostOptions } from './host-options';
-import { PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
+import { NotBuiltError, PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
 import { hostSettings, type HostSettings } from './host-settings';
 import { HostWindows } from './host-windows';
 import { remoteServices } from './remote-services';
@@ -23,16 +22,16 @@ async function main(): Promise<number> {
     return 2;
   }
   const port = options.port ?? settings.port;
-  const distDir = join(PROJECT_ROOT, 'dist');
-  if (!options.dev && !existsSync(join(distDir, 'index.html'))) {
-    console.error('The application is not built yet: start it with "npm start", which builds it first.');
-    return 1;
-  }
+  const distDir = settings.appDir ?? join(PROJECT_ROOT, 'dist');
 
   let server: HostServer;
   try {
     server = await startHostServer({ port, dataDir: settings.dataDir, services: remoteServices, app: options.dev ? 'dev' : distDir });
   } catch (error) {
+    if (error instanceof NotBuiltError) {
+      console.error(`${error.message}: start it with "npm start", which builds it first.`);
+      return 1;
+    }
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
       console.error(`The desktop host cannot listen on 127.0.0.1:${port}: ${(error as Error).message}`);
       return 1;

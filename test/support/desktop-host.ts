@@ -2,7 +2,7 @@
 // on a free port and its own data directory, as a user's "npm start --no-window" would.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildIfChanged } from '../../scripts/build-if-changed.mjs';
@@ -36,8 +36,11 @@ export interface DesktopHostOptions {
 
 const BUILD_ATTEMPTS = 3;
 
-/** Builds the application when its sources changed; one build at a time across test files. */
-export async function buildApplication(): Promise<void> {
+/**
+ * Builds the application when its sources changed, one build at a time across test files, and
+ * copies it to `copyTo`, so that a later build cannot swap the files of a running test host.
+ */
+export async function buildApplication(copyTo?: string): Promise<void> {
   const lock = join(PROJECT_ROOT, 'node_modules', '.velmora-build.lock');
   for (;;) {
     try {
@@ -54,6 +57,7 @@ export async function buildApplication(): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
         buildIfChanged();
+        if (copyTo) cpSync(join(PROJECT_ROOT, 'dist'), copyTo, { recursive: true });
         break;
       } catch (error) {
         if (attempt === BUILD_ATTEMPTS) throw error;
@@ -66,10 +70,14 @@ export async function buildApplication(): Promise<void> {
 }
 
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
-  await buildApplication();
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-host-'));
-  const child = runHost([...(options.window ? [] : ['--no-window']), '--port', String(port), ...(options.args ?? [])], dataDir, options.env);
+  const appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+  await buildApplication(appDir);
+  const child = runHost([...(options.window ? [] : ['--no-window']), '--port', String(port), ...(options.args ?? [])], dataDir, {
+    VELMORA_APP_DIR: appDir,
+    ...options.env,
+  });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -98,6 +106,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null) child.kill(signal);
       const code = await exited;
+      rmSync(appDir, { recursive: true, force: true });
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
       return code;
     },
