@@ -7,7 +7,7 @@ import { createAppConfig, type AppConfig } from '../app-config';
 import { PGP } from '../crypto/pgp';
 import { DEFAULT_DEPLOYMENT } from '../deployment';
 import { nodeWorkerFactory } from '../host/node/workers';
-import type { DialogOptions } from '../util/dialog';
+import { Dialog, type DialogOptions } from '../util/dialog';
 import { Auth, type CredentialsInput } from './auth';
 import type { DeviceStorage } from './device-storage';
 import { OAuth } from './oauth';
@@ -308,6 +308,22 @@ describe('certificate pinning', () => {
     expect(reconnects[0]).toMatchObject({ host: 'imap.example.com', ca: CHANGED });
     expect(auth.imap!.ca).toBe(CHANGED);
     expect(reports).toHaveLength(1);
+  });
+
+  it('through the error dialog, the question shows with its answer buttons and the answer is kept', async () => {
+    const { auth, store } = await signedIn(FIRST);
+    const dialog = new Dialog();
+    const shown: DialogOptions[] = [];
+    dialog.displayError = (options) => {
+      shown.push(options);
+      options.callback?.(true);
+    };
+    let reconnected = false;
+    await auth.handleCertificateUpdate('imap', () => void (reconnected = true), dialog.error, CHANGED);
+    await expect.poll(() => reconnected).toBe(true);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: 'Warning', positiveBtnStr: 'Yes', negativeBtnStr: 'No', showNegativeBtn: true });
+    expect(await stored(store, 'imap')).toMatchObject({ ca: CHANGED });
   });
 
   it('a changed certificate that the user refuses changes nothing and asks again next time', async () => {
