@@ -1,6 +1,8 @@
 import type { AppConfig } from './app-config';
 import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
+import { Mailreader } from './email/mailreader';
+import { PgpBuilder } from './email/pgp-builder';
 import { Search } from './email/search';
 import { createBrowserFileSaving } from './host/browser/downloads';
 import { createIdbDatabaseFactory } from './host/browser/idb-database';
@@ -35,6 +37,10 @@ export interface AppServices {
   notification: Notif;
   download: Download;
   search: Search;
+  /** The MIME parser; its worker starts when the service is first asked for. */
+  mailreader: Mailreader;
+  /** The one PGP/MIME builder, shared by the engine and the outbox; its key is set at unlock. */
+  pgpbuilder: PgpBuilder;
   publicKeyRestDao: RestDAO;
   invitationRestDao: RestDAO;
   adminRestDao: RestDAO;
@@ -66,6 +72,8 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     notification: (s) => new Notif(createBrowserNotifications(page), createBrowserWindowFocus(page), s.appConfig),
     download: () => new Download(createBrowserFileSaving(page)),
     search: () => new Search(),
+    mailreader: () => new Mailreader(browserWorkerFactory),
+    pgpbuilder: () => new PgpBuilder(),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
