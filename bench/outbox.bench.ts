@@ -108,7 +108,7 @@ async function main() {
             tls: { ca: [sender.smtp.ca] },
             auth: { user: sender.address, pass: sender.password },
           });
-          await transporter.sendMail({ raw: message.raw, envelope: message.envelope });
+          await transporter.sendMail({ raw: message.raw, envelope: { from: message.envelope.from, to: message.envelope.to } });
           transporter.close();
         }),
       );
