@@ -164,7 +164,8 @@ export class Mailbuild {
   private _transferEncoding(): string | undefined {
     if (this._isMultipart() || this._content === undefined) return undefined;
     if (typeof this._content !== 'string') return 'base64';
-    return SEVEN_BIT_TEXT.test(this._content) ? undefined : 'quoted-printable';
+    // SMTP allows lines of at most 998 characters
+    return SEVEN_BIT_TEXT.test(this._content) && !/[^\r\n]{999}/.test(this._content) ? undefined : 'quoted-printable';
   }
 
   private _body(headers: Array<{ name: string; value: string }>): string {

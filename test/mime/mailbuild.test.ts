@@ -124,11 +124,13 @@ describe('Mailbuild bodies', () => {
     const root = new Mailbuild('multipart/alternative');
     root.createChild('text/plain').setContent('plain ascii');
     root.createChild('text/html').setContent('<p>Grüße</p>');
+    root.createChild('text/plain').setHeader('content-disposition', 'attachment').setContent('a'.repeat(1200));
     const text = root.build();
     expectSafeLines(text);
     const parsed = await PostalMime.parse(text);
     expect(parsed.text).toBe('plain ascii');
     expect(parsed.html).toBe('<p>Grüße</p>');
+    expect(new TextDecoder().decode(parsed.attachments[0].content as ArrayBuffer)).toBe('a'.repeat(1200));
   });
 
   it('writes a child into its parent exactly as the child builds on its own', () => {

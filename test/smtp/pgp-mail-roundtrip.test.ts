@@ -72,6 +72,14 @@ async function gpgVerify(text: string, signature: string) {
 }
 
 describe('PGP/MIME mail through the real servers', () => {
+  it('a mailer whose server certificate is not pinned reports it and the send fails', async () => {
+    const mailer = new PgpMailer({ ...sender.smtp, ca: '' }, builder, createSmtpTransport);
+    const certs: string[] = [];
+    mailer.onCert = (pem) => certs.push(pem);
+    await expect(mailer.send({ mail: mail('unpinned') })).rejects.toThrow(/certificate that was refused/);
+    expect(certs).toEqual([sender.smtp.ca]);
+  });
+
   it('a signed mail arrives, lists as signed and its signature verifies with gpg', async () => {
     const sent = await send(mail('signed round trip'), false);
     const { summary, parsed } = await fetchFromInbox('signed round trip');
