@@ -51,6 +51,8 @@ export default defineConfig({
       injectRegister: false,
       registerType: 'prompt',
       manifestFilename: 'manifest.webmanifest',
+      // the icons are precached with the rest of public/
+      includeManifestIcons: false,
       manifest: {
         name: 'Velmora Mail',
         short_name: 'Velmora',
@@ -66,7 +68,9 @@ export default defineConfig({
       },
       workbox: {
         mode: 'production',
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,json}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,json}'],
+        // a file left out of the precache would make the offline start fail, so the limit is generous
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
         // the desktop host's own addresses must reach the host, never the cached page
         navigateFallbackDenylist: [/^\/\.velmora\//, /^\/channel/, /^\/manifest\.json$/],
