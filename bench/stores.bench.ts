@@ -55,21 +55,32 @@ async function filledStore(factory: HostDatabaseFactory, records: number): Promi
   return { dao, storage };
 }
 
-async function medianMs(operation: (round: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await operation(i);
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    await operation(round);
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-type Measurements = Record<string, number>;
+type Operation = (round: number) => Promise<unknown>;
 
-async function measure(factory: HostDatabaseFactory, records: number): Promise<Measurements> {
+/** Rounds on the two stores alternate, so that a busy machine slows both alike. */
+async function pairedMedians(small: Operation, large: Operation): Promise<[number, number]> {
+  for (let i = 0; i < 5; i++) {
+    await small(i);
+    await large(i);
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [side, operation] of [small, large].entries()) {
+      const start = performance.now();
+      await operation(round);
+      times[side]!.push(performance.now() - start);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
+/** The measured operations on one filled store. */
+async function operations(factory: HostDatabaseFactory, records: number): Promise<Record<string, Operation>> {
   const { dao, storage } = await filledStore(factory, records);
   const inboxSize = records - PAGE;
   const key = (round: number) => `email_INBOX_${1 + ((round * 7919) % inboxSize)}`;
@@ -79,13 +90,13 @@ async function measure(factory: HostDatabaseFactory, records: number): Promise<M
   };
   const page = Array.from({ length: PAGE }, (_, i) => message('INBOX', i + 1, BODY));
   return {
-    'exact read of one key': await medianMs(async (round) => {
+    'exact read of one key': async (round) => {
       if (!(await dao.read(key(round)))) throw new Error('record missing');
-    }),
-    'exact listing of 3 keys': await medianMs((round) => checked(dao.list([key(round), key(round + 1), key(round + 2)], true), 3)),
-    'prefix listing of 50 keys': await medianMs(() => checked(storage.listItems('email_Sent_'), PAGE)),
+    },
+    'exact listing of 3 keys': (round) => checked(dao.list([key(round), key(round + 1), key(round + 2)], true), 3),
+    'prefix listing of 50 keys': () => checked(storage.listItems('email_Sent_'), PAGE),
     // rewrites the same 50 keys, so the store keeps its size
-    'storeList of 50 message-sized records': await medianMs(() => storage.storeList(page, 'email_INBOX')),
+    'storeList of 50 message-sized records': () => storage.storeList(page, 'email_INBOX'),
   };
 }
 
@@ -107,10 +118,11 @@ const rows: BenchRow[] = [];
 for (const { engine, createFactory } of ENGINES) {
   const { factory, dispose } = createFactory();
   try {
-    const small = await measure(factory, SMALL);
-    const large = await measure(factory, LARGE);
+    const small = await operations(factory, SMALL);
+    const large = await operations(factory, LARGE);
     for (const name of Object.keys(large)) {
-      rows.push({ name: `${engine}: ${name} (${LARGE} vs ${SMALL} records)`, value: large[name]!, unit: 'ms', baseline: small[name]! });
+      const [baseline, value] = await pairedMedians(small[name]!, large[name]!);
+      rows.push({ name: `${engine}: ${name} (${LARGE} vs ${SMALL} records)`, value, unit: 'ms', baseline });
     }
   } finally {
     dispose();
