@@ -67,6 +67,7 @@ export class DesktopImapClient implements ImapClient {
   private _failed = false;
   private _known = new Map<string, KnownEntry>();
   private _watched: string | undefined;
+  private _comparing: Promise<void> = Promise.resolve();
   private _syncRunning: Promise<void> | undefined;
   private _syncAgain = false;
   private _returnScheduled = false;
@@ -241,7 +242,14 @@ export class DesktopImapClient implements ImapClient {
     return entry.state;
   }
 
-  private async _compare(client: ImapFlow, path: string): Promise<void> {
+  /** One comparison at a time: operations in one folder share its lock, comparisons must not. */
+  private _compare(client: ImapFlow, path: string): Promise<void> {
+    const run = this._comparing.then(() => this._compareNow(client, path));
+    this._comparing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _compareNow(client: ImapFlow, path: string): Promise<void> {
     const difference = await compareMailbox(client, this._knownFor(path));
     for (const update of updatesOf(path, difference, this._options.maxUpdateSize)) {
       try {

@@ -98,6 +98,18 @@ describe('selectMailbox against a stale cache', () => {
 });
 
 describe('watching a folder', () => {
+  it('reports what changed before watching began once, however many comparisons run', async () => {
+    const [first] = await appendAll(other, 'INBOX', await mails(1));
+    client.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
+    await inOther('INBOX', () => other.messageFlagsAdd(String(first), ['\\Flagged'], { uid: true }));
+    await client.listenForChanges({ path: 'INBOX' });
+    // comparisons run in order, so once this one is reported every earlier one is done
+    const [later] = await appendAll(other, 'INBOX', await mails(1));
+    await updates.until(() => updates.listed('new').includes(later));
+    expect(updates.updates.filter((update) => update.type === 'messages')).toHaveLength(1);
+    expect(updates.listed('new')).toEqual([later]);
+  });
+
   it('reports appends, flag changes and deletions of another program as they happen', async () => {
     const [first] = await appendAll(other, 'INBOX', await mails(1));
     client.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
