@@ -2,6 +2,7 @@ import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
 import type { ImapClient, ImapClientOptions, SyncUpdate } from '../host/imap-client';
 import type { NetworkState } from '../host/network';
+import type { SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
 import type { DeviceStorage } from '../service/device-storage';
 import type { KeyPair } from '../service/key-records';
 import type { Keychain } from '../service/keychain';
@@ -19,6 +20,7 @@ import {
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
 import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
+import { checkIgnoreUploadOnSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext } from './email/send';
 import { checkSignatures } from './email/signatures';
 import { applySyncUpdate } from './email/sync-report';
 import type { Mailreader } from './mailreader';
@@ -35,6 +37,7 @@ import {
   type BodyPart,
   type Folder,
   type Message,
+  type OutgoingMessage,
   type StoredFolder,
   type StoredMessage,
 } from './model';
@@ -47,6 +50,7 @@ export const PREFETCH_ITEMS = 30;
 /** The credentials record; the engine adds its own fields to the IMAP half. */
 export interface EmailCredentials {
   imap: ImapClientOptions;
+  smtp: SmtpTransportOptions;
 }
 
 /** What the engine asks of the credentials service. */
@@ -85,13 +89,14 @@ export class Email {
     readonly _keychain: EmailKeychain,
     readonly _pgp: EmailPgp,
     readonly _devicestorage: DeviceStorage,
-    readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey'>,
+    readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey' | 'encrypt' | 'buildEncrypted' | 'buildSigned'>,
     readonly _mailreader: Pick<Mailreader, 'parse'>,
     readonly _dialog: EmailDialog,
     readonly _appConfig: AppConfig,
     readonly _auth: EmailAuth,
     readonly _createImapClient: ImapClientFactory,
     readonly _network: NetworkState,
+    readonly _createSmtpTransport: SmtpTransportFactory,
   ) {}
 
   async init(options: { account: AccountRecord }): Promise<void> {
@@ -184,6 +189,28 @@ export class Email {
 
   getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
     return getAttachment(this, options);
+  }
+
+  /** Encrypts and signs an outgoing message in place for the readers' keys. */
+  encrypt(options: { mail: OutgoingMessage; publicKeysArmored: string[] }): Promise<OutgoingMessage> {
+    return encrypt(this, options);
+  }
+
+  sendEncrypted(options: { email: OutgoingMessage }): Promise<void> {
+    return sendEncrypted(this, options);
+  }
+
+  sendPlaintext(options: { email: OutgoingMessage }): Promise<void> {
+    return sendPlaintext(this, options);
+  }
+
+  /** Brings the local outbox folder in line with the stored outbox records. */
+  refreshOutbox(): Promise<void> {
+    return refreshOutbox(this);
+  }
+
+  checkIgnoreUploadOnSent(host: string): boolean {
+    return checkIgnoreUploadOnSent(this._appConfig, host);
   }
 
   _extractBody(message: Message): Promise<void> {

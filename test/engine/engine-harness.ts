@@ -1,6 +1,7 @@
 import { createAppConfig, type AppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import { Email, type EmailAuth } from '../../src/email/email';
 import { Mailreader } from '../../src/email/mailreader';
 import type { AccountRecord, Folder, Message } from '../../src/email/model';
@@ -72,7 +73,10 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
   const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig);
 
   const auth: EmailAuth = {
-    getCredentials: async () => ({ imap: { ...setup.user.imap, auth: { ...setup.user.imap.auth } } }),
+    getCredentials: async () => ({
+      imap: { ...setup.user.imap, auth: { ...setup.user.imap.auth } },
+      smtp: { ...setup.user.smtp, auth: { ...setup.user.smtp.auth } },
+    }),
     handleCertificateUpdate: () => undefined,
   };
   const clients: DesktopImapClient[] = [];
@@ -82,7 +86,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     return client;
   };
   const network = new SwitchableNetworkState(true);
-  const email = new Email(keychain, pgp, store, new PgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network);
+  const email = new Email(keychain, pgp, store, new PgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, createSmtpTransport);
 
   const account: AccountRecord = {
     emailAddress: setup.user.address,
