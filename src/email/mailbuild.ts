@@ -41,6 +41,7 @@ export class Mailbuild {
   private _headers: Array<{ name: string; value: HeaderValue }> = [];
   private _content?: string | Uint8Array;
   private _boundary?: string;
+  private _stamp?: { date: string; messageId: string };
 
   constructor(
     contentType?: string,
@@ -131,8 +132,13 @@ export class Mailbuild {
     const encoding = this._transferEncoding();
     if (encoding && !this.getHeader('content-transfer-encoding')) upsert(out, 'content-transfer-encoding', encoding);
     if (!this.parentNode) {
-      if (!this.getHeader('date')) out.push({ name: 'date', value: new Date().toUTCString().replace(/GMT$/, '+0000') });
-      if (!this.getHeader('message-id')) out.push({ name: 'message-id', value: `<${UUID()}@${this._messageIdDomain()}>` });
+      // a root without a sender is an entity to be signed or encrypted, not a message to send
+      if (this.getHeader('from')) {
+        // made once, so that every build of the message gives the same text
+        this._stamp ??= { date: new Date().toUTCString().replace(/GMT$/, '+0000'), messageId: `<${UUID()}@${this._messageIdDomain()}>` };
+        if (!this.getHeader('date')) out.push({ name: 'date', value: this._stamp.date });
+        if (!this.getHeader('message-id')) out.push({ name: 'message-id', value: this._stamp.messageId });
+      }
       if (!this.getHeader('mime-version')) out.push({ name: 'mime-version', value: '1.0' });
     }
     return out;

@@ -77,6 +77,14 @@ describe('Mailbuild headers', () => {
     );
   });
 
+  it('a message gets Date and Message-ID once, the same in every build; an entity without a sender gets neither', () => {
+    const message = new Mailbuild('text/plain').setHeader('from', 'a@velmora.test').setContent('x');
+    expect(message.build()).toBe(message.build());
+    expect(headerLines(message.build())).toMatch(/^Date: .*\r\nMessage-ID: <[0-9a-f-]{36}@velmora\.test>\r\nMIME-Version: 1\.0$/m);
+    const entity = new Mailbuild('text/plain').setContent('x');
+    expect(headerLines(entity.build())).not.toMatch(/^(Date|Message-ID):/im);
+  });
+
   it('a header set again replaces the earlier value', () => {
     const root = new Mailbuild('text/plain').setContent('x');
     root.setHeader('subject', 'first').setHeader('Subject', 'second');
