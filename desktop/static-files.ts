@@ -46,11 +46,14 @@ export class StaticFiles {
     if (!file) return end(response, 404, 'Not Found');
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return end(response, 404, 'Not Found');
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Content-Length': info.size,
       'Cache-Control': cachePolicy(root, file),
       'X-Content-Type-Options': 'nosniff',
+      // other local pages share the secret cookie (cookies ignore ports): they must not frame the application
+      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' } : {}),
     });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(file)

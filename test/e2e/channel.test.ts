@@ -10,6 +10,7 @@ let otherPort: number;
 
 // A page of another local web server that tries to reach the host's channel.
 const ATTACKER_PAGE = '<!doctype html><title>elsewhere</title><p>another local page</p>';
+const framingPage = (target: string) => `<!doctype html><title>framing</title><iframe src="${target}"></iframe>`;
 
 beforeAll(async () => {
   host = await startDesktopHost();
@@ -18,7 +19,11 @@ beforeAll(async () => {
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  otherSite = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end(ATTACKER_PAGE));
+  otherSite = createServer((request, response) =>
+    response
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end(request.url === '/frame' ? framingPage(`${host.origin}/login`) : ATTACKER_PAGE),
+  );
   otherPort = await new Promise<number>((resolve) =>
     otherSite.listen(0, '127.0.0.1', () => resolve((otherSite.address() as { port: number }).port)),
   );
@@ -90,6 +95,21 @@ describe('the channel in a real browser', () => {
     expect(await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`)).toEqual({ state: 'refused' });
     // the host's own page in the same browser still gets in
     expect(await tryChannel(hostPage, `ws://127.0.0.1:${host.port}/channel`)).toMatchObject({ state: 'open' });
+    await context.close();
+  });
+
+  it('cannot be framed by another local page, which would carry the cookie with it', async () => {
+    const context = await browser.newContext();
+    const hostPage = await context.newPage();
+    await hostPage.goto(await host.newLaunchUrl());
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${otherPort}/frame`);
+    await page.waitForLoadState('load');
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(frame).toBeDefined();
+    // a refused frame holds the browser's error page instead of the application
+    expect(await frame!.evaluate(() => document.title).catch(() => 'not readable')).not.toBe('Velmora Mail');
+    expect(await frame!.locator('#app').count().catch(() => 0)).toBe(0);
     await context.close();
   });
 
