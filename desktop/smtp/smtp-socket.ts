@@ -16,6 +16,8 @@ export interface SmtpSocketOptions {
   ca?: string;
   /** The name this client gives in EHLO. */
   clientName: string;
+  /** How long connecting, greeting and TLS may take together; 30 s unless given. */
+  setupTimeout?: number;
 }
 
 export interface SmtpSocket {
@@ -24,37 +26,70 @@ export interface SmtpSocket {
   secured: boolean;
 }
 
-export async function openSmtpSocket(options: SmtpSocketOptions, report: (pem: string) => void): Promise<SmtpSocket> {
-  const { host, port, ca } = options;
-  if (options.secure) return { connection: await connectCheckedTls({ host, port, ca }, report, 'refuse'), secured: true };
+// Until the library takes over, nobody else watches the clock: a server that accepts the
+// connection and then says nothing must not hold the session for ever.
+const SETUP_TIMEOUT = 30_000;
 
-  const plain = await connectPlain(host, port);
+export async function openSmtpSocket(options: SmtpSocketOptions, report: (pem: string) => void): Promise<SmtpSocket> {
+  const limit = options.setupTimeout ?? SETUP_TIMEOUT;
+  const sockets = new SocketsOfSetup();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(createError(`The server ${options.host} did not set up the session within ${limit} ms`)), limit);
+  });
+  try {
+    return await Promise.race([setUp(options, report, sockets), expired]);
+  } catch (error) {
+    sockets.destroyAll();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function setUp(options: SmtpSocketOptions, report: (pem: string) => void, sockets: SocketsOfSetup): Promise<SmtpSocket> {
+  const { host, port, ca } = options;
+  const plain = sockets.add(await connectPlain(host, port));
+  if (options.secure) return { connection: await connectCheckedTls({ host, port, ca, socket: plain }, report, 'refuse'), secured: true };
   // requireTLS wins over ignoreTLS: credentials never go out in the clear when TLS was asked for
   if (options.ignoreTLS && !options.requireTLS) return { connection: plain, secured: false };
-  try {
-    const reader = new ReplyReader(plain);
-    const greeting = await reader.next();
-    if (greeting.code !== 220) throw createError(`The server ${host} did not greet: ${greeting.text}`);
-    plain.write(`EHLO ${options.clientName}\r\n`);
-    const ehlo = await reader.next();
-    const offersStartTls = ehlo.code === 250 && /^STARTTLS\b/im.test(ehlo.lines.join('\n'));
-    if (!offersStartTls) {
-      if (options.requireTLS) throw createError(`The server ${host} does not offer STARTTLS, which is required`);
-      // plain it is: the library gets a fresh connection and its own greeting
-      plain.destroy();
-      return { connection: await connectPlain(host, port), secured: false };
-    }
-    plain.write('STARTTLS\r\n');
-    const ready = await reader.next();
-    if (ready.code !== 220) throw createError(`The server ${host} refused STARTTLS: ${ready.text}`);
-    // nothing that came before TLS is kept
-    reader.release();
-    const secured = await connectCheckedTls({ host, port, ca, socket: plain }, report, 'refuse');
-    secured.unshift(Buffer.from(greeting.raw));
-    return { connection: secured, secured: true };
-  } catch (error) {
+
+  const reader = new ReplyReader(plain);
+  const greeting = await reader.next();
+  if (greeting.code !== 220) throw createError(`The server ${host} did not greet: ${greeting.text}`);
+  plain.write(`EHLO ${options.clientName}\r\n`);
+  const ehlo = await reader.next();
+  const offersStartTls = ehlo.code === 250 && /^STARTTLS\b/im.test(ehlo.lines.join('\n'));
+  if (!offersStartTls) {
+    if (options.requireTLS) throw createError(`The server ${host} does not offer STARTTLS, which is required`);
+    // plain it is: the library gets a fresh connection and its own greeting
     plain.destroy();
-    throw error;
+    return { connection: sockets.add(await connectPlain(host, port)), secured: false };
+  }
+  plain.write('STARTTLS\r\n');
+  const ready = await reader.next();
+  if (ready.code !== 220) throw createError(`The server ${host} refused STARTTLS: ${ready.text}`);
+  // nothing that came before TLS is kept
+  reader.release();
+  const secured = await connectCheckedTls({ host, port, ca, socket: plain }, report, 'refuse');
+  secured.unshift(Buffer.from(greeting.raw));
+  return { connection: secured, secured: true };
+}
+
+/** The sockets a setup opened; after a failure, one that still arrives is dropped at once. */
+class SocketsOfSetup {
+  private _sockets: Socket[] = [];
+  private _failed = false;
+
+  add(socket: Socket): Socket {
+    this._sockets.push(socket);
+    if (this._failed) socket.destroy();
+    return socket;
+  }
+
+  destroyAll(): void {
+    this._failed = true;
+    for (const socket of this._sockets) socket.destroy();
   }
 }
 
