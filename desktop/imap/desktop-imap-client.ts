@@ -68,6 +68,8 @@ export class DesktopImapClient implements ImapClient {
   private _known = new Map<string, KnownEntry>();
   private _watched: string | undefined;
   private _comparing: Promise<void> = Promise.resolve();
+  /** Sequence numbers of the watched folder whose flags the server said changed. */
+  private _flaggedSeqs: number[] = [];
   private _syncRunning: Promise<void> | undefined;
   private _syncAgain = false;
   private _returnScheduled = false;
@@ -87,7 +89,10 @@ export class DesktopImapClient implements ImapClient {
     client.on('close', () => this._fail(createError('The IMAP connection was closed')));
     client.on('exists', (event: { path: string }) => this._changed(event.path));
     client.on('expunge', (event: { path: string }) => this._changed(event.path));
-    client.on('flags', (event: { path: string }) => this._changed(event.path));
+    client.on('flags', (event: { path: string; seq: number }) => {
+      if (event.path === this._watched) this._flaggedSeqs.push(event.seq);
+      this._changed(event.path);
+    });
     client.on('mailboxOpen', (mailbox: { path: string }) => this._changed(mailbox.path));
     try {
       await client.connect();
@@ -120,6 +125,7 @@ export class DesktopImapClient implements ImapClient {
   }
 
   async listenForChanges({ path }: { path: string }): Promise<void> {
+    if (path !== this._watched) this._flaggedSeqs = [];
     this._watched = path;
     await this._inMailbox(path, 'Watching the folder failed', (client) => this._compare(client, path));
   }
@@ -250,7 +256,8 @@ export class DesktopImapClient implements ImapClient {
   }
 
   private async _compareNow(client: ImapFlow, path: string): Promise<void> {
-    const difference = await compareMailbox(client, this._knownFor(path));
+    const flaggedSeqs = path === this._watched ? this._flaggedSeqs.splice(0) : [];
+    const difference = await compareMailbox(client, this._knownFor(path), flaggedSeqs);
     for (const update of updatesOf(path, difference, this._options.maxUpdateSize)) {
       try {
         this.onSyncUpdate?.(update);

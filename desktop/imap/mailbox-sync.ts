@@ -55,8 +55,25 @@ async function changedFlags(client: ImapFlow, since: bigint): Promise<{ changes:
   return { changes, highest };
 }
 
-/** Must run while the mailbox is selected; updates `known` to what it reports. */
-export async function compareMailbox(client: ImapFlow, known: KnownMailbox): Promise<Difference> {
+// Without CONDSTORE only the server's unsolicited FETCH lines tell of flag changes, by sequence
+// number; whatever message holds that number now is read afresh, so a shifted number still
+// yields true flags.
+async function flagsAt(client: ImapFlow, seqs: number[]): Promise<FlagUpdate[]> {
+  const exists = client.mailbox ? client.mailbox.exists : 0;
+  const valid = [...new Set(seqs)].filter((seq) => Number.isSafeInteger(seq) && seq >= 1 && seq <= exists);
+  if (!valid.length) return [];
+  const changes: FlagUpdate[] = [];
+  for await (const message of client.fetch(valid.join(','), { uid: true, flags: true })) {
+    changes.push({ uid: message.uid, flags: [...(message.flags ?? [])], modseq: (message.modseq ?? 0n).toString() });
+  }
+  return changes;
+}
+
+/**
+ * Must run while the mailbox is selected; updates `known` to what it reports. `flaggedSeqs`
+ * are sequence numbers the server said had new flags, for servers without CONDSTORE.
+ */
+export async function compareMailbox(client: ImapFlow, known: KnownMailbox, flaggedSeqs: number[] = []): Promise<Difference> {
   const onServer = await serverUids(client);
   const present = new Set(onServer);
   const deleted = [...known.uids].filter((uid) => !present.has(uid)).sort((a, b) => a - b);
@@ -77,6 +94,8 @@ export async function compareMailbox(client: ImapFlow, known: KnownMailbox): Pro
       flags = changes.filter((change) => before.has(change.uid) && present.has(change.uid));
       known.highestModseq = highest;
     }
+  } else if (flaggedSeqs.length) {
+    flags = (await flagsAt(client, flaggedSeqs)).filter((change) => before.has(change.uid) && present.has(change.uid));
   }
   return { deleted, added, flags };
 }

@@ -1,6 +1,7 @@
-import type { ImapFlow } from 'imapflow';
+import { ImapFlow } from 'imapflow';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { compareMailbox, knownFromCache } from '../../desktop/imap/mailbox-sync';
 import type { FlagUpdate, MailboxCacheEntry } from '../../src/host/imap-client';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { appendAll, clientOptions, loggedIn, otherProgram, plainMail, UpdateLog } from './imap-session';
@@ -138,5 +139,36 @@ describe('watching a folder', () => {
     await client.search({ path: 'Archive', header: ['Subject', 'x'] });
     const [afterwards] = await appendAll(other, 'INBOX', await mails(1));
     await updates.until(() => updates.listed('new').includes(afterwards));
+  });
+});
+
+describe('a server without CONDSTORE', () => {
+  it('reads afresh the flags of the messages whose sequence numbers the server named', async () => {
+    const uids = await appendAll(other, 'INBOX', await mails(3));
+    await inOther('INBOX', () => other.messageFlagsAdd(String(uids[1]), ['\\Seen'], { uid: true }));
+    const plain = new ImapFlow({
+      host: user.imap.host,
+      port: user.imap.port,
+      secure: true,
+      tls: { ca: [user.imap.ca] },
+      auth: { user: user.address, pass: user.password },
+      logger: false,
+      disableAutoEnable: true,
+    });
+    await plain.connect();
+    const lock = await plain.getMailboxLock('INBOX');
+    try {
+      expect(plain.enabled.has('CONDSTORE')).toBe(false);
+      const known = knownFromCache({ uidlist: uids, highestModseq: '1' });
+      // a repeated number and one beyond the folder's end are harmless
+      const difference = await compareMailbox(plain, known, [2, 2, 99]);
+      expect(difference.deleted).toEqual([]);
+      expect(difference.added).toEqual([]);
+      expect(difference.flags.map((change) => change.uid)).toEqual([uids[1]]);
+      expect(difference.flags[0].flags).toContain('\\Seen');
+    } finally {
+      lock.release();
+      await plain.logout();
+    }
   });
 });
