@@ -13,7 +13,6 @@ export interface KeyInfo {
   bitSize?: number;
   created: Date;
   userIds: string[];
-  isPrivate: boolean;
 }
 
 const TAG = { signature: 2, secretKey: 5, publicKey: 6, secretSubkey: 7, userId: 13, publicSubkey: 14, userAttribute: 17 };
@@ -129,7 +128,6 @@ export function readKeyInfo(armored: string): KeyInfo {
     bitSize: material.bitSize,
     created: material.created,
     userIds: rest.filter((p) => p.tag === TAG.userId).map((p) => bytesToUtf8(p.body)),
-    isPrivate: primary.tag === TAG.secretKey,
   };
 }
 

@@ -24,11 +24,6 @@ export interface WorkerError extends Error {
   file?: string;
 }
 
-/** An answer value that also hands buffers over to the receiver instead of copying them. */
-export class Transfer<T> {
-  constructor(readonly value: T, readonly transfer: Transferable[]) {}
-}
-
 export class WorkerClient {
   private _nextId = 1;
   private _pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -91,8 +86,7 @@ export function serveWorker(scope: WorkerScope, handlers: WorkerHandlers): void 
       const handler = handlers[method];
       if (!handler) throw new Error(`Unknown worker method: ${method}`);
       const result = await handler(...args);
-      if (result instanceof Transfer) scope.postMessage({ id, result: result.value } satisfies Answer, result.transfer);
-      else scope.postMessage({ id, result } satisfies Answer);
+      scope.postMessage({ id, result } satisfies Answer);
     } catch (e) {
       const error = e as { message?: unknown; code?: unknown; stack?: unknown };
       scope.postMessage({
