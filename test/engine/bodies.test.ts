@@ -137,6 +137,12 @@ describe('message bodies, decryption and signatures', () => {
           { filename: 'report.pdf', content: Buffer.from('%PDF-1.4 report') },
         ],
       }),
+      await composed({
+        from: sender,
+        to,
+        subject: 'attachment-only',
+        attachments: [{ filename: 'only.bin', content: Buffer.from([1, 2, 3]), contentDisposition: 'attachment' }],
+      }),
     ];
     other = await otherProgram(user);
     await appendAll(other, 'INBOX', mails);
@@ -239,5 +245,12 @@ describe('message bodies, decryption and signatures', () => {
     expect(fetched).toBe(report);
     expect(new TextDecoder().decode(report.content as Uint8Array)).toBe('%PDF-1.4 report');
     expect(report.busy).toBe(false);
+  });
+
+  it('loads a message of attachments without content IDs with an empty body and stores nothing for it', async () => {
+    const message = bySubject('attachment-only');
+    expect(message.body).toBe('');
+    expect(message.attachments!.map((attachment) => attachment.filename)).toEqual(['only.bin']);
+    expect(await engine.store.listItems(`email_INBOX_${message.uid}`, true)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import type { ImapFlow } from 'imapflow';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
+import { log } from '../../src/util/log';
 import { createTestEngine, newestFirst, type TestEngine } from './engine-harness';
 
 describe('mail engine connection and cache', () => {
@@ -101,5 +102,37 @@ describe('mail engine connection and cache', () => {
     expect(await offline.email.getBody({ folder: inbox, messages: stubs })).toEqual([]);
     expect(stubs.every((message) => message.from === undefined && !message.loadingBody)).toBe(true);
     expect(offline.account.busy).toBe(0);
+  });
+
+  it('reconnects with a fresh client after its connection broke, but not for a replaced client or without network', async () => {
+    const engine = await createTestEngine({
+      user,
+      directoryUrl: services.url,
+      configure: (config) => void (config.config.reconnectInterval = 50),
+    });
+    await engine.connect();
+    const broken = engine.clients[0];
+    const linesSince = (from: number) => log.lines().slice(from).map((line) => line.text.split('\n')[0]);
+
+    let mark = log.lines().length;
+    broken.onError!(new Error('connection reset'));
+    expect(linesSince(mark)).toEqual(['IMAP connection error, disconnected. Reason: connection reset', 'Attempting reconnect in 0.05 seconds.']);
+    await engine.until(() => engine.clients.length === 2 && engine.account.online && engine.account.busy === 0);
+    expect(linesSince(mark)).toContain('Reconnecting the IMAP stack');
+    expect(engine.email._imapClient).toBe(engine.clients[1]);
+    expect(engine.dialogErrors).toEqual([]);
+
+    mark = log.lines().length;
+    broken.onError!(new Error('late report of the old connection'));
+    expect(linesSince(mark)).toEqual([]);
+
+    engine.network.setOnline(false);
+    engine.clients[1].onError!(new Error('network gone'));
+    expect(linesSince(mark)).toEqual(['IMAP connection error, disconnected. Reason: network gone']);
+
+    await broken.logout().catch(() => {});
+    await engine.email.onDisconnect();
+    expect(engine.account.online).toBe(false);
+    expect(engine.email._imapClient).toBeUndefined();
   });
 });
