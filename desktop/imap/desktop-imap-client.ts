@@ -40,6 +40,12 @@ interface KnownEntry {
   state: KnownMailbox;
 }
 
+// A UID goes into the command as a sequence set: "1:*" instead of a number would hit every message.
+function checkedUid(uid: unknown): number {
+  if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || uid < 1) throw createError(`Not a message UID: ${String(uid)}`);
+  return uid;
+}
+
 function rangeOf(options: ListMessagesOptions): { range: string; keep: (uid: number) => boolean } | undefined {
   if (options.uids) {
     const uids = options.uids.filter((uid) => Number.isSafeInteger(uid) && uid > 0);
@@ -149,22 +155,22 @@ export class DesktopImapClient implements ImapClient {
 
   getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]> {
     return this._inMailbox(options.path, 'Fetching the message failed', (client) =>
-      fetchBodyParts(client, options.uid, options.bodyParts),
+      fetchBodyParts(client, checkedUid(options.uid), options.bodyParts),
     );
   }
 
   async updateFlags(options: { path: string; uid: number } & FlagChange): Promise<void> {
-    await this._inMailbox(options.path, 'Changing the flags failed', (client) => updateFlags(client, options.uid, options));
+    await this._inMailbox(options.path, 'Changing the flags failed', (client) => updateFlags(client, checkedUid(options.uid), options));
   }
 
   async moveMessage(options: { path: string; destination: string; uid: number }): Promise<void> {
     await this._inMailbox(options.path, 'Moving the message failed', (client) =>
-      moveMessage(client, options.uid, options.destination),
+      moveMessage(client, checkedUid(options.uid), options.destination),
     );
   }
 
   async deleteMessage(options: { path: string; uid: number }): Promise<void> {
-    await this._inMailbox(options.path, 'Deleting the message failed', (client) => deleteMessage(client, options.uid));
+    await this._inMailbox(options.path, 'Deleting the message failed', (client) => deleteMessage(client, checkedUid(options.uid)));
   }
 
   async uploadMessage(options: { path: string; message: string }): Promise<void> {

@@ -268,6 +268,14 @@ describe('changing messages', () => {
     expect(await sourceOf('Sent', found[0])).toBe(message);
   });
 
+  it('refuses a UID that is no number before it reaches the server', async () => {
+    const [uid] = await appendAll(other, 'Junk', [await plainMail('a@velmora.test', user.address)]);
+    const everything = '1:*' as unknown as number;
+    await expect(client.deleteMessage({ path: 'Junk', uid: everything })).rejects.toThrow('Not a message UID: 1:*');
+    await expect(client.moveMessage({ path: 'Junk', destination: 'Trash', uid: everything })).rejects.toThrow('Not a message UID');
+    expect(await uidsOf('Junk')).toContain(uid);
+  });
+
   it('fails with the server words for a folder that does not exist, and for a header name that is no atom', async () => {
     await expect(client.listMessages({ path: 'No such folder' })).rejects.toThrow(/Listing the messages failed: .*(exist|Mailbox)/i);
     await expect(client.search({ path: 'INBOX', header: ['X Bad', 'x'] })).rejects.toThrow(/Not a header name/);
