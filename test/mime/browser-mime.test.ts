@@ -1,0 +1,74 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generateKey } from 'openpgp';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import PostalMime from 'postal-mime';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGpgHome, type GpgHome } from './gpg';
+
+// The MIME components as the bundler emits them, in a real browser (no Node Buffer there).
+
+const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+let outDir: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+let gpg: GpgHome;
+let keys: { privateKey: string; publicKey: string };
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'mime-page-'));
+  await build({ configFile: false, root: FIXTURES, logLevel: 'silent', build: { outDir, emptyOutDir: true, minify: false } });
+  server = createServer((request, response) => {
+    const path = normalize(join(outDir, request.url === '/' ? 'index.html' : (request.url ?? '')));
+    if (!path.startsWith(outDir)) return void response.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(path);
+    } catch {
+      return void response.writeHead(404).end();
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.waitForFunction(() => !!window.velmoraMime);
+  keys = await generateKey({ type: 'rsa', rsaBits: 2048, userIDs: [{ name: 'Page', email: 'page@velmora.test' }] });
+  gpg = await createGpgHome();
+  await gpg.importKey(keys.publicKey);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await gpg?.remove();
+});
+
+describe('MIME components in Chromium', () => {
+  it('a signed mail built in the page parses in the page worker and verifies with gpg', async () => {
+    const result = await page.evaluate((key) => window.velmoraMime.signAndParse(key), keys.privateKey);
+    expect(result.smtpInfo).toEqual({ from: 'page@velmora.test', to: ['reader@velmora.test', 'hidden@velmora.test'] });
+    expect(result.rfcMessage).not.toContain('hidden@');
+    expect(result.parts).toEqual([
+      { type: 'text', content: 'Hallo aus Chromium, äöü\n' },
+      { type: 'attachment', content: [0, 1, 254, 255] },
+    ]);
+    const verified = await gpg.run(['--verify', await gpg.file('page.asc', result.signature!), await gpg.file('page.txt', result.signedMessage!)]);
+    expect(verified.code).toBe(0);
+  });
+
+  it('a message built in the page reads the same in postal-mime', async () => {
+    const parsed = await PostalMime.parse(await page.evaluate(() => window.velmoraMime.buildPlain()));
+    expect({ subject: parsed.subject, text: parsed.text, html: parsed.html }).toEqual({ subject: 'Ünïcödé', text: 'plain ü', html: '<p>html ü</p>' });
+  });
+});
