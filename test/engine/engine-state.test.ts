@@ -194,6 +194,19 @@ describe('mail engine state without a connection', () => {
     expect(engine.account.busy).toBe(0);
   });
 
+  it('deletes a waiting message from the local outbox in the store alone, and counts what still waits', async () => {
+    const waiting = ['0f8fad5b-d9cb-469f-a165-70867728950e', '7c9e6679-7425-40de-944b-e07fc1f90ae7'];
+    const engine = await engineWith({
+      folders: [{ name: 'Outbox', path: 'OUTBOX', type: 'Outbox', modseq: 0, wellknown: true, uids: [] }],
+      email_OUTBOX: { uid: waiting[0], id: waiting[0], subject: 'waiting' },
+    });
+    const outbox = engine.account.folders[0];
+    outbox.messages!.push(...waiting.map((uuid) => ({ uid: uuid }) as unknown as Message));
+    await engine.email.deleteMessage({ folder: outbox, message: outbox.messages![0] });
+    expect(await engine.store.listItems('email_OUTBOX_' + waiting[0], true)).toEqual([]);
+    expect(outbox.count).toBe(1);
+  });
+
   describe('unlock', () => {
     let good: KeyPair;
     let otherKey: Awaited<ReturnType<typeof makeTestKey>>;

@@ -30,8 +30,10 @@ function indexIn(folder: Folder, message: Message): number {
   return (folder.messages ?? []).findIndex((each) => sameRecord(each, message));
 }
 
-function recount(folder: Folder): void {
-  folder.count = unreadCount(folder);
+// the outbox shows how many messages wait in it, a server folder how many are unread
+function recount(engine: Email, folder: Folder): void {
+  const isOutbox = folder.path === engine._appConfig.config.outboxMailboxPath;
+  folder.count = isOutbox ? (folder.messages ?? []).length : unreadCount(folder);
 }
 
 export async function getBody(
@@ -68,7 +70,7 @@ export async function getBody(
     // a message that neither the store nor the server had stays a stub, to be tried again
     loaded = left.filter((m) => records.has(m.uid));
     for (const message of loaded) Object.assign(message, records.get(message.uid));
-    if (fetchedAny) recount(folder);
+    if (fetchedAny) recount(engine, folder);
 
     await Promise.all(
       loaded.map((message) =>
@@ -154,7 +156,7 @@ export async function setFlags(engine: Email, options: { folder: Folder; message
     }
   } finally {
     engine.done();
-    recount(folder);
+    recount(engine, folder);
   }
 }
 
@@ -179,7 +181,7 @@ export async function moveMessage(
   } catch (error) {
     folder.messages?.unshift(message);
     engine.done();
-    recount(folder);
+    recount(engine, folder);
     throw error;
   }
   try {
@@ -187,7 +189,7 @@ export async function moveMessage(
     await engine._localDeleteMessage({ folder, uid: message.uid });
   } finally {
     engine.done();
-    recount(folder);
+    recount(engine, folder);
   }
 }
 
@@ -216,6 +218,6 @@ export async function deleteMessage(
     throw error;
   } finally {
     engine.done();
-    recount(folder);
+    recount(engine, folder);
   }
 }
