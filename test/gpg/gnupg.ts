@@ -12,7 +12,7 @@ export interface GpgResult {
   code: number;
 }
 
-export interface GpgKeySpec {
+export interface GpgKeyOptions {
   name: string;
   email: string;
   type: 'rsa' | 'ecc';
@@ -57,24 +57,24 @@ export class GnuPG {
     return result;
   }
 
-  async generate(spec: GpgKeySpec): Promise<{ publicKeyArmored: string; privateKeyArmored: string }> {
+  async generate(key: GpgKeyOptions): Promise<{ publicKeyArmored: string; privateKeyArmored: string }> {
     const algorithms =
-      spec.type === 'rsa'
+      key.type === 'rsa'
         ? ['Key-Type: RSA', 'Key-Length: 2048', 'Subkey-Type: RSA', 'Subkey-Length: 2048']
         : ['Key-Type: EDDSA', 'Key-Curve: ed25519', 'Subkey-Type: ECDH', 'Subkey-Curve: cv25519'];
     const parameters = [
       ...algorithms,
-      `Name-Real: ${spec.name}`,
-      `Name-Email: ${spec.email}`,
+      `Name-Real: ${key.name}`,
+      `Name-Email: ${key.email}`,
       'Expire-Date: 0',
-      spec.passphrase ? `Passphrase: ${spec.passphrase}` : '%no-protection',
+      key.passphrase ? `Passphrase: ${key.passphrase}` : '%no-protection',
       '%commit',
       '',
     ].join('\n');
     await this.ok(['--gen-key'], parameters);
     return {
-      publicKeyArmored: (await this.ok(['--armor', '--export', spec.email])).stdout.toString(),
-      privateKeyArmored: (await this.ok(['--armor', '--export-secret-keys', spec.email], undefined, spec.passphrase))
+      publicKeyArmored: (await this.ok(['--armor', '--export', key.email])).stdout.toString(),
+      privateKeyArmored: (await this.ok(['--armor', '--export-secret-keys', key.email], undefined, key.passphrase))
         .stdout.toString(),
     };
   }
