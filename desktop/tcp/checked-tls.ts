@@ -26,7 +26,10 @@ export type UnvalidatedPolicy = 'refuse' | 'accept';
 
 /** Settles once the handshake passed and the certificate was accepted; reports each unpinned one. */
 export function connectCheckedTls(target: TlsTarget, report: (pem: string) => void, unvalidated: UnvalidatedPolicy): Promise<TLSSocket> {
-  const pinnedDer = target.ca ? pemToDer(target.ca) : undefined;
+  const pinned = target.ca?.trim() ?? '';
+  const pinnedDer = pinned ? pemToDer(pinned) : undefined;
+  // a pin that cannot be read must not turn into no pin at all
+  if (pinned && !pinnedDer) return Promise.reject(createError(`The pinned certificate for ${target.host} cannot be read`));
   return new Promise((resolve, reject) => {
     const socket = tlsConnect({
       host: target.host,

@@ -45,6 +45,7 @@ describe('TCPSocket', () => {
     ['the pinned certificate opens silently', () => mailServers().certPem, ['open', 'close']],
     ['no pin reports the certificate and opens', () => undefined, ['cert', 'open', 'close']],
     ['another pinned certificate reports it and fails', () => otherCertPem, ['cert', 'error', 'close']],
+    ['a pin that is no certificate fails before the handshake', () => 'not a certificate', ['error', 'close']],
   ])('TLS with %s', async (_case, ca, expected) => {
     const { events, certs } = await run(mailServers().imapsPort, { useSecureTransport: true, ca: ca() });
     expect(events).toEqual(expected);
