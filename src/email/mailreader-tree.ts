@@ -65,10 +65,12 @@ function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart 
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
   const disposition = parseHeaderValue(entity.headers.get('content-disposition'));
   const isAttachment = listedAsAttachment || disposition.value === 'attachment' || (type !== 'text/plain' && type !== 'text/html');
-  const bytes = decodeTransfer(entity.body, transferEncoding(entity));
+  const encoding = transferEncoding(entity);
+  const bytes = decodeTransfer(entity.body, encoding);
   if (!isAttachment) {
-    const text = decodeCharset(bytes, contentType.params.charset).replace(/\r\n?/g, '\n');
-    return { type: type === 'text/html' ? 'html' : 'text', content: text };
+    // the source is text already: only encoded bodies are bytes in the part's character set
+    const decoded = encoding === 'base64' || encoding === 'quoted-printable' ? decodeCharset(bytes, contentType.params.charset) : entity.body;
+    return { type: type === 'text/html' ? 'html' : 'text', content: decoded.replace(/\r\n?/g, '\n') };
   }
   const part: ParsedPart = {
     type: 'attachment',

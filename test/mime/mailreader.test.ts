@@ -14,6 +14,7 @@ describe('mailreader leaves', () => {
     ['quoted-printable Latin-1 text', crlf('Content-Type: text/plain; charset=iso-8859-1', 'Content-Transfer-Encoding: quoted-printable', '', 'Gr=FC=DFe, lange Zeile =', 'ohne Umbruch', 'zweite'), { type: 'text', content: 'Grüße, lange Zeile ohne Umbruch\nzweite' }],
     ['base64 UTF-8 text', crlf('Content-Type: text/plain; charset="utf-8"', 'Content-Transfer-Encoding: base64', '', btoa('Hällo\r\nWelt'.replace(/./gsu, (c) => String.fromCharCode(...new TextEncoder().encode(c))))), { type: 'text', content: 'Hällo\nWelt' }],
     ['headerless text', crlf('', 'just text'), { type: 'text', content: 'just text' }],
+    ['8-bit text, already text in the source', crlf('Content-Type: text/plain; charset=iso-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Grüße'), { type: 'text', content: 'Grüße' }],
     ['html', crlf('Content-Type: text/html; charset=utf-8', '', '<p>Hi</p>'), { type: 'html', content: '<p>Hi</p>' }],
   ])('%s', async (_case, raw, expected) => {
     expect(await parseOne(raw, 'text')).toMatchObject(expected);
