@@ -6,6 +6,7 @@ import { Crypto } from '../../src/crypto/crypto';
 import { PGP, type KeyPair } from '../../src/crypto/pgp';
 import { Mailbuild } from '../../src/email/mailbuild';
 import { Mailreader } from '../../src/email/mailreader';
+import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { PrivateKey, type EncryptedKeyRecord } from '../../src/service/private-key';
 import { log } from '../../src/util/log';
@@ -17,12 +18,16 @@ const crypto = new Crypto(nodeWorkerFactory);
 const mailreader = new Mailreader(nodeWorkerFactory);
 
 /** A device: its own PGP engine (holding the given pair, if any) and its own key sync. */
-async function device(user: MailUser, keys?: KeyPair & { passphrase?: string }) {
+async function device(
+  user: MailUser,
+  keys?: KeyPair & { passphrase?: string },
+  createClient = (options: ImapClientOptions): ImapClient => new DesktopImapClient(options),
+) {
   const pgp = new PGP({ pgpComment: appConfig.config.pgpComment }, nodeWorkerFactory);
   if (keys) await pgp.importKeys(keys);
   const sync = new PrivateKey(
     { getCredentials: async () => ({ imap: user.imap }) },
-    (options) => new DesktopImapClient(options),
+    createClient,
     crypto,
     pgp,
     () => new Mailbuild(),
@@ -238,6 +243,21 @@ describe('the key sync folder and message', () => {
     const { sync: shortLived } = await device(user);
     await shortLived.destroy();
     await shortLived.destroy();
+  });
+
+  it('destroy completes when the logout fails', async () => {
+    let loggedOut!: Promise<void>;
+    const { sync: failing } = await device(user, undefined, (options) => {
+      const client = new DesktopImapClient(options);
+      const logout = client.logout.bind(client);
+      client.logout = () => {
+        loggedOut = logout();
+        return loggedOut.then(() => Promise.reject(new Error('connection lost during logout')));
+      };
+      return client;
+    });
+    await failing.destroy();
+    await loggedOut;
   });
 });
 
