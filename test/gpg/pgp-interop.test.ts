@@ -55,6 +55,16 @@ describe('keys made by gpg', () => {
     expect(stdout.toString()).toBe('to myself, checked by gpg');
     expect(status).toContainEqual(expect.stringMatching(/^GOODSIG /));
     expect(status.find((line) => line.startsWith('VALIDSIG '))!.split(' ')[10]).toBe(fpr[9]);
+
+    const fromGpg = await gpg.ok(
+      ['--armor', '--sign', '--encrypt', '--local-user', email, '--recipient', email],
+      'signed and encrypted by gpg',
+      passphrase,
+    );
+    expect(await reader.decrypt(fromGpg.stdout.toString())).toEqual({
+      decrypted: 'signed and encrypted by gpg',
+      signaturesValid: true,
+    });
   });
 });
 
