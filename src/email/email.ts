@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
 import type { ImapClient, ImapClientOptions, SyncUpdate } from '../host/imap-client';
@@ -260,7 +261,9 @@ export class Email {
 
   /** Replaces the stored folder list with the list as it is now. */
   _localStoreFolders(): Promise<void> {
-    return this._devicestorage.storeList([this._account.folders.map(toStoredFolder)], FOLDERS_KEY);
+    // plain records: long UID lists are copied without observing each element
+    const list = toRaw(this._account.folders).map((folder) => toStoredFolder(toRaw(folder)));
+    return this._devicestorage.storeList([list], FOLDERS_KEY);
   }
 
   async _updateFolders(): Promise<void> {

@@ -53,8 +53,11 @@ describe('mail engine sync with the server', () => {
   it('loads the 20 newest of 25 new messages, leaves 5 stubs and tells the mail list', async () => {
     const inbox = engine.folder('Inbox');
     const mails = await Promise.all(Array.from({ length: 25 }, (_, i) => plainMail('peer@velmora.test', user.address, `New ${i + 1}`)));
+    // appended while the engine is away, so that its next look at the Inbox reports all 25 at once
+    await engine.email.onDisconnect();
     const uids = await appendAll(other, 'INBOX', mails);
-    await engine.until(() => arrivals.length > 0 && engine.account.busy === 0);
+    await engine.connect();
+    await engine.until(() => inbox.uids.length === 28 && arrivals.length > 0 && engine.account.busy === 0);
 
     expect(inbox.uids).toHaveLength(28);
     const fresh = inbox.messages!.filter((message) => uids.includes(message.uid)).sort((a, b) => a.uid - b.uid);

@@ -40,12 +40,14 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
 
   folder.uids.push(...fresh);
   engine._localStoreFolders().catch(report);
+  const stubs = fresh.map((uid): Message => ({ uid }));
   folder.messages ??= [];
-  folder.messages.push(...fresh.map((uid): Message => ({ uid })));
+  folder.messages.push(...stubs);
 
   // a folder's first sync only lists what is there; the mail list loads what it shows
   if (!hadUids) return;
-  const newer = folder.messages
+  // every message has its UID in `uids`, so only the stubs just added can be above the old highest
+  const newer = stubs
     .filter((message) => message.uid > highestBefore)
     .sort((a, b) => a.uid - b.uid)
     .slice(-NEW_MAIL_LOAD_LIMIT);
