@@ -35,8 +35,11 @@ export interface DoctorHosts {
   createSmtpClient: SmtpClientFactory;
 }
 
-// The code the desktop host's mail sessions give a server certificate they refused.
+// How the desktop host's mail sessions mark a server certificate they refused: by this code on
+// the refusal's cause, and in its text, which is what survives when the error crossed the host
+// channel wrapped in another (there only the first cause keeps its code).
 const CERTIFICATE_REFUSED = 'CERT_REFUSED';
+const CERTIFICATE_REFUSED_TEXT = /presented a certificate that was refused/;
 
 export class ConnectionDoctor {
   static readonly OFFLINE = 42;
@@ -201,8 +204,8 @@ export class ConnectionDoctor {
 
 /** Whether a failure, or one it wraps, is a server certificate that was refused. */
 function isCertificateRefusal(error: unknown): boolean {
-  for (let at = error as { code?: unknown; underlyingError?: unknown } | undefined, depth = 0; at && depth < 5; depth++) {
-    if (at.code === CERTIFICATE_REFUSED) return true;
+  for (let at = error as { code?: unknown; message?: unknown; underlyingError?: unknown } | undefined, depth = 0; at && depth < 5; depth++) {
+    if (at.code === CERTIFICATE_REFUSED || CERTIFICATE_REFUSED_TEXT.test(String(at.message ?? ''))) return true;
     at = at.underlyingError as typeof at;
   }
   return false;
