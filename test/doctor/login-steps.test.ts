@@ -1,0 +1,97 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { createSmtpClient } from '../../desktop/smtp/smtp-client';
+import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
+import { createAppConfig } from '../../src/app-config';
+import { SwitchableNetworkState } from '../../src/host/node/network';
+import { ConnectionDoctor, type DoctorCredentials, type DoctorServer } from '../../src/util/connection-doctor';
+import { makeSelfSignedCertificate, type Certificate } from '../servers/certificate';
+import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+
+// Failures that only the login steps can find: reachability passes, the sessions do not.
+
+let user: MailUser;
+let dir: string;
+let other: Certificate;
+let refusingSmtp: SMTPServer;
+let refusingPort: number;
+
+beforeAll(async () => {
+  user = await createMailUser('doctor-login');
+  dir = await mkdtemp(join(tmpdir(), 'velmora-doctor-'));
+  other = await makeSelfSignedCertificate(dir, 'other');
+  // a real submission server of another provider that says no to every login
+  refusingSmtp = new SMTPServer({
+    secure: true,
+    key: await readFile(other.keyPath),
+    cert: await readFile(other.certPath),
+    logger: false,
+    onAuth: (_auth, _session, callback) => callback(new Error('Invalid username or password')),
+  });
+  await new Promise<void>((resolve) => refusingSmtp.listen(0, '127.0.0.1', resolve));
+  refusingPort = (refusingSmtp.server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => refusingSmtp?.close(() => resolve()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function check(changes: { imap?: Partial<DoctorServer>; smtp?: Partial<DoctorServer> }) {
+  const servers = mailServers();
+  const pinned = { host: servers.host, secure: true, requireTLS: false, ignoreTLS: false, ca: servers.certPem };
+  const tested: DoctorCredentials = {
+    username: user.address,
+    password: user.password,
+    imap: { ...pinned, port: servers.imapsPort, ...changes.imap },
+    smtp: { ...pinned, port: servers.smtpsPort, ...changes.smtp },
+  };
+  const doctor = new ConnectionDoctor(createAppConfig(), {
+    network: new SwitchableNetworkState(true),
+    openTcpSocket,
+    createImapClient: (options) => new DesktopImapClient(options),
+    createSmtpClient,
+  });
+  doctor.configure(tested);
+  return doctor.check().then(
+    () => ({ code: 0, message: '', cause: '' }),
+    (error: { code?: number; message: string; underlyingError?: Error }) => ({
+      code: error.code,
+      message: error.message,
+      cause: error.underlyingError?.message ?? '',
+    }),
+  );
+}
+
+describe('ConnectionDoctor login steps', () => {
+  it('an SMTP server that refuses the login fails with 46 for that server, after IMAP passed', async () => {
+    const result = await check({ smtp: { port: refusingPort, ca: other.pem } });
+    expect(result).toMatchObject({
+      code: 46,
+      message: `Your credentials for 127.0.0.1:${refusingPort} were rejected. Please check your username and password!`,
+      cause: expect.stringMatching(/535/),
+    });
+  });
+
+  it.each<[string, () => { imap?: Partial<DoctorServer>; smtp?: Partial<DoctorServer> }, () => number]>([
+    ['IMAP', () => ({ imap: { port: mailServers().imapPort, secure: false, requireTLS: true, ca: other.pem } }), () => mailServers().imapPort],
+    ['SMTP', () => ({ smtp: { port: mailServers().smtpPort, secure: false, requireTLS: true, ca: other.pem } }), () => mailServers().smtpPort],
+  ])('%s over STARTTLS with another pinned certificate opens plainly, then fails the login with 43', async (_server, changes, port) => {
+    const result = await check(changes());
+    expect(result).toMatchObject({
+      code: 43,
+      message: `A connection to 127.0.0.1:${port()} was rejected because the TLS certificate is invalid. Please have a look at the FAQ for information on how to fix this error.`,
+      cause: expect.stringMatching(/not the pinned certificate/),
+    });
+  });
+
+  it('a TLS port chosen with STARTTLS passes reachability and fails in the IMAP login instead of waiting for ever', async () => {
+    const { imapsPort } = mailServers();
+    const result = await check({ imap: { port: imapsPort, secure: false, requireTLS: true } });
+    expect(result).toMatchObject({ code: 46, message: expect.stringContaining(`127.0.0.1:${imapsPort}`), cause: expect.stringMatching(/greeting/i) });
+  });
+});
