@@ -117,8 +117,11 @@ describe('sending through the outbox', () => {
     } finally {
       await refused.close();
     }
-    const [arrived] = await delivered(withoutKey, 'signed to a keyless reader');
+    const [arrived, ...more] = await delivered(withoutKey, 'signed to a keyless reader');
+    expect(more).toEqual([]);
     expect(arrived).toMatch(/Content-Type: multipart\/signed;/);
+    // every attempt carries the Message-ID of the outbox record, so a resend reads as the same message
+    expect(arrived).toMatch(/^Message-ID: <[0-9a-f-]{36}@velmora\.test>\r?$/im);
     const unfolded = arrived.replace(/=\r?\n/g, '');
     expect(unfolded.split('My PGP key: ').length - 1).toBe(1);
     expect(unfolded).toContain('My PGP key: ' + keyPage());

@@ -49,14 +49,27 @@ export async function encrypt(
 }
 
 export function sendEncrypted(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<void> {
-  return sendGeneric(engine, { encrypt: true, mail: options.email, publicKeysArmored: options.email.publicKeysArmored });
+  const mail = withStableMessageId(options.email);
+  return sendGeneric(engine, { encrypt: true, mail, publicKeysArmored: options.email.publicKeysArmored });
 }
 
 /** Sends signed and in the clear, with the signature that points to the sender's key page. */
 export function sendPlaintext(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<void> {
   // the stored record stays as it is: every attempt appends the signature to a fresh copy
-  const mail = { ...options.email, body: options.email.body + signatureText(engine) };
+  const mail = withStableMessageId({ ...options.email, body: options.email.body + signatureText(engine) });
   return sendGeneric(engine, { mail });
+}
+
+/**
+ * The record is removed only after the server accepted the message, so a crash in between sends
+ * it again; one Message-ID per outbox record lets the readers' programs see the copies as one.
+ */
+function withStableMessageId(mail: OutgoingMessage): OutgoingMessage {
+  const headers = mail.headers ?? {};
+  if (!mail.uid || Object.keys(headers).some((name) => name.toLowerCase() === 'message-id')) return mail;
+  const address = mail.from[0]?.address ?? '';
+  const domain = address.slice(address.lastIndexOf('@') + 1) || 'localhost';
+  return { ...mail, headers: { ...headers, 'message-id': `<${mail.uid}@${domain}>` } };
 }
 
 export function signatureText(engine: SendingEngine): string {
