@@ -68,8 +68,8 @@ async function main() {
     });
 
   for (const [label, size, runs] of [
-    ['10 KB', 10 * 1024, 40],
-    ['1 MB', 1024 * 1024, 20],
+    ['10 KB', 10 * 1024, 60],
+    ['1 MB', 1024 * 1024, 30],
   ] as const) {
     const plaintext = text(size);
     const armored = await pgp.encrypt(plaintext, [keys.publicKeyArmored]);
