@@ -9,6 +9,9 @@ import { decodeCharset, parseHeaderValue, splitEntity, splitMultipart, type Mime
 // the parts under the signature. Other multiparts add no level: their parts join the list of
 // the part above, in source order.
 
+// Real mail nests a few levels; this many is far beyond it.
+const MAX_DEPTH = 32;
+
 export interface ParsedPart {
   type: BodyPartType;
   /** Text for "text" and "html", bytes for "attachment", armor for "encrypted", parts for "signed". */
@@ -27,37 +30,38 @@ export function parsePartTree(raw: string, listedType: BodyPartType | undefined)
   const entity = splitEntity(raw);
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
   if (contentType.value.startsWith('multipart/')) {
-    const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary);
+    const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, 1);
     if (special) return special;
-    return { type: listedType ?? 'attachment', content: parseChildren(entity, contentType.params.boundary) };
+    return { type: listedType ?? 'attachment', content: parseChildren(entity, contentType.params.boundary, 1) };
   }
   return parseLeaf(entity, listedType === 'attachment');
 }
 
-function parseSecurityMultipart(entity: MimeEntity, type: string, boundary: string | undefined): ParsedPart | undefined {
+function parseSecurityMultipart(entity: MimeEntity, type: string, boundary: string | undefined, depth: number): ParsedPart | undefined {
   if (!boundary || (type !== 'multipart/signed' && type !== 'multipart/encrypted')) return undefined;
   const parts = splitMultipart(entity.body, boundary);
   if (type === 'multipart/signed') {
     if (parts.length < 2) return undefined;
     const signature = leafText(splitEntity(parts[1]));
-    return { type: 'signed', content: parseList(parts[0]), signedMessage: parts[0], signature };
+    return { type: 'signed', content: parseList(parts[0], depth), signedMessage: parts[0], signature };
   }
   const payload = parts.map(splitEntity).find((part) => mediaType(part) === 'application/octet-stream') ?? splitEntity(parts[1] ?? '');
   return { type: 'encrypted', content: leafText(payload) };
 }
 
 /** The parts an entity contributes to the list of the part above it. */
-function parseList(raw: string): ParsedPart[] {
+function parseList(raw: string, depth: number): ParsedPart[] {
   const entity = splitEntity(raw);
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
-  if (!contentType.value.startsWith('multipart/')) return [parseLeaf(entity, false)];
-  const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary);
-  return special ? [special] : parseChildren(entity, contentType.params.boundary);
+  // mail from anyone may nest without end: what lies deeper is handed out as it is
+  if (!contentType.value.startsWith('multipart/') || depth >= MAX_DEPTH) return [parseLeaf(entity, depth >= MAX_DEPTH)];
+  const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, depth + 1);
+  return special ? [special] : parseChildren(entity, contentType.params.boundary, depth + 1);
 }
 
-function parseChildren(entity: MimeEntity, boundary: string | undefined): ParsedPart[] {
+function parseChildren(entity: MimeEntity, boundary: string | undefined, depth: number): ParsedPart[] {
   if (!boundary) return [];
-  return splitMultipart(entity.body, boundary).flatMap(parseList);
+  return splitMultipart(entity.body, boundary).flatMap((part) => parseList(part, depth));
 }
 
 function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart {

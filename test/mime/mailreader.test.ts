@@ -35,6 +35,13 @@ describe('mailreader leaves', () => {
     });
   });
 
+  it('a message nested without end is parsed to a limited depth, the rest handed out as an attachment', async () => {
+    let raw = crlf('Content-Type: text/plain', '', 'deep inside');
+    for (let level = 5000; level > 0; level--) raw = crlf(`Content-Type: multipart/mixed; boundary=b${level}`, '', `--b${level}`, raw, `--b${level}--`, '');
+    // plain multiparts add no level to the tree: what is left is one part, past the limit
+    expect((await parseOne(raw, 'text')).content).toMatchObject([{ type: 'attachment', mimeType: 'multipart/mixed' }]);
+  });
+
   it('keeps the listing fields of a part and answers through a completion call', async () => {
     const part = { type: 'text' as const, partNumber: '1.2', raw: crlf('Content-Type: text/plain', '', 'x') };
     const result = await new Promise<unknown>((resolve, reject) =>
