@@ -120,6 +120,27 @@ describe('key ids, fingerprints and parameters read without the library', () => 
     expect(() => pgp.getKeyParams(text)).toThrow();
   });
 
+  it('a damaged key never makes the readers hang or throw anything but an error', async () => {
+    const bytes = (await openpgp.readKey({ armoredKey: alice.publicKeyArmored })).write() as Uint8Array;
+    const damaged: Uint8Array[] = [];
+    for (let cut = 0; cut < bytes.length; cut += 3) damaged.push(bytes.slice(0, cut));
+    for (let at = 0; at < 64; at++) {
+      const copy = bytes.slice();
+      copy[at] ^= 0xff;
+      damaged.push(copy);
+    }
+    for (const data of damaged) {
+      const text = openpgp.armor(openpgp.enums.armor.publicKey, data);
+      for (const read of [() => pgp.getKeyParams(text), () => pgp.getFingerprint(text), () => pgp.extractPublicKey(text)]) {
+        try {
+          read();
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+        }
+      }
+    }
+  });
+
   it('a truncated key fails instead of reading past its end', () => {
     const lines = alice.publicKeyArmored.split('\n');
     const cut = [...lines.slice(0, 5), ...lines.slice(-2)].join('\n');
