@@ -1,0 +1,43 @@
+import { createServer, type Server, type Socket } from 'node:net';
+
+/**
+ * A plain IMAP server on 127.0.0.1 that accepts any login and gives `list` as its whole answer
+ * to LIST (untagged lines, then the tagged status): for answers a real server never gives.
+ */
+export async function oddImapServer(list: { untagged: string[]; status: string }): Promise<{ port: number; stop(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    socket.write('* OK [CAPABILITY IMAP4rev1] ready\r\n');
+    let buffered = '';
+    socket.on('data', (chunk) => {
+      buffered += chunk.toString('latin1');
+      for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
+        const [tag, command = ''] = buffered.slice(0, end).split(' ');
+        buffered = buffered.slice(end + 2);
+        const verb = command.toUpperCase();
+        if (verb === 'CAPABILITY') socket.write('* CAPABILITY IMAP4rev1\r\n');
+        if (verb === 'LIST') {
+          for (const line of list.untagged) socket.write(`${line}\r\n`);
+          socket.write(`${tag} ${list.status}\r\n`);
+          continue;
+        }
+        if (verb === 'LOGOUT') {
+          socket.end(`* BYE\r\n${tag} OK LOGOUT done\r\n`);
+          continue;
+        }
+        socket.write(`${tag} OK done\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
