@@ -85,6 +85,8 @@ export class Email {
   ignoreUploadOnSent = false;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
+  private _folderWrite: Promise<void> | undefined;
+  private _nextFolderWrite: Promise<void> | undefined;
 
   constructor(
     readonly _keychain: EmailKeychain,
@@ -259,11 +261,33 @@ export class Email {
     await this._devicestorage.remove(messageKey(path, identifier));
   }
 
-  /** Replaces the stored folder list with the list as it is now. */
+  /**
+   * Replaces the stored folder list with the list as it is now. While one write is under way,
+   * further requests share a single next write, which carries the list as it is when it starts:
+   * a burst of sync reports for a large folder writes its UID list a few times instead of hundreds.
+   */
   _localStoreFolders(): Promise<void> {
+    if (!this._folderWrite) return this._startFolderWrite();
+    if (!this._nextFolderWrite) {
+      const next = () => {
+        this._nextFolderWrite = undefined;
+        return this._startFolderWrite();
+      };
+      this._nextFolderWrite = this._folderWrite.then(next, next);
+    }
+    return this._nextFolderWrite;
+  }
+
+  private _startFolderWrite(): Promise<void> {
     // plain records: long UID lists are copied without observing each element
     const list = toRaw(this._account.folders).map((folder) => toStoredFolder(toRaw(folder)));
-    return this._devicestorage.storeList([list], FOLDERS_KEY);
+    const write = this._devicestorage.storeList([list], FOLDERS_KEY);
+    this._folderWrite = write;
+    const settled = () => {
+      if (this._folderWrite === write) this._folderWrite = undefined;
+    };
+    write.then(settled, settled);
+    return write;
   }
 
   async _updateFolders(): Promise<void> {

@@ -156,6 +156,17 @@ describe('mail engine state without a connection', () => {
       expect(engine.account.busy).toBe(0);
     });
 
+    it('stores the folder list with every UID of a burst of reports arriving together', async () => {
+      const { engine, inbox } = await syncEngine();
+      const batches = [[40, 39], [38, 37], [36]];
+      await Promise.all(batches.map((list) => engine.email._onSyncUpdate({ type: 'new', path: 'INBOX', list })));
+      expect(inbox.uids).toEqual([40, 39, 38, 37, 36]);
+      // the writes are not awaited by the reports; the last one to land holds the whole burst
+      let stored: number[] = [];
+      while (stored.length < 5) stored = (await storedFolder(engine, 'INBOX')).uids;
+      expect(stored).toEqual([40, 39, 38, 37, 36]);
+    });
+
     it('takes changed flags only for loaded messages and raises the folder modseq', async () => {
       const { engine, work } = await syncEngine();
       await engine.email._onSyncUpdate({

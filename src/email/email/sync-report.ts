@@ -23,22 +23,44 @@ export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promis
   }
 }
 
+interface KnownUids {
+  list: number[];
+  length: number;
+  set: Set<number>;
+  highest: number;
+}
+
+// The first connection to a large folder brings hundreds of reports in a row; the UIDs seen are
+// kept between them while the folder's list is only appended to by those reports.
+const knownUidsCache = new WeakMap<Folder, KnownUids>();
+
+function knownUidsOf(folder: Folder): KnownUids {
+  const raw = toRaw(folder);
+  const list = toRaw(raw.uids);
+  const cached = knownUidsCache.get(raw);
+  if (cached && cached.list === list && cached.length === list.length) return cached;
+  let highest = 0;
+  for (const uid of list) if (uid > highest) highest = uid;
+  const known = { list, length: list.length, set: new Set(list), highest };
+  knownUidsCache.set(raw, known);
+  return known;
+}
+
 async function onNew(engine: Email, folder: Folder, list: number[], report: (error: unknown) => void) {
-  // read the (possibly long) UID list once without tracking each element
-  const knownUids = toRaw(folder.uids);
-  const known = new Set(knownUids);
+  const known = knownUidsOf(folder);
   const fresh: number[] = [];
   for (const uid of list) {
-    if (known.has(uid)) continue;
-    known.add(uid);
+    if (known.set.has(uid)) continue;
+    known.set.add(uid);
     fresh.push(uid);
   }
   if (fresh.length === 0) return;
-  const hadUids = knownUids.length > 0;
-  let highestBefore = 0;
-  for (const uid of knownUids) if (uid > highestBefore) highestBefore = uid;
+  const hadUids = known.length > 0;
+  const highestBefore = known.highest;
+  for (const uid of fresh) if (uid > known.highest) known.highest = uid;
 
   folder.uids.push(...fresh);
+  known.length = known.list.length;
   engine._localStoreFolders().catch(report);
   const stubs = fresh.map((uid): Message => ({ uid }));
   folder.messages ??= [];
