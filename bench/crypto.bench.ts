@@ -28,8 +28,9 @@ async function main() {
 
   const times = { worker: [] as number[], thread: [] as number[], node: [] as number[] };
   await Promise.all([inWorker.deriveKey(code, salt, 256), node()]);
+  // the threads of the worker runs wind down for a while: measure them apart from the others
+  for (let i = 0; i < RUNS; i++) times.worker.push(await timeOf(() => inWorker.deriveKey(code, salt, 256)));
   for (let i = 0; i < RUNS; i++) {
-    times.worker.push(await timeOf(() => inWorker.deriveKey(code, salt, 256)));
     times.thread.push(await timeOf(() => onThisThread.deriveKey(code, salt, 256)));
     times.node.push(await timeOf(node));
   }

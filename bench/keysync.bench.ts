@@ -46,8 +46,9 @@ async function main() {
 
   const times = { worker: [] as number[], thread: [] as number[], direct: [] as number[] };
   await Promise.all([withWorker.encrypt(CODE), onThisThread.encrypt(CODE), direct()]);
+  // the threads of the worker runs wind down for a while: measure them apart from the others
+  for (let i = 0; i < RUNS; i++) times.worker.push(await timeOf(() => withWorker.encrypt(CODE)));
   for (let i = 0; i < RUNS; i++) {
-    times.worker.push(await timeOf(() => withWorker.encrypt(CODE)));
     times.thread.push(await timeOf(() => onThisThread.encrypt(CODE)));
     times.direct.push(await timeOf(direct));
   }
