@@ -21,7 +21,8 @@ describe('ConnectionDoctor after a successful IMAP login', () => {
       48,
       (address: string) => `There was an error connecting to ${address}: Listing the folders failed: Mailbox list unavailable`,
     ],
-  ])('that %s, the check fails with %i', async (_case, list, code, message) => {
+    ['drops the connection while listing', { untagged: [] }, 48, (address: string) => expect.stringMatching(`^There was an error connecting to ${address}: .+`)],
+  ])('that %s, the check fails with $2', async (_case, list, code, message) => {
     const odd = await oddImapServer(list);
     try {
       const { host, smtpsPort, certPem } = mailServers();

@@ -2,9 +2,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 /**
  * A plain IMAP server on 127.0.0.1 that accepts any login and gives `list` as its whole answer
- * to LIST (untagged lines, then the tagged status): for answers a real server never gives.
+ * to a folder LIST (untagged lines, then the tagged status, or a dropped connection without a status):
+ * for answers a real server never gives.
  */
-export async function oddImapServer(list: { untagged: string[]; status: string }): Promise<{ port: number; stop(): Promise<void> }> {
+export async function oddImapServer(list: { untagged: string[]; status?: string }): Promise<{ port: number; stop(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -15,13 +16,17 @@ export async function oddImapServer(list: { untagged: string[]; status: string }
     socket.on('data', (chunk) => {
       buffered += chunk.toString('latin1');
       for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
-        const [tag, command = ''] = buffered.slice(0, end).split(' ');
+        const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 2);
+        const [tag, command = ''] = line.split(' ');
         const verb = command.toUpperCase();
         if (verb === 'CAPABILITY') socket.write('* CAPABILITY IMAP4rev1\r\n');
-        if (verb === 'LIST') {
-          for (const line of list.untagged) socket.write(`${line}\r\n`);
-          socket.write(`${tag} ${list.status}\r\n`);
+        // the hierarchy delimiter, asked for on login
+        if (line.endsWith(' LIST "" ""')) socket.write('* LIST (\\Noselect) "/" ""\r\n');
+        else if (verb === 'LIST') {
+          for (const entry of list.untagged) socket.write(`${entry}\r\n`);
+          if (list.status) socket.write(`${tag} ${list.status}\r\n`);
+          else socket.destroy();
           continue;
         }
         if (verb === 'LOGOUT') {
