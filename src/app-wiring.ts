@@ -1,0 +1,168 @@
+import type { AppConfig } from './app-config';
+import { Crypto } from './crypto/crypto';
+import { PGP } from './crypto/pgp';
+import { Account } from './email/account';
+import { Email } from './email/email';
+import { Mailbuild } from './email/mailbuild';
+import { Mailreader } from './email/mailreader';
+import { Outbox } from './email/outbox';
+import { PgpBuilder } from './email/pgp-builder';
+import { Search } from './email/search';
+import type { AppRestart } from './host/app-restart';
+import type { AppUpdateService } from './host/app-update';
+import type { HostDatabaseFactory } from './host/database';
+import type { FileSaving } from './host/downloads';
+import type { ImapClientFactory } from './host/imap-client';
+import type { NetworkState } from './host/network';
+import type { DesktopNotifications } from './host/notifications';
+import type { OAuthTokenService } from './host/oauth';
+import type { SmtpClientFactory } from './host/smtp-client';
+import type { SmtpTransportFactory } from './host/smtp-transport';
+import type { TCPSocketOpener } from './host/tcp-socket';
+import type { WindowFocus } from './host/window-focus';
+import type { WorkerFactory } from './host/worker';
+import { Admin } from './service/admin';
+import { Auth } from './service/auth';
+import { DeviceStorage } from './service/device-storage';
+import { HKP } from './service/hkp';
+import { Invitation } from './service/invitation';
+import { KeyValueDAO } from './service/key-value-dao';
+import { Keychain } from './service/keychain';
+import { MailConfig } from './service/mail-config';
+import { Newsletter } from './service/newsletter';
+import { OAuth } from './service/oauth';
+import { PrivateKey } from './service/private-key';
+import { PublicKey } from './service/public-key-dao';
+import { PublickeyVerifier } from './service/publickey-verifier';
+import { RestDAO } from './service/rest-dao';
+import { ConnectionDoctor } from './util/connection-doctor';
+import { Dialog } from './util/dialog';
+import { Download } from './util/download';
+import { Notif } from './util/notif';
+import { declareServices } from './util/service-registry';
+import { Status } from './util/status';
+import { UpdateHandler } from './util/update/update-handler';
+
+/** What a host hands the services: each host's start-up chooses its own. */
+export interface HostFacilities {
+  /** The OpenPGP and MIME parser workers. */
+  workers: WorkerFactory;
+  /** Absent where the host has no workers: key derivation then runs on the logic thread. */
+  cryptoWorkers?: WorkerFactory;
+  /** The key-value database of the host, for the application store and the user store. */
+  openDatabase: HostDatabaseFactory;
+  notifications: DesktopNotifications;
+  windowFocus: WindowFocus;
+  fileSaving: FileSaving;
+  oauthTokens: OAuthTokenService;
+  network: NetworkState;
+  appRestart: AppRestart;
+  /** Null where the host cannot update the installed application. */
+  appUpdate: AppUpdateService | null;
+  createImapClient: ImapClientFactory;
+  createSmtpTransport: SmtpTransportFactory;
+  /** The connection doctor's raw sockets and SMTP login client. */
+  openTcpSocket: TCPSocketOpener;
+  createSmtpClient: SmtpClientFactory;
+}
+
+/** Every service of the application, under its registered name. */
+export interface AppServices {
+  appConfig: AppConfig;
+  pgp: PGP;
+  crypto: Crypto;
+  dialog: Dialog;
+  status: Status;
+  notification: Notif;
+  download: Download;
+  search: Search;
+  /** The MIME parser; its worker starts when the service is first asked for. */
+  mailreader: Mailreader;
+  /** The one PGP/MIME builder, shared by the engine and the outbox; its key is set at unlock. */
+  pgpbuilder: PgpBuilder;
+  publicKeyRestDao: RestDAO;
+  invitationRestDao: RestDAO;
+  adminRestDao: RestDAO;
+  oauthRestDao: RestDAO;
+  publicKey: PublicKey;
+  hkp: HKP;
+  admin: Admin;
+  mailConfig: MailConfig;
+  invitation: Invitation;
+  newsletter: Newsletter;
+  /** The application store "app-config"; `Auth` opens it. */
+  appConfigDao: KeyValueDAO;
+  appConfigStore: DeviceStorage;
+  /** The user store, named by the address; the keychain uses the DAO, the engine the storage. */
+  userDao: KeyValueDAO;
+  accountStore: DeviceStorage;
+  oauth: OAuth;
+  auth: Auth;
+  keychain: Keychain;
+  updateHandler: UpdateHandler;
+  email: Email;
+  account: Account;
+  outbox: Outbox;
+  privateKey: PrivateKey;
+  publickeyVerifier: PublickeyVerifier;
+  connectionDoctor: ConnectionDoctor;
+}
+
+/** The services on the given host; each is made when something first asks for it. */
+export function wireServices(config: AppConfig, host: HostFacilities): AppServices {
+  return declareServices<AppServices>({
+    appConfig: () => config,
+    pgp: (s) => new PGP(s.appConfig.config, host.workers),
+    crypto: () => new Crypto(host.cryptoWorkers),
+    dialog: () => new Dialog(),
+    status: () => new Status(),
+    notification: (s) => new Notif(host.notifications, host.windowFocus, s.appConfig),
+    download: () => new Download(host.fileSaving),
+    search: () => new Search(),
+    mailreader: () => new Mailreader(host.workers),
+    pgpbuilder: () => new PgpBuilder(),
+    publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
+    invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
+    adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
+    oauthRestDao: (s) => new RestDAO(s.appConfig, 'googleApiUrl'),
+    publicKey: (s) => new PublicKey(s.publicKeyRestDao),
+    hkp: (s) => new HKP(s.appConfig),
+    admin: (s) => new Admin(s.adminRestDao),
+    mailConfig: (s) => new MailConfig(s.appConfig),
+    invitation: (s) => new Invitation(s.invitationRestDao, s.appConfig),
+    newsletter: (s) => new Newsletter(s.appConfig),
+    appConfigDao: () => new KeyValueDAO(host.openDatabase),
+    appConfigStore: (s) => new DeviceStorage(s.appConfigDao),
+    userDao: () => new KeyValueDAO(host.openDatabase),
+    accountStore: (s) => new DeviceStorage(s.userDao),
+    oauth: (s) => new OAuth(s.oauthRestDao, host.oauthTokens),
+    auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
+    keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig),
+    updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
+    email: (s) =>
+      new Email(
+        s.keychain,
+        s.pgp,
+        s.accountStore,
+        s.pgpbuilder,
+        s.mailreader,
+        s.dialog,
+        s.appConfig,
+        s.auth,
+        host.createImapClient,
+        host.network,
+        host.createSmtpTransport,
+      ),
+    account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
+    outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig),
+    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
+    publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
+    connectionDoctor: (s) =>
+      new ConnectionDoctor(s.appConfig, {
+        network: host.network,
+        openTcpSocket: host.openTcpSocket,
+        createImapClient: host.createImapClient,
+        createSmtpClient: host.createSmtpClient,
+      }),
+  });
+}
