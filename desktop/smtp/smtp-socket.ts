@@ -18,6 +18,8 @@ export interface SmtpSocketOptions {
   clientName: string;
   /** How long connecting, greeting and TLS may take together; 30 s unless given. */
   setupTimeout?: number;
+  /** Ends the setup at once when aborted. */
+  signal?: AbortSignal;
 }
 
 export interface SmtpSocket {
@@ -36,6 +38,9 @@ export async function openSmtpSocket(options: SmtpSocketOptions, report: (pem: s
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(createError(`The server ${options.host} did not set up the session within ${limit} ms`)), limit);
+    const aborted = () => reject(createError('The SMTP session was closed while it was being set up'));
+    if (options.signal?.aborted) aborted();
+    options.signal?.addEventListener('abort', aborted, { once: true });
   });
   try {
     return await Promise.race([setUp(options, report, sockets), expired]);

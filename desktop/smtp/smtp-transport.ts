@@ -4,13 +4,17 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type { SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
-import { toError } from '../../src/util/error';
+import type { Socket } from 'node:net';
+import { createError, toError } from '../../src/util/error';
 import { SMTP_CLIENT_NAME, smtpLibraryAuth } from './smtp-auth';
 import { openSmtpSocket } from './smtp-socket';
 
 class NodemailerTransport implements SmtpTransport {
   onCert?: (pem: string) => void;
   private _transporter: Transporter;
+  // closing must also end a send under way, which the library alone would let run on
+  private _closing = new AbortController();
+  private _sockets = new Set<Socket>();
 
   constructor(options: SmtpTransportOptions) {
     this._transporter = nodemailer.createTransport({
@@ -23,9 +27,13 @@ class NodemailerTransport implements SmtpTransport {
       auth: smtpLibraryAuth(options.auth),
       logger: false,
       getSocket: (_libraryOptions: unknown, callback: (error: Error | null, socketOptions?: object) => void) => {
-        openSmtpSocket({ ...options, clientName: SMTP_CLIENT_NAME }, (pem) => this.onCert?.(pem)).then(
-          // a socket we secured counts as TLS from the first byte to the library
-          ({ connection, secured }) => callback(null, { connection, secured, ...(secured ? { secure: true } : {}) }),
+        openSmtpSocket({ ...options, clientName: SMTP_CLIENT_NAME, signal: this._closing.signal }, (pem) => this.onCert?.(pem)).then(
+          ({ connection, secured }) => {
+            this._sockets.add(connection);
+            connection.once('close', () => this._sockets.delete(connection));
+            // a socket we secured counts as TLS from the first byte to the library
+            callback(null, { connection, secured, ...(secured ? { secure: true } : {}) });
+          },
           (error) => callback(toError(error), undefined),
         );
       },
@@ -33,11 +41,14 @@ class NodemailerTransport implements SmtpTransport {
   }
 
   async send(message: Parameters<SmtpTransport['send']>[0]): Promise<void> {
+    if (this._closing.signal.aborted) throw createError('The SMTP transport is closed');
     const { from, to } = message.envelope;
     await this._transporter.sendMail({ raw: message.raw, envelope: { from, to } });
   }
 
   async close(): Promise<void> {
+    this._closing.abort();
+    for (const socket of this._sockets) socket.destroy();
     this._transporter.close();
   }
 }

@@ -7,6 +7,7 @@ import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { makeSelfSignedCertificate } from '../servers/certificate';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { mailboxMessages } from '../support/mailbox-messages';
+import { silentServer } from './closed-port';
 
 let sender: MailUser;
 let reader: MailUser;
@@ -81,6 +82,22 @@ describe('SMTP transport on the real submission server', () => {
     const copy = (await mailboxMessages(hidden)).find((text) => text.includes('bcc-check@'));
     expect(copy).toBeDefined();
     expect(copy).not.toContain(hidden.address);
+  });
+
+  it.each([
+    ['while TLS is being set up', { secure: true }],
+    ['while the library waits for the greeting', { secure: false, ignoreTLS: true }],
+  ])('close ends a send under way %s', async (_case, mode) => {
+    const silent = await silentServer();
+    try {
+      const transport = createSmtpTransport({ host: '127.0.0.1', port: silent.port, ...mode });
+      const sending = transport.send({ raw: message('never'), envelope: { from: sender.address, to: [reader.address] } });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await transport.close();
+      await expect(sending).rejects.toThrow(/closed/i);
+    } finally {
+      await silent.stop();
+    }
   });
 
   it('a wrong password fails the send with the server answer', async () => {
