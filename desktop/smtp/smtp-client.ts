@@ -18,6 +18,7 @@ class NodemailerSmtpClient implements SmtpClient {
   private _failed = false;
   private _closed = false;
   private _stopWanted = false;
+  private _setup = new AbortController();
 
   constructor(
     private _host: string,
@@ -32,13 +33,19 @@ class NodemailerSmtpClient implements SmtpClient {
   }
 
   quit(): void {
-    this._stopWanted = true;
-    if (this._connection) this._connection.quit();
+    this._stop();
+    this._connection?.quit();
   }
 
   close(): void {
+    this._stop();
+    this._connection?.close();
+  }
+
+  /** A session still being set up ends at once. */
+  private _stop(): void {
     this._stopWanted = true;
-    if (this._connection) this._connection.close();
+    if (!this._connection) this._setup.abort();
   }
 
   private async _run(): Promise<void> {
@@ -54,11 +61,13 @@ class NodemailerSmtpClient implements SmtpClient {
           requireTLS: options.requireTLS,
           ca: options.ca,
           clientName: SMTP_CLIENT_NAME,
+          signal: this._setup.signal,
         },
         (pem) => this.oncert?.(pem),
       );
     } catch (error) {
-      this._fail(toError(error));
+      // a session the caller ended is no failure
+      if (!this._stopWanted) this._fail(toError(error));
       return this._close();
     }
     if (this._stopWanted) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSmtpClient } from '../../desktop/smtp/smtp-client';
 import type { SmtpClientOptions } from '../../src/host/smtp-client';
 import { createMailUser, mailServers } from '../support/mail-users';
-import { closedPort } from './closed-port';
+import { closedPort, silentServer } from './closed-port';
 
 /** Runs a login test: quits when idle, records the events up to the close. */
 function session(port: number, options: SmtpClientOptions) {
@@ -45,6 +45,26 @@ describe('SmtpClient', () => {
       auth: { user: user.address, pass: user.password },
     });
     expect(result.events).toEqual(['idle', 'close']);
+  });
+
+  it('close while the session is being set up closes at once without an error', async () => {
+    const silent = await silentServer();
+    try {
+      const events: string[] = [];
+      await new Promise<void>((resolve) => {
+        const client = createSmtpClient('127.0.0.1', silent.port, { useSecureTransport: true });
+        client.onerror = () => events.push('error');
+        client.onclose = () => {
+          events.push('close');
+          resolve();
+        };
+        client.connect();
+        setTimeout(() => client.close(), 200);
+      });
+      expect(events).toEqual(['close']);
+    } finally {
+      await silent.stop();
+    }
   });
 
   it.each<[string, () => Promise<{ port: number; options: SmtpClientOptions }>, string[], RegExp]>([
