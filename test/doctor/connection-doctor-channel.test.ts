@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppConfig } from '../../src/app-config';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import { ImapClientProxy } from '../../src/host/remote/imap-client-proxy';
 import { remoteSmtpClientFactory } from '../../src/host/remote/smtp-client-proxy';
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
-import { closedPort } from '../smtp/closed-port';
+import { closedPort, silentServer } from '../smtp/closed-port';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 
@@ -59,5 +59,18 @@ describe('ConnectionDoctor over the host channel', () => {
     tested.imap.ca = tested.smtp.ca = mailServers().certPem;
     await change(tested);
     expect(await check(tested)).toBe(code);
+  });
+
+  it('a port that never answers TLS fails with 45 after the limit, and the socket in the host is closed', async () => {
+    const silent = await silentServer();
+    try {
+      const tested = credentials();
+      tested.smtp.port = silent.port;
+      tested.imap.ca = mailServers().certPem;
+      expect(await check(tested)).toBe(45);
+      await vi.waitUntil(() => silent.connections() === 0);
+    } finally {
+      await silent.stop();
+    }
   });
 });
