@@ -1,5 +1,5 @@
 import type { AppConfig } from '../app-config';
-import type { ImapBodyPart, ImapClient, ImapClientOptions } from '../host/imap-client';
+import type { ImapBodyPart, ImapClient, ImapClientFactory, ImapClientOptions } from '../host/imap-client';
 import { createError, toError } from '../util/error';
 import type { KeyPair } from './key-records';
 import type { Keychain } from './keychain';
@@ -20,8 +20,6 @@ interface ParsedNode {
 export interface MimeParser {
   parse(message: { bodyParts: ImapBodyPart[] }): Promise<{ root: ParsedNode[] }>;
 }
-
-export type ImapClientFactory = (options: ImapClientOptions) => ImapClient;
 
 interface Candidate {
   path: string;
