@@ -10,6 +10,7 @@ import { addMailUser, type MailUser } from '../test/servers/mail-user';
 import { openTestChannel } from '../test/support/host-channel';
 import { SUMMARY_QUERY } from '../desktop/imap/message-summary';
 import { report } from './report';
+import { median, timed } from './timing';
 
 const MESSAGES = 1_000;
 const ROUNDS = 9;
@@ -50,17 +51,6 @@ function direct(user: MailUser): ImapFlow {
     logger: false,
     disableBinary: true,
   });
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main() {

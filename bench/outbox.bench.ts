@@ -20,14 +20,10 @@ import { addMailUser, type MailUser } from '../test/servers/mail-user';
 import { runOutbox, startOutboxSending } from '../test/support/outbox-sending';
 import { createTestKeyValueDAO } from '../test/support/stores';
 import { report } from './report';
+import { median } from './timing';
 
 const ROUNDS = 5;
 const PER_KIND = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function rsaKey(address: string) {
   const { privateKey, publicKey } = await generateKey({ type: 'rsa', rsaBits: 2048, userIDs: [{ email: address }], format: 'armored' });

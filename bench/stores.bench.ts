@@ -11,6 +11,7 @@ import { createSqliteDatabaseFactory } from '../src/host/node/sqlite-database';
 import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
 import { report, type BenchRow } from './report';
+import { median } from './timing';
 
 const LARGE = 100_000;
 const SMALL = 1_000;
@@ -53,11 +54,6 @@ async function filledStore(factory: HostDatabaseFactory, records: number): Promi
     );
   }
   return { dao, storage };
-}
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 type Operation = (round: number) => Promise<unknown>;
