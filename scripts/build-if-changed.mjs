@@ -8,8 +8,16 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './ensure-deps.mjs';
 
-// package.json gives the version written into the application manifest
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+// package.json gives the version written into the application manifest; this script says how to build
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  'scripts/build-if-changed.mjs',
+];
 const STAMP = join(ROOT, 'dist', '.build-hash');
 
 function listFiles(path) {
@@ -40,8 +48,9 @@ export function buildIfChanged() {
   const result = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
-    // vite.config.ts imports the deployment defaults from src/ without file extensions, as all our code does
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    // a production build even when called from the test runner, whose NODE_ENV would make Vite
+    // build for development; vite.config.ts imports from src/ without file extensions, as all our code does
+    env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
   if (result.status !== 0) throw new Error(`The build failed (exit code ${result.status})`);
   writeFileSync(STAMP, hash);

@@ -12,11 +12,14 @@ import AppPage from './tpl/app-page.vue';
 
 /** Brings the application up on the page, in the order every host follows. */
 export async function startApp(page: Window & typeof globalThis = window): Promise<void> {
-  // first of all, so that even a page that fails later is cached for offline use
-  void setUpOfflineCache(createBrowserOfflineCache(page), page.location, {
-    ask: (question) => askYesNo(services, question),
-    reload: () => page.location.reload(),
-  });
+  // first of all, so that even a page that fails later is cached for offline use; the
+  // development server builds no worker
+  if (!import.meta.env.DEV) {
+    void setUpOfflineCache(createBrowserOfflineCache(page), page.location, {
+      ask: (question) => askYesNo(services, question),
+      reload: () => page.location.reload(),
+    });
+  }
 
   log.consoleLevel = 'warn';
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
