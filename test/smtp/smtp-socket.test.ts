@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openSmtpSocket } from '../../desktop/smtp/smtp-socket';
 import { silentServer } from './closed-port';
 
@@ -11,6 +11,7 @@ describe('SMTP session setup', () => {
     try {
       const setup = openSmtpSocket({ host: '127.0.0.1', port: silent.port, clientName: 'test', setupTimeout: 300, ...mode }, () => undefined);
       await expect(setup).rejects.toThrow('The server 127.0.0.1 did not set up the session within 300 ms');
+      await vi.waitUntil(() => silent.connections() === 0);
     } finally {
       await silent.stop();
     }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import type { TCPSocket, TCPSocketOptions } from '../../src/host/tcp-socket';
 import { makeSelfSignedCertificate } from '../servers/certificate';
@@ -72,7 +72,7 @@ describe('TCPSocket', () => {
     expect((await run(await closedPort(), {})).events).toEqual(['error', 'close']);
   });
 
-  it('close during a TLS handshake that never ends closes without an error', async () => {
+  it('close during a TLS handshake that never ends closes without an error, and the connection goes', async () => {
     const silent = await silentServer();
     try {
       const events: string[] = [];
@@ -87,6 +87,7 @@ describe('TCPSocket', () => {
       });
       await closed;
       expect(events).toEqual(['close']);
+      await vi.waitUntil(() => silent.connections() === 0);
     } finally {
       await silent.stop();
     }
