@@ -2,11 +2,11 @@
 // used directly: listing 1,000 messages, then fetching the text part of each, 20 messages at a
 // time, on the same Dovecot in the same run.
 
-import { ImapFlow } from 'imapflow';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import { ImapClientProxy } from '../src/host/remote/imap-client-proxy';
 import { startMailSandbox } from '../test/servers/mail-sandbox';
 import { addMailUser, type MailUser } from '../test/servers/mail-user';
+import { directImap } from '../test/support/direct-imap';
 import { openTestChannel } from '../test/support/host-channel';
 import { SUMMARY_QUERY } from '../desktop/imap/message-summary';
 import { report } from './report';
@@ -17,6 +17,8 @@ const ROUNDS = 9;
 const PATH = 'INBOX';
 // The mail engine loads up to 20 messages at the same time; both sides fetch alike.
 const AT_ONCE = 20;
+// as the host's client does, so both sides fetch the same way
+const direct = (user: MailUser) => directImap(user, { disableBinary: true });
 
 async function inGroups<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
   for (let start = 0; start < items.length; start += AT_ONCE) await Promise.all(items.slice(start, start + AT_ONCE).map(work));
@@ -39,18 +41,6 @@ async function fill(user: MailUser): Promise<void> {
     await client.append(PATH, raw);
   }
   await client.logout();
-}
-
-function direct(user: MailUser): ImapFlow {
-  return new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    tls: { ca: [user.imap.ca] },
-    auth: { user: user.address, pass: user.password },
-    logger: false,
-    disableBinary: true,
-  });
 }
 
 async function main() {

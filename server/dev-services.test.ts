@@ -1,7 +1,7 @@
-import { ImapFlow } from 'imapflow';
 import PostalMime from 'postal-mime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../test/support/dev-services';
+import { withDirectImap } from '../test/support/direct-imap';
 import { createMailUser, mailServers, type MailUser } from '../test/support/mail-users';
 import { freePort } from '../test/servers/free-port';
 import { temporaryDataDirectory } from '../test/support/stores';
@@ -11,16 +11,7 @@ const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 /** Subjects and texts of the messages in the user's inbox. */
 async function inbox(user: MailUser): Promise<Array<{ subject: string; text: string }>> {
-  const client = new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    tls: { ca: [user.imap.ca] },
-    auth: { user: user.address, pass: user.password },
-    logger: false,
-  });
-  await client.connect();
-  try {
+  return withDirectImap(user, async (client) => {
     await client.mailboxOpen('INBOX');
     const found: Array<{ subject: string; text: string }> = [];
     for await (const message of client.fetch('1:*', { source: true })) {
@@ -28,9 +19,7 @@ async function inbox(user: MailUser): Promise<Array<{ subject: string; text: str
       found.push({ subject: parsed.subject ?? '', text: parsed.text ?? '' });
     }
     return found;
-  } finally {
-    await client.logout();
-  }
+  });
 }
 
 describe('development services', () => {

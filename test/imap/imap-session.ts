@@ -1,11 +1,12 @@
 // A fresh mailbox per test file, our client logged in to it, and a second, plain imapflow
 // connection that plays another mail program changing the same mailbox.
 
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type Mail from 'nodemailer/lib/mailer';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import type { ImapClientOptions, SyncUpdate } from '../../src/host/imap-client';
+import { directImap } from '../support/direct-imap';
 import type { MailUser } from '../support/mail-users';
 
 export function clientOptions(user: MailUser, extra: Partial<ImapClientOptions> = {}): ImapClientOptions {
@@ -20,14 +21,7 @@ export async function loggedIn(options: ImapClientOptions): Promise<DesktopImapC
 }
 
 export async function otherProgram(user: MailUser): Promise<ImapFlow> {
-  const other = new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    tls: { ca: [user.imap.ca] },
-    auth: { user: user.address, pass: user.password },
-    logger: false,
-  });
+  const other = directImap(user);
   await other.connect();
   return other;
 }

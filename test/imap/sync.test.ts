@@ -1,8 +1,9 @@
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { compareMailbox, knownFromCache } from '../../desktop/imap/mailbox-sync';
 import type { FlagUpdate, MailboxCacheEntry } from '../../src/host/imap-client';
+import { directImap } from '../support/direct-imap';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { appendAll, clientOptions, loggedIn, otherProgram, plainMail, UpdateLog } from './imap-session';
 
@@ -146,15 +147,7 @@ describe('a server without CONDSTORE', () => {
   it('reads afresh the flags of the messages whose sequence numbers the server named', async () => {
     const uids = await appendAll(other, 'INBOX', await mails(3));
     await inOther('INBOX', () => other.messageFlagsAdd(String(uids[1]), ['\\Seen'], { uid: true }));
-    const plain = new ImapFlow({
-      host: user.imap.host,
-      port: user.imap.port,
-      secure: true,
-      tls: { ca: [user.imap.ca] },
-      auth: { user: user.address, pass: user.password },
-      logger: false,
-      disableAutoEnable: true,
-    });
+    const plain = directImap(user, { disableAutoEnable: true });
     await plain.connect();
     const lock = await plain.getMailboxLock('INBOX');
     try {

@@ -1,6 +1,5 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { createAppConfig, type AppConfig } from '../../src/app-config';
@@ -14,6 +13,7 @@ import { PublickeyVerifier } from '../../src/service/publickey-verifier';
 import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog } from '../../src/util/dialog';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { withDirectImap } from '../support/direct-imap';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestKeyValueDAO } from '../support/stores';
 
@@ -45,26 +45,9 @@ function startDirectoryFront(directoryUrl: string): Promise<{ server: Server; ur
   );
 }
 
-async function withMailbox<T>(user: MailUser, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    tls: { ca: [user.imap.ca] },
-    auth: { user: user.address, pass: user.password },
-    logger: false,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.logout();
-  }
-}
-
 /** How many verification mails lie in each of the folders. */
 function verificationMails(user: MailUser, paths: string[]): Promise<Record<string, number>> {
-  return withMailbox(user, async (client) => {
+  return withDirectImap(user, async (client) => {
     const counts: Record<string, number> = {};
     for (const path of paths) {
       const lock = await client.getMailboxLock(path);
@@ -79,7 +62,7 @@ function verificationMails(user: MailUser, paths: string[]): Promise<Record<stri
 }
 
 function moveAll(user: MailUser, from: string, to: string): Promise<void> {
-  return withMailbox(user, async (client) => {
+  return withDirectImap(user, async (client) => {
     const lock = await client.getMailboxLock(from);
     try {
       await client.messageMove('1:*', to);
@@ -100,7 +83,7 @@ function appendMail(user: MailUser, path: string, text: string): Promise<void> {
     text,
     '',
   ].join('\r\n');
-  return withMailbox(user, async (client) => void (await client.append(path, raw)));
+  return withDirectImap(user, async (client) => void (await client.append(path, raw)));
 }
 
 describe('PublickeyVerifier', () => {
@@ -176,7 +159,7 @@ describe('PublickeyVerifier', () => {
     await verifier.uploadPublicKey();
     const [pending] = services.store.pendingKeys(user.address);
     await appendMail(user, 'Archive', `Old: ${prefix}${EXPIRED_CODE}\nNew: ${prefix}${pending.code}`);
-    await withMailbox(user, async (client) => {
+    await withDirectImap(user, async (client) => {
       // the directory's own mail goes, so that only the hand-made ones can confirm
       const lock = await client.getMailboxLock('INBOX');
       try {
