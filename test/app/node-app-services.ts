@@ -1,0 +1,62 @@
+import { createSmtpClient } from '../../desktop/smtp/smtp-client';
+import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
+import { createAppConfig } from '../../src/app-config';
+import { wireServices, type AppServices } from '../../src/app-wiring';
+import type { HostDatabaseFactory } from '../../src/host/database';
+import { SwitchableNetworkState } from '../../src/host/node/network';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
+import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
+import { createTestDatabaseFactory } from '../support/stores';
+
+// The application's services on Node: SQLite stores, worker threads, and the desktop host's own
+// IMAP, SMTP and TCP clients in place of the page's proxies. One start of the application each.
+
+export interface NodeApp {
+  services: AppServices;
+  /** Reuse these in a further start to see what this one stored. */
+  databases: HostDatabaseFactory;
+  network: SwitchableNetworkState;
+  /** How often the application asked to be restarted. */
+  restarts: number;
+}
+
+export function startNodeApp(options: { keyServerUrl: string; databases?: HostDatabaseFactory }): NodeApp {
+  const config = createAppConfig();
+  config.config.keyServerUrl = options.keyServerUrl;
+  const databases = options.databases ?? createTestDatabaseFactory();
+  const network = new SwitchableNetworkState(true);
+  const oauthTokens = new FakeOAuthTokenService();
+  // the desktop host has no token service
+  oauthTokens.supported = false;
+  const app: NodeApp = {
+    databases,
+    network,
+    restarts: 0,
+    services: wireServices(config, {
+      workers: nodeWorkerFactory,
+      cryptoWorkers: nodeWorkerFactory,
+      openDatabase: databases,
+      notifications: {
+        isSupported: () => false,
+        permission: () => 'denied',
+        requestPermission: async () => 'denied',
+        show: () => {
+          throw new Error('Node has no desktop notifications');
+        },
+      },
+      windowFocus: { bringToFront: () => undefined },
+      fileSaving: { openAddress: () => undefined },
+      oauthTokens,
+      network,
+      appRestart: { restart: () => void app.restarts++ },
+      appUpdate: null,
+      createImapClient: (imap) => new DesktopImapClient(imap),
+      createSmtpTransport,
+      openTcpSocket,
+      createSmtpClient,
+    }),
+  };
+  return app;
+}
