@@ -3,6 +3,7 @@ import type { ImapClient } from '../../host/imap-client';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../../host/smtp-transport';
 import type { DeviceStorage } from '../../service/device-storage';
 import type { DialogOptions } from '../../util/dialog';
+import type { EmailAuth } from '../email';
 import { FOLDER_TYPE_SENT, type AccountRecord, type Folder, type OutgoingMessage } from '../model';
 import { readOutboxRecords } from '../outbox';
 import type { PgpBuilder } from '../pgp-builder';
@@ -21,15 +22,7 @@ export interface SendingEngine {
   readonly _devicestorage: Pick<DeviceStorage, 'listItems'>;
   readonly _appConfig: AppConfig;
   readonly _dialog: { error(options?: Error | DialogOptions | null): unknown };
-  readonly _auth: {
-    getCredentials(): Promise<{ smtp: SmtpTransportOptions }>;
-    handleCertificateUpdate(
-      component: 'imap' | 'smtp',
-      reconnect: () => unknown,
-      reportError: (error?: Error | DialogOptions | null) => unknown,
-      pem: string,
-    ): unknown;
-  };
+  readonly _auth: Pick<EmailAuth, 'handleCertificateUpdate'> & { getCredentials(): Promise<{ smtp: SmtpTransportOptions }> };
   busy(): void;
   done(): void;
   checkOnline(): void;
