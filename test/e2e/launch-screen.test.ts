@@ -9,6 +9,8 @@ let host: DesktopHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** Failures the page reported: the logger echoes errors to the console. */
+const pageFailures: string[] = [];
 
 beforeAll(async () => {
   host = await startDesktopHost();
@@ -19,6 +21,10 @@ beforeAll(async () => {
   });
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageFailures.push(message.text());
+  });
+  page.on('pageerror', (error) => pageFailures.push(error.message));
   await page.goto(host.launchUrl);
 });
 
@@ -65,5 +71,13 @@ describe('launch screen in a real browser', () => {
     } finally {
       await context.setOffline(false);
     }
+  });
+
+  it('on a fresh device the launch decision opens the application store, finds no account and reports nothing', async () => {
+    await page.goto(host.origin + '/');
+    await expectLaunchScreen(page);
+    await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === 'app-config'));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(pageFailures).toEqual([]);
   });
 });
