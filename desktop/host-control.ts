@@ -2,10 +2,11 @@
 // address from it. Both sides hold a key from a file only the user can read: the host proves it
 // knows the key before the asking side sends it, so a foreign listener on the port learns nothing.
 
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { sameSecret } from './same-secret';
 
 export const PING_PATH = '/.velmora/ping';
 export const LAUNCH_URL_PATH = '/.velmora/launch-url';
@@ -49,7 +50,7 @@ export class HostControl {
     }
     if ((url.pathname === LAUNCH_URL_PATH || url.pathname === WINDOW_PATH) && request.method === 'POST') {
       const presented = request.headers[KEY_HEADER];
-      if (typeof presented !== 'string' || !sameText(presented, this.key)) sendJson(response, 403, { error: 'not allowed' });
+      if (typeof presented !== 'string' || !sameSecret(presented, this.key)) sendJson(response, 403, { error: 'not allowed' });
       else if (url.pathname === WINDOW_PATH && this.openWindow()) sendJson(response, 200, { opened: true });
       else sendJson(response, 200, { opened: false, launchUrl: this._issueLaunchUrl() });
       return true;
@@ -71,7 +72,7 @@ export async function askRunningHost(port: number, file: string, wantWindow = fa
   const challenge = randomBytes(16).toString('hex');
   const ping = await localRequest(port, 'GET', `${PING_PATH}?challenge=${challenge}`).catch(() => undefined);
   const pong = ping?.status === 200 ? (ping.body as { program?: unknown; proof?: unknown }) : undefined;
-  if (pong?.program !== PROGRAM_ID || typeof pong.proof !== 'string' || !sameText(pong.proof, proofOf(key, challenge))) {
+  if (pong?.program !== PROGRAM_ID || typeof pong.proof !== 'string' || !sameSecret(pong.proof, proofOf(key, challenge))) {
     return { kind: 'other' };
   }
   const answer = await localRequest(port, 'POST', wantWindow ? WINDOW_PATH : LAUNCH_URL_PATH, { [KEY_HEADER]: key }).catch(() => undefined);
@@ -91,12 +92,6 @@ async function readControlKey(file: string): Promise<string | undefined> {
 
 function proofOf(key: string, challenge: string): string {
   return createHmac('sha256', key).update(`ping:${challenge}`).digest('base64url');
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {

@@ -4,8 +4,9 @@
 // (other local pages, which share the cookie because cookies ignore ports), and the per-launch
 // secret, which only a browser that came through a one-time launch address holds.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { sameSecret } from './same-secret';
 
 export const LAUNCH_PATH = '/.velmora/launch';
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
@@ -61,7 +62,7 @@ export class LaunchGuard {
     if (origin !== `http://${request.headers.host}`) return `foreign Origin ${JSON.stringify(origin ?? '')}`;
     const presented = readCookie(request.headers.cookie, this.cookieName);
     if (presented === undefined) return 'no channel secret';
-    if (!sameText(presented, this._secret)) return 'wrong channel secret';
+    if (!sameSecret(presented, this._secret)) return 'wrong channel secret';
     return undefined;
   };
 
@@ -76,10 +77,4 @@ function readCookie(header: string | undefined, name: string): string | undefine
     if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
   }
   return undefined;
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
