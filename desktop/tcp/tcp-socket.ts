@@ -19,14 +19,17 @@ class NodeTcpSocket implements TCPSocket {
   private _closed = false;
   private _failed = false;
   private _closeWanted = false;
+  private _unsent: Uint8Array[] = [];
 
   constructor(host: string, port: number, options: TCPSocketOptions) {
     // hooks are set right after open returns: connect on the next turn
     queueMicrotask(() => void this._connect(host, port, options));
   }
 
+  /** Bytes sent before `onopen` wait for it: nothing goes out before the TLS handshake passed. */
   send(data: Uint8Array): void {
-    this._socket?.write(data);
+    if (this._open) this._socket?.write(data);
+    else if (!this._closeWanted && !this._closed) this._unsent.push(data);
   }
 
   /** Ends an open connection politely; one still being set up is dropped at once. */
@@ -50,8 +53,10 @@ class NodeTcpSocket implements TCPSocket {
       socket.on('data', (chunk: Buffer) => this.ondata?.(new Uint8Array(chunk)));
       socket.on('error', (error) => this._fail(error));
       socket.on('close', () => this._close());
+      for (const data of this._unsent.splice(0)) socket.write(data);
       this.onopen?.();
     } catch (error) {
+      this._unsent = [];
       this._socket?.destroy();
       // a close asked for by the caller is no failure
       if (!this._closeWanted) this._fail(toError(error));

@@ -1,18 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import type { TCPSocket, TCPSocketOptions } from '../../src/host/tcp-socket';
-import { makeSelfSignedCertificate } from '../servers/certificate';
+import { makeSelfSignedCertificate, type Certificate } from '../servers/certificate';
 import { mailServers } from '../support/mail-users';
 import { closedPort, silentServer } from './closed-port';
 
 let otherCertPem: string;
+let other: Certificate;
 let certDir: string;
 beforeAll(async () => {
   certDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
-  otherCertPem = (await makeSelfSignedCertificate(certDir, 'other')).pem;
+  other = await makeSelfSignedCertificate(certDir, 'other');
+  otherCertPem = other.pem;
 });
 afterAll(() => rm(certDir, { recursive: true, force: true }));
 
@@ -90,6 +93,28 @@ describe('TCPSocket', () => {
       await vi.waitUntil(() => silent.connections() === 0);
     } finally {
       await silent.stop();
+    }
+  });
+
+  it('bytes sent before the socket opens go out after the TLS handshake, in order', async () => {
+    const echo = createTlsServer({ key: await readFile(other.keyPath), cert: await readFile(other.certPath) }, (socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      const received = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = openTcpSocket('127.0.0.1', (echo.address() as { port: number }).port, { useSecureTransport: true, ca: other.pem });
+        socket.send(new TextEncoder().encode('first '));
+        socket.onopen = () => socket.send(new TextEncoder().encode('second'));
+        socket.ondata = (bytes) => {
+          text += new TextDecoder().decode(bytes);
+          if (text.length >= 'first second'.length) socket.close();
+        };
+        socket.onerror = reject;
+        socket.onclose = () => resolve(text);
+      });
+      expect(received).toBe('first second');
+    } finally {
+      await new Promise((resolve) => echo.close(resolve));
     }
   });
 });
