@@ -21,6 +21,7 @@ export interface TCPSocket {
   onerror?: (error: Error) => void;
   onclose?: () => void;
 
+  /** Bytes sent before `onopen` go out once the socket is open (after the TLS handshake). */
   send(data: Uint8Array): void;
   close(): void;
 }
