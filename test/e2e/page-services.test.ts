@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -9,12 +12,15 @@ import { PROJECT_ROOT } from '../../desktop/host-server';
 let vite: ViteDevServer;
 let origin: string;
 let browser: Browser;
+// its own dependency cache, so that a development server running beside the tests is left alone
+const cacheDir = mkdtempSync(join(tmpdir(), 'velmora-vite-'));
 
 beforeAll(async () => {
   vite = await createServer({
     root: PROJECT_ROOT,
     configFile: `${PROJECT_ROOT}/vite.config.ts`,
     logLevel: 'silent',
+    cacheDir,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false },
   });
   await vite.listen();
@@ -30,6 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function openPage(permissions: string[] = []) {
