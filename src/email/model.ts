@@ -126,6 +126,17 @@ export function live<T extends object>(record: T): T {
   return reactive(record) as T;
 }
 
+/**
+ * Appends to an observed list with one change notification rather than one per item: the first
+ * sync of a large folder appends thousands of stubs. Watchers of the list see all items at once.
+ */
+export function appendAll<T>(list: T[], items: T[]): void {
+  if (items.length === 0) return;
+  const raw = toRaw(list);
+  if (raw !== list) raw.push(...items.slice(0, -1));
+  list.push(...(raw !== list ? items.slice(-1) : items));
+}
+
 /** Whether two references (plain or observable) are the same record. */
 export function sameRecord(a: object | undefined, b: object | undefined): boolean {
   return !!a && !!b && toRaw(a) === toRaw(b);

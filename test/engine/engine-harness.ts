@@ -4,7 +4,8 @@ import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import { Email, type EmailAuth } from '../../src/email/email';
 import { Mailreader } from '../../src/email/mailreader';
-import type { AccountRecord, Folder, Message } from '../../src/email/model';
+import { toRaw } from 'vue';
+import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
 import { PgpBuilder } from '../../src/email/pgp-builder';
 import type { ImapClientOptions } from '../../src/host/imap-client';
 import { SwitchableNetworkState } from '../../src/host/node/network';
@@ -123,7 +124,9 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
 
 /** The messages of a folder with the highest UIDs first, as the mail list shows them. */
 export function newestFirst(folder: Folder, count: number): Message[] {
-  return [...(folder.messages ?? [])].sort((a, b) => b.uid - a.uid).slice(0, count);
+  // sorted unobserved, then handed out observed, as the engine's own records are
+  const sorted = [...toRaw(folder.messages ?? [])].sort((a, b) => b.uid - a.uid).slice(0, count);
+  return sorted.map(live);
 }
 
 /** Generates the account's key pair once per file and unlocks it in the engine's PGP. */

@@ -146,7 +146,10 @@ describe('mail engine state without a connection', () => {
 
     it('adds stubs for the first UIDs of a folder, stores the list, loads nothing, and ignores known UIDs', async () => {
       const { engine, inbox } = await syncEngine();
+      const shown: number[][] = [];
+      watch(() => [...inbox.messages!.map((message) => message.uid), ...inbox.uids], (uids) => shown.push(uids), { flush: 'sync' });
       await engine.email._onSyncUpdate({ type: 'new', path: 'INBOX', list: [4, 5, 4] });
+      expect(shown.at(-1)).toEqual([4, 5, 4, 5]);
       await engine.email._onSyncUpdate({ type: 'new', path: 'INBOX', list: [5] });
       await engine.email._onSyncUpdate({ type: 'new', path: 'Nowhere', list: [1] });
       expect(inbox.uids).toEqual([4, 5]);

@@ -2,7 +2,7 @@ import { toRaw } from 'vue';
 import type { FlagUpdate, SyncUpdate } from '../../host/imap-client';
 import { toError } from '../../util/error';
 import type { Email } from '../email';
-import { FOLDER_TYPE_INBOX, type Folder, type Message } from '../model';
+import { appendAll, FOLDER_TYPE_INBOX, type Folder, type Message } from '../model';
 
 // What the IMAP client reports about a folder: new UIDs, UIDs gone, changed flags. Nothing here
 // fails its caller; failures go to the error dialog.
@@ -59,12 +59,12 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
   const highestBefore = known.highest;
   for (const uid of fresh) if (uid > known.highest) known.highest = uid;
 
-  folder.uids.push(...fresh);
+  appendAll(folder.uids, fresh);
   known.length = known.list.length;
   engine._localStoreFolders().catch(report);
   const stubs = fresh.map((uid): Message => ({ uid }));
   folder.messages ??= [];
-  folder.messages.push(...stubs);
+  appendAll(folder.messages, stubs);
 
   // a folder's first sync only lists what is there; the mail list loads what it shows
   if (!hadUids) return;
