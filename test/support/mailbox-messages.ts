@@ -1,18 +1,9 @@
-import { ImapFlow } from 'imapflow';
 import type { MailUser } from './mail-users';
+import { withDirectImap } from './direct-imap';
 
 /** The raw messages of one of a user's folders, read with imapflow directly. */
-export async function mailboxMessages(user: MailUser, path = 'INBOX'): Promise<string[]> {
-  const client = new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    auth: { user: user.address, pass: user.password },
-    tls: { ca: user.imap.ca },
-    logger: false,
-  });
-  await client.connect();
-  try {
+export function mailboxMessages(user: MailUser, path = 'INBOX'): Promise<string[]> {
+  return withDirectImap(user, async (client) => {
     const lock = await client.getMailboxLock(path);
     try {
       const messages: string[] = [];
@@ -22,7 +13,5 @@ export async function mailboxMessages(user: MailUser, path = 'INBOX'): Promise<s
     } finally {
       lock.release();
     }
-  } finally {
-    await client.logout();
-  }
+  });
 }
