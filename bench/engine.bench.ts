@@ -1,92 +1,230 @@
-// The mail engine on the real Dovecot: the first connection of a fresh account to an Inbox of
-// 10,000 messages until the 30 newest are loaded and extracted (and the same with 100 messages,
-// whose cost the big one may at most double), a second start from the cache with the server out
-// of reach, a report of 1,000 new messages, and Search over 10,000 loaded messages.
+// The mail engine on the real Dovecot, each figure against a baseline of the same run:
+// - the first connection of a fresh account to an Inbox of 10,000 messages and to one of 100,
+//   until the 30 newest are loaded and extracted, against imapflow fetching the same 30 alone;
+//   the big Inbox may cost at most twice the small one;
+// - a second start from the same store with the server out of reach, against reading the same
+//   30 records from the store in a loop;
+// - 1,000 new messages reported as the IMAP client reports them, against a plain loop adding the
+//   same stubs and storing the folder list once;
+// - Search over 10,000 loaded messages, against a plain loop testing their subjects.
 
-import { ImapFlow } from 'imapflow';
-import MailComposer from 'nodemailer/lib/mail-composer';
+import { toRaw } from 'vue';
+import { inBatches } from '../desktop/imap/mailbox-sync';
+import { createAppConfig } from '../src/app-config';
+import { PREFETCH_ITEMS } from '../src/email/email';
+import { live, messageKey, toStoredFolder, type Folder, type Message, type StoredFolder } from '../src/email/model';
 import { Search } from '../src/email/search';
-import type { Message } from '../src/email/model';
+import type { HostDatabaseFactory } from '../src/host/database';
+import { DeviceStorage } from '../src/service/device-storage';
+import { KeyValueDAO } from '../src/service/key-value-dao';
+import { createTestEngine, newPgp, newestFirst, sharedMailreader, type TestEngine } from '../test/engine/engine-harness';
+import { freePort } from '../test/servers/free-port';
 import { startMailSandbox } from '../test/servers/mail-sandbox';
 import { addMailUser, type MailUser } from '../test/servers/mail-user';
-import { createTestEngine, newPgp, newestFirst, sharedMailreader, type TestEngine } from '../test/engine/engine-harness';
+import { directImap } from '../test/support/direct-imap';
 import { report } from './report';
+import { fillInbox } from './support/inbox-filler';
+import { watchStoreWrites, type StoreWrites } from './support/store-writes';
+import { median, timed } from './timing';
 
 const BIG = 10_000;
 const SMALL = 100;
-const SHOWN = 30;
 const NEW_MAIL = 1_000;
-const ROUNDS = 3;
+const ROUNDS = 9;
+const SEARCH_ROUNDS = 15;
+const INBOX = 'INBOX';
+// as many UIDs as the IMAP client puts in one sync report
+const REPORT_SIZE = createAppConfig().config.imapUpdateBatchSize;
 // nothing listens there: the signatures of plain mail never ask the key directory
 const NO_DIRECTORY = 'http://127.0.0.1:9';
 const pgp = newPgp();
 
-function direct(user: MailUser): ImapFlow {
-  return new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    tls: { ca: [user.imap.ca] },
-    auth: { user: user.address, pass: user.password },
-    logger: false,
-  });
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
 }
 
-async function fill(user: MailUser, count: number): Promise<void> {
-  const client = direct(user);
-  await client.connect();
-  const text = 'A line of mail text that is long enough to look like one. '.repeat(10);
-  for (let i = 0; i < count; i++) {
-    const raw = await new MailComposer({ from: 'Sender <sender@velmora.test>', to: user.address, subject: `Bench ${i}`, text })
-      .compile()
-      .build();
-    await client.append('INBOX', raw);
-  }
-  await client.logout();
+/** The newest messages hold the highest numbers in their subjects. */
+function checkShown(messages: Message[], count: number): void {
+  check(messages.length === PREFETCH_ITEMS, `${messages.length} messages shown`);
+  check(messages.every((message) => message.body !== undefined), 'a shown message has no body');
+  check(messages[0]?.subject === `Weekly figures ${count - 1}`, `the newest shown is "${messages[0]?.subject}"`);
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+/** Sections of the text leaves of a body structure, as a mail list needs them to show a message. */
+function textSections(node: { part?: string; type?: string; childNodes?: unknown[] }): string[] {
+  if (node.childNodes?.length) return node.childNodes.flatMap((child) => textSections(child as typeof node));
+  return node.type?.startsWith('text/') ? [`${node.part ?? '1'}.MIME`, node.part ?? '1'] : [];
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** What the mail list does after the first connection: the 30 newest, loaded and extracted. */
-async function coldStart(user: MailUser, count: number): Promise<{ time: number; engine: TestEngine }> {
-  let engine!: TestEngine;
-  const time = await timed(async () => {
-    engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, pgp });
-    await engine.connect();
-    const inbox = engine.folder('Inbox');
-    await engine.until(() => inbox.uids.length === count);
-    await engine.email.getBody({ folder: inbox, messages: newestFirst(inbox, SHOWN) });
-  });
-  return { time, engine };
-}
-
-/** The same 30 messages fetched by imapflow alone: envelope, flags, structure and text. */
+/** imapflow alone: log in, open the Inbox, list the 30 newest and fetch their text parts. */
 async function rawFetch(user: MailUser): Promise<number> {
-  return timed(async () => {
-    const client = direct(user);
+  // as the host's IMAP client sets it, so both sides fetch alike
+  const client = directImap(user, { disableBinary: true });
+  const time = await timed(async () => {
     await client.connect();
-    const lock = await client.getMailboxLock('INBOX');
+    const lock = await client.getMailboxLock(INBOX);
     try {
-      for await (const message of client.fetch(`${Math.max(1, (client.mailbox || { exists: 0 }).exists - SHOWN + 1)}:*`, {
-        uid: true,
-        envelope: true,
-        flags: true,
-        bodyStructure: true,
-        bodyParts: ['1'],
-      })) {
-        if (!message.uid) throw new Error('fetch without UID');
-      }
+      const exists = client.mailbox ? client.mailbox.exists : 0;
+      const listed = [];
+      const summary = { uid: true, flags: true, envelope: true, bodyStructure: true, headers: ['references'] };
+      for await (const message of client.fetch(`${exists - PREFETCH_ITEMS + 1}:*`, summary)) listed.push(message);
+      await Promise.all(
+        listed.map(async (message) => {
+          const sections = textSections(message.bodyStructure ?? {});
+          const parts = await client.fetchOne(String(message.uid), { uid: true, bodyParts: sections }, { uid: true });
+          check(!!parts && parts.bodyParts?.size === sections.length, `no text of ${message.uid}`);
+        }),
+      );
+      check(listed.length === PREFETCH_ITEMS, `imapflow listed ${listed.length} messages`);
     } finally {
       lock.release();
     }
-    await client.logout();
   });
+  await client.logout();
+  return time;
+}
+
+interface ColdStart {
+  connect: number;
+  load: number;
+  engine: TestEngine;
+  writes: StoreWrites;
+}
+
+/** A fresh account's first connection, then what the mail list loads: the 30 newest. */
+async function coldStart(user: MailUser, count: number): Promise<ColdStart> {
+  const start = performance.now();
+  const engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, pgp });
+  const writes = watchStoreWrites(engine.store);
+  await engine.connect();
+  const inbox = engine.folder('Inbox');
+  // the client reports what it found while it opens the Inbox
+  check(inbox.uids.length === count, `${inbox.uids.length} UIDs reported`);
+  const connected = performance.now();
+  const shown = newestFirst(inbox, PREFETCH_ITEMS);
+  await engine.email.getBody({ folder: inbox, messages: shown });
+  const loaded = performance.now();
+  checkShown(shown, count);
+  return { connect: connected - start, load: loaded - connected, engine, writes };
+}
+
+/** Disconnects and lets the writes it started end, so that they do not slow the next run. */
+async function stopEngine(run: ColdStart): Promise<void> {
+  await run.engine.email.onDisconnect();
+  await run.writes.settled();
+}
+
+/** The same store opened again while the server cannot be reached; init loads the 30 newest. */
+async function cachedStart(user: MailUser, databases: HostDatabaseFactory): Promise<{ time: number; engine: TestEngine }> {
+  let engine!: TestEngine;
+  const time = await timed(async () => {
+    engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, databases, pgp });
+    engine.network.setOnline(false);
+    await engine.connect();
+    const inbox = engine.folder('Inbox');
+    await engine.email.getBody({ folder: inbox, messages: newestFirst(inbox, PREFETCH_ITEMS) });
+  });
+  checkShown(newestFirst(engine.folder('Inbox'), PREFETCH_ITEMS), BIG);
+  return { time, engine };
+}
+
+/** The plain way to the same 30 records: open the store and read them one by one. */
+async function readRecords(address: string, databases: HostDatabaseFactory, uids: number[]): Promise<number> {
+  return timed(async () => {
+    const store = new DeviceStorage(new KeyValueDAO(databases));
+    await store.init(address);
+    for (const uid of uids) {
+      const [record] = await store.listItems(messageKey(INBOX, uid), true);
+      check(!!record, `no stored record of ${uid}`);
+    }
+  });
+}
+
+/** 1,000 new UIDs for the 10,000-message Inbox of an engine without connection, in the client's reports. */
+async function newMailReport(user: MailUser, databases: HostDatabaseFactory, storedFolders: StoredFolder[]) {
+  const engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, databases, pgp });
+  engine.network.setOnline(false);
+  const inbox = engine.folder('Inbox');
+  const fresh = Array.from({ length: NEW_MAIL }, (_, i) => BIG + 1 + i);
+  const writes = watchStoreWrites(engine.store);
+  const applied = await timed(async () => {
+    // the client hands over every report of one comparison in a row, without waiting
+    const reports = inBatches(fresh, REPORT_SIZE).map((list) => engine.email._onSyncUpdate({ type: 'new', path: INBOX, list }));
+    await Promise.all(reports);
+    await writes.settled();
+  });
+  const [stored] = await engine.store.listItems<StoredFolder[]>('folders', true);
+  check(inbox.uids.length === BIG + NEW_MAIL && inbox.messages?.length === BIG + NEW_MAIL, 'the report was not applied');
+  check(stored?.find((folder) => folder.path === INBOX)?.uids.length === BIG + NEW_MAIL, 'the folder list was not stored');
+  const folderWrites = writes.counts.get('folders') ?? 0;
+
+  // the same records by hand: the folders as they were, the new stubs added, the list stored once
+  const folders = storedFolders.map((folder): Folder => ({ ...folder, uids: [...folder.uids], messages: folder.uids.map((uid) => ({ uid })) }));
+  const plain = await timed(async () => {
+    const target = folders.find((folder) => folder.path === INBOX)!;
+    const known = new Set(target.uids);
+    for (const uid of fresh) {
+      if (known.has(uid)) continue;
+      known.add(uid);
+      target.uids.push(uid);
+      target.messages!.push({ uid });
+    }
+    await engine.store.storeList([folders.map(toStoredFolder)], 'bench_folders');
+  });
+  await engine.store.storeList([storedFolders], 'folders');
+  return { applied, plain, folderWrites };
+}
+
+/** 10,000 loaded messages made from the 30 the engine loaded, in a folder as the mail list holds it. */
+function loadedFolder(loaded: Message[]): Folder {
+  const messages = Array.from({ length: BIG }, (_, i): Message => {
+    const model = toRaw(loaded[i % loaded.length]!);
+    return { ...model, uid: i + 1, subject: `Weekly figures ${i}` };
+  });
+  return live({ name: 'Inbox', path: INBOX, type: 'Inbox', modseq: 0, uids: messages.map((m) => m.uid), messages });
+}
+
+function plainSubjectTest(messages: Message[], query: string): Message[] {
+  const wanted = query.toLowerCase();
+  const found: Message[] = [];
+  for (const message of messages) if (message.subject?.toLowerCase().includes(wanted)) found.push(message);
+  return found;
+}
+
+// every field Search looks at, without its order of tests or its regular expression
+function plainEveryFieldTest(messages: Message[], query: string): Message[] {
+  const wanted = query.toLowerCase();
+  const has = (value: string | undefined) => !!value && value.toLowerCase().includes(wanted);
+  const found: Message[] = [];
+  for (const message of messages) {
+    const addresses = [...(message.from ?? []), ...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])];
+    const readable = !message.encrypted || message.decrypted;
+    if (has(message.subject) || addresses.some((a) => has(a.name) || has(a.address)) || (readable && (has(message.body) || has(message.html)))) {
+      found.push(message);
+    }
+  }
+  return found;
+}
+
+function searchTimes(messages: Message[]) {
+  const search = new Search();
+  // a word in no message: every field of every message is tested
+  const query = 'Invoice';
+  check(search.filter(messages, 'figures 9999').length === 1, 'Search did not find the one subject');
+  const times = { search: [] as number[], subjects: [] as number[], everyField: [] as number[] };
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    let start = performance.now();
+    const found = search.filter(messages, query);
+    times.search.push(performance.now() - start);
+    start = performance.now();
+    plainSubjectTest(messages, query);
+    times.subjects.push(performance.now() - start);
+    start = performance.now();
+    const plainFound = plainEveryFieldTest(messages, query);
+    times.everyField.push(performance.now() - start);
+    check(found.length === 0 && plainFound.length === 0, 'the search text was found');
+  }
+  return times;
 }
 
 async function main() {
@@ -94,75 +232,92 @@ async function main() {
   try {
     const big = await addMailUser(sandbox.info, 'bench-big');
     const small = await addMailUser(sandbox.info, 'bench-small');
-    await fill(small, SMALL);
-    await fill(big, BIG);
+    await fillInbox(sandbox.info, big, BIG);
+    await fillInbox(sandbox.info, small, SMALL);
+    const unreachable = (user: MailUser): Promise<MailUser> =>
+      freePort().then((port) => ({ ...user, imap: { ...user.imap, port }, smtp: { ...user.smtp, port } }));
+    const bigOffline = await unreachable(big);
 
-    const times = { coldBig: [] as number[], coldSmall: [] as number[], raw: [] as number[], warm: [] as number[] };
-    let lastBig!: TestEngine;
-    for (let round = 0; round < ROUNDS; round++) {
-      times.raw.push(await rawFetch(big));
+    const cold = { big: [] as ColdStart[], small: [] as ColdStart[] };
+    const raw = { big: [] as number[], small: [] as number[] };
+    const cached = { engine: [] as number[], plain: [] as number[] };
+    let lastCached!: TestEngine;
+    // the first round warms up TLS, the workers and Dovecot's caches and is not counted
+    for (let round = 0; round <= ROUNDS; round++) {
+      const rawBig = await rawFetch(big);
+      const rawSmall = await rawFetch(small);
       const smallRun = await coldStart(small, SMALL);
-      times.coldSmall.push(smallRun.time);
-      await smallRun.engine.email.onDisconnect();
+      await stopEngine(smallRun);
       const bigRun = await coldStart(big, BIG);
-      times.coldBig.push(bigRun.time);
-      await bigRun.engine.email.onDisconnect();
-      lastBig = bigRun.engine;
+      await stopEngine(bigRun);
 
-      // a second start from the same store while the server cannot be reached
-      times.warm.push(
-        await timed(async () => {
-          const again = await createTestEngine({ user: big, directoryUrl: NO_DIRECTORY, databases: bigRun.engine.databases, pgp });
-          again.network.setOnline(false);
-          const inbox = again.folder('Inbox');
-          if (newestFirst(inbox, SHOWN).some((message) => message.body === undefined)) throw new Error('not loaded from the cache');
-        }),
-      );
+      const again = await cachedStart(bigOffline, bigRun.engine.databases);
+      const shownUids = newestFirst(again.engine.folder('Inbox'), PREFETCH_ITEMS).map((message) => message.uid);
+      const plain = await readRecords(big.address, bigRun.engine.databases, shownUids);
+      lastCached = again.engine;
+      if (round === 0) continue;
+      raw.big.push(rawBig);
+      raw.small.push(rawSmall);
+      cold.small.push(smallRun);
+      cold.big.push(bigRun);
+      cached.engine.push(again.time);
+      cached.plain.push(plain);
     }
 
-    // 1,000 new UIDs reported for the 10,000-message Inbox of an engine without connection
-    const offline = await createTestEngine({ user: big, directoryUrl: NO_DIRECTORY, databases: lastBig.databases, pgp });
-    offline.network.setOnline(false);
-    const inbox = offline.folder('Inbox');
-    const fresh = Array.from({ length: NEW_MAIL }, (_, i) => BIG + 1000 + i);
-    const applied = await timed(async () => {
-      await offline.email._onSyncUpdate({ type: 'new', path: inbox.path, list: fresh });
-      // queued after the folder list write, so it waits for it
-      await offline.store.listItems('folders', true);
-    });
-    const plainLoop = await timed(async () => {
-      const known = new Set(inbox.uids);
-      const stubs: Message[] = [];
-      for (const uid of fresh) if (!known.has(uid)) stubs.push({ uid });
-    });
-
-    // Search over 10,000 loaded messages against a plain loop over the same records
-    const loaded: Message[] = Array.from({ length: BIG }, (_, i) => ({
-      uid: i + 1,
-      subject: `Bench ${i}`,
-      from: [{ name: 'Sender', address: 'sender@velmora.test' }],
-      to: [{ address: big.address }],
-      body: 'A line of mail text that is long enough to look like one. '.repeat(10),
-      unread: i % 2 === 0,
-    }));
-    const search = new Search();
-    const searchTimes: number[] = [];
-    const loopTimes: number[] = [];
-    for (let round = 0; round < 9; round++) {
-      searchTimes.push(await timed(async () => search.filter(loaded, 'Bench 9999')));
-      loopTimes.push(
-        await timed(async () => loaded.filter((message) => (message.subject ?? '').toLowerCase().includes('bench 9999'))),
-      );
+    const [storedFolders] = await lastCached.store.listItems<StoredFolder[]>('folders', true);
+    const reports = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const run = await newMailReport(bigOffline, lastCached.databases, storedFolders!);
+      if (round > 0) reports.push(run);
     }
 
-    const raw = median(times.raw);
+    const loaded = newestFirst(lastCached.folder('Inbox'), PREFETCH_ITEMS);
+    const searched = searchTimes(loadedFolder(loaded).messages!);
+
+    const total = (run: ColdStart) => run.connect + run.load;
+    const coldBig = median(cold.big.map(total));
+    const coldSmall = median(cold.small.map(total));
     report('engine', [
-      { name: `cold start, ${BIG} messages, ${SHOWN} newest loaded (vs raw imapflow fetch)`, value: median(times.coldBig), unit: 'ms', baseline: raw },
-      { name: `cold start, ${SMALL} messages, ${SHOWN} newest loaded (vs raw imapflow fetch)`, value: median(times.coldSmall), unit: 'ms', baseline: raw },
-      { name: `cold start, ${BIG} vs ${SMALL} messages (at most 2)`, value: median(times.coldBig), unit: 'ms', baseline: median(times.coldSmall) },
-      { name: `second start from the cache, server unreachable (vs raw imapflow fetch)`, value: median(times.warm), unit: 'ms', baseline: raw },
-      { name: `report of ${NEW_MAIL} new messages applied (vs plain loop)`, value: applied, unit: 'ms', baseline: plainLoop },
-      { name: `Search.filter over ${BIG} messages (vs plain loop)`, value: median(searchTimes), unit: 'ms', baseline: median(loopTimes) },
+      { name: `cold start, ${BIG} messages, ${PREFETCH_ITEMS} newest loaded (vs imapflow fetching them)`, value: coldBig, unit: 'ms', baseline: median(raw.big) },
+      { name: `cold start, ${SMALL} messages, ${PREFETCH_ITEMS} newest loaded (vs imapflow fetching them)`, value: coldSmall, unit: 'ms', baseline: median(raw.small) },
+      { name: `cold start, ${BIG} vs ${SMALL} messages (goal: at most 2)`, value: coldBig, unit: 'ms', baseline: coldSmall },
+      {
+        name: `  of it connecting and opening the Inbox, ${BIG} vs ${SMALL}`,
+        value: median(cold.big.map((run) => run.connect)),
+        unit: 'ms',
+        baseline: median(cold.small.map((run) => run.connect)),
+      },
+      {
+        name: `  of it loading the ${PREFETCH_ITEMS} newest, ${BIG} vs ${SMALL}`,
+        value: median(cold.big.map((run) => run.load)),
+        unit: 'ms',
+        baseline: median(cold.small.map((run) => run.load)),
+      },
+      {
+        name: `second start from the store, server out of reach, ${PREFETCH_ITEMS} newest loaded (vs reading their records)`,
+        value: median(cached.engine),
+        unit: 'ms',
+        baseline: median(cached.plain),
+      },
+      {
+        name: `${NEW_MAIL} new messages in reports of ${REPORT_SIZE}, folder list stored (vs plain loop, one store)`,
+        value: median(reports.map((run) => run.applied)),
+        unit: 'ms',
+        baseline: median(reports.map((run) => run.plain)),
+      },
+      {
+        name: `  folder list writes for those reports (vs one)`,
+        value: median(reports.map((run) => run.folderWrites)),
+        unit: 'writes',
+        baseline: 1,
+      },
+      { name: `Search.filter over ${BIG} loaded messages (vs plain subject test)`, value: median(searched.search), unit: 'ms', baseline: median(searched.subjects) },
+      {
+        name: `Search.filter over ${BIG} loaded messages (vs plain test of the same fields)`,
+        value: median(searched.search),
+        unit: 'ms',
+        baseline: median(searched.everyField),
+      },
     ]);
   } finally {
     sharedMailreader.terminate();

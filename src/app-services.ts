@@ -9,11 +9,7 @@ import { createBrowserNotifications } from './host/browser/notifications';
 import { browserOAuthTokenService } from './host/browser/oauth';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
-import { channelOnFirstUse } from './host/remote/channel-on-first-use';
-import { ImapClientProxy } from './host/remote/imap-client-proxy';
-import { remoteSmtpClientFactory } from './host/remote/smtp-client-proxy';
-import { remoteSmtpTransportFactory } from './host/remote/smtp-transport-proxy';
-import { remoteTcpSocketOpener } from './host/remote/tcp-socket-proxy';
+import { remoteConnections } from './host/remote/remote-connections';
 
 export type { AppServices } from './app-wiring';
 
@@ -23,7 +19,6 @@ export type { AppServices } from './app-wiring';
  */
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
   const hostChannel = new PageHostChannel();
-  const channel = () => channelOnFirstUse(() => hostChannel.open());
   return wireServices(config, {
     workers: browserWorkerFactory,
     cryptoWorkers: typeof page.Worker === 'function' ? browserWorkerFactory : undefined,
@@ -36,9 +31,6 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     appRestart: browserAppRestart,
     // a page updates through its offline cache worker, not through an update service
     appUpdate: null,
-    createImapClient: (options) => new ImapClientProxy(channel(), options),
-    createSmtpTransport: (options) => remoteSmtpTransportFactory(channel())(options),
-    openTcpSocket: (host, port, options) => remoteTcpSocketOpener(channel())(host, port, options),
-    createSmtpClient: (host, port, options) => remoteSmtpClientFactory(channel())(host, port, options),
+    ...remoteConnections(() => hostChannel.open()),
   });
 }

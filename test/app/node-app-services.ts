@@ -5,13 +5,15 @@ import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import { createAppConfig } from '../../src/app-config';
 import { wireServices, type AppServices } from '../../src/app-wiring';
 import type { HostDatabaseFactory } from '../../src/host/database';
+import type { RemoteConnections } from '../../src/host/remote/remote-connections';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
 import { createTestDatabaseFactory } from '../support/stores';
 
-// The application's services on Node: SQLite stores, worker threads, and the desktop host's own
-// IMAP, SMTP and TCP clients in place of the page's proxies. One start of the application each.
+// The application's services on Node: SQLite stores, worker threads, and by default the desktop
+// host's own IMAP, SMTP and TCP clients in place of the page's proxies. One start of the
+// application each.
 
 export interface NodeApp {
   services: AppServices;
@@ -22,7 +24,22 @@ export interface NodeApp {
   restarts: number;
 }
 
-export function startNodeApp(options: { keyServerUrl: string; databases?: HostDatabaseFactory }): NodeApp {
+/** The desktop host's own clients, as the desktop host itself would run them. */
+const DESKTOP_CONNECTIONS: RemoteConnections = {
+  createImapClient: (imap) => new DesktopImapClient(imap),
+  createSmtpTransport,
+  openTcpSocket,
+  createSmtpClient,
+};
+
+export interface NodeAppOptions {
+  keyServerUrl: string;
+  databases?: HostDatabaseFactory;
+  /** How the services reach the mail servers; the desktop host's clients by default. */
+  connections?: RemoteConnections;
+}
+
+export function startNodeApp(options: NodeAppOptions): NodeApp {
   const config = createAppConfig();
   config.config.keyServerUrl = options.keyServerUrl;
   const databases = options.databases ?? createTestDatabaseFactory();
@@ -52,10 +69,7 @@ export function startNodeApp(options: { keyServerUrl: string; databases?: HostDa
       network,
       appRestart: { restart: () => void app.restarts++ },
       appUpdate: null,
-      createImapClient: (imap) => new DesktopImapClient(imap),
-      createSmtpTransport,
-      openTcpSocket,
-      createSmtpClient,
+      ...(options.connections ?? DESKTOP_CONNECTIONS),
     }),
   };
   return app;
