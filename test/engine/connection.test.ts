@@ -135,4 +135,25 @@ describe('mail engine connection and cache', () => {
     expect(engine.account.online).toBe(false);
     expect(engine.email._imapClient).toBeUndefined();
   });
+
+  it('hands a certificate it was not given to the credentials service, whose reconnect then connects', async () => {
+    const unpinned = { ...user, imap: { ...user.imap, ca: '' } };
+    const reported: Array<{ component: string; pem: string; reconnect: () => unknown; reportError: unknown }> = [];
+    const engine = await createTestEngine({
+      user: unpinned,
+      directoryUrl: services.url,
+      onCertificate: (component, reconnect, reportError, pem) => void reported.push({ component, pem, reconnect, reportError }),
+    });
+    await expect(engine.connect()).rejects.toThrow();
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toMatchObject({ component: 'imap', reportError: expect.any(Function) });
+    expect(reported[0].pem).toContain('BEGIN CERTIFICATE');
+
+    // the credentials service pins what the user accepted and connects again
+    unpinned.imap.ca = reported[0].pem;
+    await reported[0].reconnect();
+    expect(engine.account.online).toBe(true);
+    expect(engine.clients).toHaveLength(2);
+    await engine.email.onDisconnect();
+  });
 });

@@ -33,6 +33,8 @@ export interface EngineSetup {
   /** Shared between engines so that a key pair made once serves every test of a file. */
   pgp?: PGP;
   configure?: (config: AppConfig) => void;
+  /** Stands in for the credentials service's certificate handling. */
+  onCertificate?: EmailAuth['handleCertificateUpdate'];
 }
 
 export interface TestEngine {
@@ -78,7 +80,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
       imap: { ...setup.user.imap, auth: { ...setup.user.imap.auth } },
       smtp: { ...setup.user.smtp, auth: { ...setup.user.smtp.auth } },
     }),
-    handleCertificateUpdate: () => undefined,
+    handleCertificateUpdate: (...args) => setup.onCertificate?.(...args),
   };
   const clients: DesktopImapClient[] = [];
   const createClient = (options: ImapClientOptions) => {

@@ -147,6 +147,13 @@ describe('mail engine sync with the server', () => {
     expect(trash.messages).toEqual([]);
   });
 
+  it('says a message is gone, as a hidden error, when its parts cannot be fetched any more', async () => {
+    const inbox = engine.folder('Inbox');
+    await expect(
+      engine.email._getBodyParts({ folder: inbox, uid: 999_999, bodyParts: [{ type: 'text', partNumber: '1' }] }),
+    ).rejects.toMatchObject({ message: 'Can not get the contents of this message. It has already been deleted!', hide: true });
+  });
+
   it('puts a message back when deleting it offline', async () => {
     const inbox = engine.folder('Inbox');
     const message = newestFirst(inbox, 1)[0];
