@@ -44,6 +44,8 @@ export interface TestEngine {
   databases: HostDatabaseFactory;
   store: DeviceStorage;
   pgp: PGP;
+  keychain: Keychain;
+  appConfig: AppConfig;
   /** Errors that reached the error dialog. */
   dialogErrors: DialogOptions[];
   clients: DesktopImapClient[];
@@ -109,6 +111,8 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     databases,
     store,
     pgp,
+    keychain,
+    appConfig,
     dialogErrors,
     clients,
     connect: () => new Promise<void>((resolve, reject) => email.onConnect((error) => (error ? reject(error) : resolve()))),
