@@ -1,4 +1,4 @@
-import { createError, toError } from '../util/error';
+import { createError, hasCode, toError } from '../util/error';
 import type { RestDAO } from './rest-dao';
 
 export interface NewUser {
@@ -13,8 +13,6 @@ export interface UserValidation {
   /** The code of the text message. */
   token: string;
 }
-
-const hasCode = (error: unknown, code: number): boolean => toError(error).code === code;
 
 function wrapped(prefix: string, error: unknown) {
   const underlyingError = toError(error);

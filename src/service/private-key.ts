@@ -3,7 +3,7 @@
 import type { AppConfig } from '../app-config';
 import type { Crypto } from '../crypto/crypto';
 import type { PGP } from '../crypto/pgp';
-import type { ImapBodyPart, ImapClient, ImapClientOptions, MessageSummary } from '../host/imap-client';
+import type { ImapBodyPart, ImapClient, ImapClientFactory, ImapClientOptions, MessageSummary } from '../host/imap-client';
 import { base64ToBytes, bytesToBase64 } from '../util/bytes';
 import { createError, toError } from '../util/error';
 import { log } from '../util/log';
@@ -36,7 +36,6 @@ export interface ImapCredentialsSource {
   getCredentials(): Promise<{ imap: ImapClientOptions }>;
 }
 
-export type ImapClientFactory = (options: ImapClientOptions) => ImapClient;
 
 /** The MIME builder's node, as far as the key sync message needs it. */
 export interface MimeNode {

@@ -1,13 +1,10 @@
-import { createError } from '../util/error';
+import { createError, hasCode } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
 import { isKeyId, type PublicKeyRecord } from './key-records';
 import { pathSegment } from './path-segment';
 import type { RestDAO } from './rest-dao';
 
 const VERIFICATION_CODE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const hasCode = (error: unknown, code: number): boolean =>
-  !!error && typeof error === 'object' && (error as { code?: unknown }).code === code;
 
 /** Client of the key directory: public keys by key id and by address, publication, confirmation. */
 export class PublicKey {

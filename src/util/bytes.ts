@@ -13,7 +13,10 @@ export function base64ToBytes(base64: string): Uint8Array {
 /** One character per byte, as older interfaces (and data addresses) want. */
 export function bytesToBinaryString(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  // apply takes the typed array as is; spreading it first is several times slower
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+  }
   return binary;
 }
 

@@ -32,6 +32,10 @@ export function toError(thrown: unknown): AppError {
   return createError(String(thrown));
 }
 
+export function hasCode(error: unknown, code: number): boolean {
+  return !!error && typeof error === 'object' && (error as AppError).code === code;
+}
+
 export function isOffline(error: unknown): boolean {
-  return !!error && typeof error === 'object' && (error as AppError).code === OFFLINE_CODE;
+  return hasCode(error, OFFLINE_CODE);
 }
