@@ -108,7 +108,7 @@ export class Email {
     account.online = false;
     account.loggingIn = false;
     this._account = account;
-    const [stored] = await this._devicestorage.listItems<Array<Partial<StoredFolder> & StoredFolder>>(FOLDERS_KEY, true);
+    const [stored] = await this._devicestorage.listItems<StoredFolder[]>(FOLDERS_KEY, true);
     account.folders = (stored ?? []).map(fromStoredFolder);
     await this._initFolders();
   }
@@ -319,7 +319,8 @@ export class Email {
   }
 
   private async _connect(): Promise<void> {
-    if (!this.isOnline()) return;
+    // nothing to connect before the account is opened
+    if (!this.isOnline() || !this._account) return;
     const account = this._account;
     account.loggingIn = true;
     try {
