@@ -35,8 +35,11 @@ function pageChannel(reachable: () => boolean) {
     counted.opened++;
     const opening = reachable() ? host.connect() : connectHostChannel(unreachableChannel);
     current = opening;
-    // a failed opening is forgotten, so that the next connection tries again
-    opening.catch(() => (current = undefined));
+    // a failed or lost channel is forgotten, so that the next connection opens another
+    const forget = () => {
+      if (current === opening) current = undefined;
+    };
+    opening.then((channel) => channel.onClose(forget), forget);
     return opening;
   };
   return { open, counted };
@@ -90,6 +93,30 @@ describe('mail over the page channel', () => {
       expect(channel.counted.opened).toBe(2);
     } finally {
       await app.services.account.onDisconnect();
+    }
+  });
+
+  it('a lost channel ends the clients made on it with an error, and a client made after it uses a new channel', async () => {
+    const user = await createMailUser('page-lost');
+    const channel = pageChannel(() => true);
+    const { createImapClient } = remoteConnections(channel.open);
+    const options = { ...user.imap, auth: { ...user.imap.auth } };
+    const before = createImapClient(options);
+    const errors: Error[] = [];
+    before.onError = (error) => errors.push(error);
+    await before.login();
+    (await channel.open()).close();
+
+    expect(errors.map((error) => error.message)).toEqual(['The connection to the desktop host was lost']);
+    await expect(before.listWellKnownFolders()).rejects.toMatchObject({ code: 42 });
+
+    const after = createImapClient(options);
+    await after.login();
+    try {
+      expect((await after.listWellKnownFolders()).Inbox).toHaveLength(1);
+      expect(channel.counted.opened).toBe(2);
+    } finally {
+      await after.logout();
     }
   });
 
