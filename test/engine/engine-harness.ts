@@ -35,6 +35,8 @@ export interface EngineSetup {
   configure?: (config: AppConfig) => void;
   /** Stands in for the credentials service's certificate handling. */
   onCertificate?: EmailAuth['handleCertificateUpdate'];
+  /** The real credentials service, made once the engine's PGP and dialog exist. */
+  createAuth?: (parts: { pgp: PGP; appConfig: AppConfig }) => EmailAuth;
 }
 
 export interface TestEngine {
@@ -77,7 +79,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
   rest.setBaseUri(setup.directoryUrl);
   const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig);
 
-  const auth: EmailAuth = {
+  const auth: EmailAuth = setup.createAuth?.({ pgp, appConfig }) ?? {
     getCredentials: async () => ({
       imap: { ...setup.user.imap, auth: { ...setup.user.imap.auth } },
       smtp: { ...setup.user.smtp, auth: { ...setup.user.smtp.auth } },
