@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { createMailUser, type MailUser } from '../support/mail-users';
@@ -11,6 +11,7 @@ import { createMailUser, type MailUser } from '../support/mail-users';
 let host: DesktopHost;
 let directory: TestDevServices;
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
@@ -20,7 +21,8 @@ beforeAll(async () => {
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  page = await (await browser.newContext()).newPage();
+  context = await browser.newContext();
+  page = await context.newPage();
   await page.goto(host.launchUrl);
 });
 
@@ -81,7 +83,7 @@ function openAccountInPage(user: MailUser): Promise<PageOutcome> {
         online: account.online,
         folders: account.folders.map((f) => f.type),
       };
-      await next.account.onDisconnect();
+      window.openedAccount = next;
       return outcome;
     })()`,
   ) as Promise<PageOutcome>;
@@ -98,5 +100,15 @@ describe("the page's services in a real browser", () => {
       online: true,
     });
     expect(outcome.folders).toEqual(expect.arrayContaining(['Inbox', 'Sent', 'Trash']));
+  });
+
+  it("follow the browser's network: gone disconnects the engine, back connects it again", async () => {
+    const online = () => page.evaluate(`window.openedAccount.email._account.online`);
+    expect(await online()).toBe(true);
+    await context.setOffline(true);
+    await page.waitForFunction(`window.openedAccount.email._account.online === false`);
+    await context.setOffline(false);
+    await page.waitForFunction(`window.openedAccount.email._account.online === true`);
+    await page.evaluate(`window.openedAccount.account.onDisconnect()`);
   });
 });
