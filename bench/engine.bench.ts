@@ -17,7 +17,7 @@ import { Search } from '../src/email/search';
 import type { HostDatabaseFactory } from '../src/host/database';
 import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
-import { createTestEngine, newPgp, newestFirst, sharedMailreader, type TestEngine } from '../test/engine/engine-harness';
+import { createTestEngine, newPgp, sharedMailreader, type TestEngine } from '../test/engine/engine-harness';
 import { freePort } from '../test/servers/free-port';
 import { startMailSandbox } from '../test/servers/mail-sandbox';
 import { addMailUser, type MailUser } from '../test/servers/mail-user';
@@ -30,7 +30,7 @@ import { median, timed } from './timing';
 const BIG = 10_000;
 const SMALL = 100;
 const NEW_MAIL = 1_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const SEARCH_ROUNDS = 15;
 const INBOX = 'INBOX';
 // as many UIDs as the IMAP client puts in one sync report
@@ -48,6 +48,14 @@ function checkShown(messages: Message[], count: number): void {
   check(messages.length === PREFETCH_ITEMS, `${messages.length} messages shown`);
   check(messages.every((message) => message.body !== undefined), 'a shown message has no body');
   check(messages[0]?.subject === `Weekly figures ${count - 1}`, `the newest shown is "${messages[0]?.subject}"`);
+}
+
+/**
+ * The folder's 30 newest messages, picked from the plain list: sorting 10,000 observed records
+ * would cost more than the engine's own work, and the mail list's way of picking is its own.
+ */
+function newestOf(folder: Folder): Message[] {
+  return [...toRaw(folder.messages ?? [])].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
 }
 
 /** Sections of the text leaves of a body structure, as a mail list needs them to show a message. */
@@ -101,7 +109,7 @@ async function coldStart(user: MailUser, count: number): Promise<ColdStart> {
   // the client reports what it found while it opens the Inbox
   check(inbox.uids.length === count, `${inbox.uids.length} UIDs reported`);
   const connected = performance.now();
-  const shown = newestFirst(inbox, PREFETCH_ITEMS);
+  const shown = newestOf(inbox);
   await engine.email.getBody({ folder: inbox, messages: shown });
   const loaded = performance.now();
   checkShown(shown, count);
@@ -122,9 +130,9 @@ async function cachedStart(user: MailUser, databases: HostDatabaseFactory): Prom
     engine.network.setOnline(false);
     await engine.connect();
     const inbox = engine.folder('Inbox');
-    await engine.email.getBody({ folder: inbox, messages: newestFirst(inbox, PREFETCH_ITEMS) });
+    await engine.email.getBody({ folder: inbox, messages: newestOf(inbox) });
   });
-  checkShown(newestFirst(engine.folder('Inbox'), PREFETCH_ITEMS), BIG);
+  checkShown(newestOf(engine.folder('Inbox')), BIG);
   return { time, engine };
 }
 
@@ -252,7 +260,7 @@ async function main() {
       await stopEngine(bigRun);
 
       const again = await cachedStart(bigOffline, bigRun.engine.databases);
-      const shownUids = newestFirst(again.engine.folder('Inbox'), PREFETCH_ITEMS).map((message) => message.uid);
+      const shownUids = newestOf(again.engine.folder('Inbox')).map((message) => message.uid);
       const plain = await readRecords(big.address, bigRun.engine.databases, shownUids);
       lastCached = again.engine;
       if (round === 0) continue;
@@ -271,7 +279,7 @@ async function main() {
       if (round > 0) reports.push(run);
     }
 
-    const loaded = newestFirst(lastCached.folder('Inbox'), PREFETCH_ITEMS);
+    const loaded = newestOf(lastCached.folder('Inbox'));
     const searched = searchTimes(loadedFolder(loaded).messages!);
 
     const total = (run: ColdStart) => run.connect + run.load;
