@@ -7,7 +7,7 @@ import { Mailreader } from '../../src/email/mailreader';
 import { toRaw } from 'vue';
 import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
 import { PgpBuilder } from '../../src/email/pgp-builder';
-import type { ImapClientOptions } from '../../src/host/imap-client';
+import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { HostDatabaseFactory } from '../../src/host/database';
@@ -35,6 +35,8 @@ export interface EngineSetup {
   configure?: (config: AppConfig) => void;
   /** Stands in for the credentials service's certificate handling. */
   onCertificate?: EmailAuth['handleCertificateUpdate'];
+  /** Another IMAP client than the desktop one in this process (the page's, over the host channel). */
+  createImapClient?: (options: ImapClientOptions) => ImapClient;
   /** The real credentials service, made once the engine's PGP and dialog exist. */
   createAuth?: (parts: { pgp: PGP; appConfig: AppConfig }) => EmailAuth;
 }
@@ -50,7 +52,7 @@ export interface TestEngine {
   appConfig: AppConfig;
   /** Errors that reached the error dialog. */
   dialogErrors: DialogOptions[];
-  clients: DesktopImapClient[];
+  clients: ImapClient[];
   connect(): Promise<void>;
   folder(type: string): Folder;
   /** Waits until the engine's folder holds a message for each UID (sync reports arrive by IDLE). */
@@ -86,9 +88,9 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     }),
     handleCertificateUpdate: (...args) => setup.onCertificate?.(...args),
   };
-  const clients: DesktopImapClient[] = [];
+  const clients: ImapClient[] = [];
   const createClient = (options: ImapClientOptions) => {
-    const client = new DesktopImapClient(options);
+    const client = setup.createImapClient?.(options) ?? new DesktopImapClient(options);
     clients.push(client);
     return client;
   };
