@@ -11,8 +11,18 @@ function isFetchable(part: ImapBodyPart): boolean {
   return part.partNumber === '' || SECTION_PATTERN.test(part.partNumber);
 }
 
-// 8-bit bodies are as good as always UTF-8; 7-bit ones decode the same either way.
-const text = (bytes: Buffer) => bytes.toString('utf8');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+// 8-bit bodies in other character sets must reach the parser byte for byte, which reads their charset.
+function setRaw(part: ImapBodyPart, bytes: Buffer): void {
+  try {
+    part.raw = strictUtf8.decode(bytes);
+    delete part.rawEncoding;
+  } catch {
+    part.raw = bytes.toString('latin1');
+    part.rawEncoding = 'binary';
+  }
+}
 
 export async function fetchBodyParts<P extends ImapBodyPart>(client: ImapFlow, uid: number, parts: P[]): Promise<P[]> {
   const wanted = parts.filter(isFetchable);
@@ -28,12 +38,12 @@ export async function fetchBodyParts<P extends ImapBodyPart>(client: ImapFlow, u
 
   for (const part of wanted) {
     if (part.partNumber === '') {
-      if (message.source) part.raw = text(message.source);
+      if (message.source) setRaw(part, message.source);
       continue;
     }
     const headers = message.bodyParts?.get(`${part.partNumber}.mime`);
     const body = message.bodyParts?.get(part.partNumber);
-    if (headers?.length && body) part.raw = text(headers) + text(body);
+    if (headers?.length && body) setRaw(part, Buffer.concat([headers, body]));
   }
   return parts;
 }

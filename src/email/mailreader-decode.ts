@@ -1,16 +1,17 @@
-import { base64ToBytes, utf8ToBytes } from '../util/bytes';
+import { base64ToBytes, binaryStringToBytes, utf8ToBytes } from '../util/bytes';
 
 // Body decodings of incoming parts. Mail comes from anyone: broken encodings decode as far as
 // they can instead of failing the whole message.
 
-export function decodeTransfer(body: string, encoding: string): Uint8Array {
+/** `binary`: the body is a binary string, one character per byte. */
+export function decodeTransfer(body: string, encoding: string, binary: boolean): Uint8Array {
   switch (encoding) {
     case 'base64':
       return decodeBase64(body);
     case 'quoted-printable':
-      return decodeQuotedPrintable(body);
+      return decodeQuotedPrintable(body, binary);
     default:
-      return utf8ToBytes(body);
+      return binary ? binaryStringToBytes(body) : utf8ToBytes(body);
   }
 }
 
@@ -22,7 +23,7 @@ function decodeBase64(body: string): Uint8Array {
   return base64ToBytes(clean);
 }
 
-function decodeQuotedPrintable(body: string): Uint8Array {
+function decodeQuotedPrintable(body: string, binary: boolean): Uint8Array {
   // soft breaks go, trailing white space of each line too (transports may have added it)
   const text = body.replace(/[ \t]+(?=\r?\n|$)/g, '').replace(/=\r?\n/g, '');
   // a character is at most three UTF-8 bytes (a surrogate pair, two characters, is four)
@@ -35,7 +36,7 @@ function decodeQuotedPrintable(body: string): Uint8Array {
     if (low >= 0) {
       bytes[length++] = (high << 4) | low;
       i += 2;
-    } else if (code < 128) {
+    } else if (code < 128 || binary) {
       bytes[length++] = code;
     } else {
       // 8-bit text that should not be here: keep its UTF-8 form

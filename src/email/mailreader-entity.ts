@@ -1,12 +1,17 @@
 import { decodeWords } from 'postal-mime';
+import { binaryStringToBytes } from '../util/bytes';
+import { decodeCharset } from './mailreader-charset';
 
 // Splits MIME source text into entities without changing a byte of them: the parser must hand
-// out the signed part of a multipart/signed message exactly as it was signed.
+// out the signed part of a multipart/signed message exactly as it was signed. A source is
+// either text or, for bytes that are not UTF-8, a binary string (one character per byte).
 
 export interface MimeEntity {
   /** Header names in lower case, values unfolded; the first of a repeated header wins. */
   headers: Map<string, string>;
   body: string;
+  /** The body is a binary string; the headers are decoded already. */
+  binary: boolean;
 }
 
 export interface HeaderValueWithParams {
@@ -15,8 +20,9 @@ export interface HeaderValueWithParams {
   params: Record<string, string>;
 }
 
-export function splitEntity(raw: string): MimeEntity {
-  const { headerText, body } = splitHeaderAndBody(raw);
+export function splitEntity(raw: string, binary = false): MimeEntity {
+  const split = splitHeaderAndBody(raw);
+  const headerText = binary ? decodeCharset(binaryStringToBytes(split.headerText), undefined) : split.headerText;
   const headers = new Map<string, string>();
   for (const line of headerText.replace(/\r?\n(?=[ \t])/g, '').split(/\r?\n/)) {
     const colon = line.indexOf(':');
@@ -24,7 +30,7 @@ export function splitEntity(raw: string): MimeEntity {
     const name = line.slice(0, colon).trim().toLowerCase();
     if (!headers.has(name)) headers.set(name, line.slice(colon + 1).trim());
   }
-  return { headers, body };
+  return { headers, body: split.body, binary };
 }
 
 function splitHeaderAndBody(raw: string): { headerText: string; body: string } {
@@ -124,15 +130,6 @@ function joinContinuations(list: Array<{ index: number; text: string; encoded: b
     }
   });
   return decodeCharset(Uint8Array.from(bytes), charset);
-}
-
-/** Bytes in a named character set; unknown names read as UTF-8. */
-export function decodeCharset(bytes: Uint8Array, charset: string | undefined): string {
-  try {
-    return new TextDecoder(charset || 'utf-8').decode(bytes);
-  } catch {
-    return new TextDecoder().decode(bytes);
-  }
 }
 
 function splitOutsideQuotes(header: string): string[] {

@@ -1,8 +1,9 @@
 import { decodeWords } from 'postal-mime';
 import type { BodyPartType } from '../host/imap-client';
-import { bytesToUtf8 } from '../util/bytes';
+import { binaryStringToBytes, bytesToUtf8 } from '../util/bytes';
 import { decodeTransfer } from './mailreader-decode';
-import { decodeCharset, parseHeaderValue, splitEntity, splitMultipart, type MimeEntity } from './mailreader-entity';
+import { decodeCharset, utf8OrUndefined } from './mailreader-charset';
+import { parseHeaderValue, splitEntity, splitMultipart, type MimeEntity } from './mailreader-entity';
 
 // Turns the MIME source of one body part into the part tree the mail engine walks: "text",
 // "html" and "attachment" leaves, "encrypted" with its armored ciphertext and "signed" with
@@ -21,13 +22,18 @@ export interface ParsedPart {
   id?: string;
   /** "signed": the exact MIME text that the signature covers. */
   signedMessage?: string;
+  /** "signed": set when the signed bytes are not UTF-8; `signedMessage` then holds one character per byte. */
+  signedMessageEncoding?: 'binary';
   /** "signed": the armored detached signature. */
   signature?: string;
 }
 
-/** One tree per given part; `listedType` is what the listing called it. */
-export function parsePartTree(raw: string, listedType: BodyPartType | undefined): ParsedPart {
-  const entity = splitEntity(raw);
+/**
+ * One tree per given part; `listedType` is what the listing called it, `binary` says that `raw`
+ * holds bytes one character per byte (a text with wider characters cannot, and reads as text).
+ */
+export function parsePartTree(raw: string, listedType: BodyPartType | undefined, binary: boolean): ParsedPart {
+  const entity = splitEntity(raw, binary && !/[\u0100-\uffff]/.test(raw));
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
   if (contentType.value.startsWith('multipart/')) {
     const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, 1);
@@ -42,16 +48,26 @@ function parseSecurityMultipart(entity: MimeEntity, type: string, boundary: stri
   const parts = splitMultipart(entity.body, boundary);
   if (type === 'multipart/signed') {
     if (parts.length < 2) return undefined;
-    const signature = leafText(splitEntity(parts[1]));
-    return { type: 'signed', content: parseList(parts[0], depth), signedMessage: parts[0], signature };
+    const signature = leafText(splitEntity(parts[1], entity.binary));
+    const signed = signedSource(parts[0], entity.binary);
+    const part: ParsedPart = { type: 'signed', content: parseList(signed.text, depth, signed.binary), signedMessage: signed.text, signature };
+    if (signed.binary) part.signedMessageEncoding = 'binary';
+    return part;
   }
-  const payload = parts.map(splitEntity).find((part) => mediaType(part) === 'application/octet-stream') ?? splitEntity(parts[1] ?? '');
+  const entities = parts.map((part) => splitEntity(part, entity.binary));
+  const payload = entities.find((part) => mediaType(part) === 'application/octet-stream') ?? entities[1] ?? splitEntity('');
   return { type: 'encrypted', content: leafText(payload) };
 }
 
+/** Signed bytes that are UTF-8 become text, so that they verify as the text they are. */
+function signedSource(text: string, binary: boolean): { text: string; binary: boolean } {
+  const decoded = binary ? utf8OrUndefined(binaryStringToBytes(text)) : undefined;
+  return decoded === undefined ? { text, binary } : { text: decoded, binary: false };
+}
+
 /** The parts an entity contributes to the list of the part above it. */
-function parseList(raw: string, depth: number): ParsedPart[] {
-  const entity = splitEntity(raw);
+function parseList(raw: string, depth: number, binary: boolean): ParsedPart[] {
+  const entity = splitEntity(raw, binary);
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
   // mail from anyone may nest without end: what lies deeper is handed out as it is
   if (!contentType.value.startsWith('multipart/') || depth >= MAX_DEPTH) return [parseLeaf(entity, depth >= MAX_DEPTH)];
@@ -61,7 +77,7 @@ function parseList(raw: string, depth: number): ParsedPart[] {
 
 function parseChildren(entity: MimeEntity, boundary: string | undefined, depth: number): ParsedPart[] {
   if (!boundary) return [];
-  return splitMultipart(entity.body, boundary).flatMap((part) => parseList(part, depth));
+  return splitMultipart(entity.body, boundary).flatMap((part) => parseList(part, depth, entity.binary));
 }
 
 function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart {
@@ -70,10 +86,11 @@ function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart 
   const disposition = parseHeaderValue(entity.headers.get('content-disposition'));
   const isAttachment = listedAsAttachment || disposition.value === 'attachment' || (type !== 'text/plain' && type !== 'text/html');
   const encoding = transferEncoding(entity);
-  const bytes = decodeTransfer(entity.body, encoding);
+  const bytes = decodeTransfer(entity.body, encoding, entity.binary);
   if (!isAttachment) {
-    // the source is text already: only encoded bodies are bytes in the part's character set
-    const decoded = encoding === 'base64' || encoding === 'quoted-printable' ? decodeCharset(bytes, contentType.params.charset) : entity.body;
+    // a text source is decoded already; encoded bodies and binary sources are bytes in the part's character set
+    const inCharset = entity.binary || encoding === 'base64' || encoding === 'quoted-printable';
+    const decoded = inCharset ? decodeCharset(bytes, contentType.params.charset) : entity.body;
     return { type: type === 'text/html' ? 'html' : 'text', content: decoded.replace(/\r\n?/g, '\n') };
   }
   const part: ParsedPart = {
@@ -88,7 +105,7 @@ function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart 
 }
 
 function leafText(entity: MimeEntity): string {
-  return bytesToUtf8(decodeTransfer(entity.body, transferEncoding(entity)));
+  return bytesToUtf8(decodeTransfer(entity.body, transferEncoding(entity), entity.binary));
 }
 
 const mediaType = (entity: MimeEntity): string => parseHeaderValue(entity.headers.get('content-type')).value || 'text/plain';

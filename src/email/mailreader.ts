@@ -5,14 +5,18 @@ import type { ParsedPart } from './mailreader-tree';
 
 export type { ParsedPart } from './mailreader-tree';
 
-/** A body part as the IMAP client filled it: `raw` holds its MIME source. */
+/** A body part as the IMAP client filled it: `raw` holds its MIME source, as text or bytes (see ImapBodyPart). */
 export interface SourcePart {
   raw?: string;
+  rawEncoding?: 'binary';
   type?: ParsedPart['type'];
 }
 
-/** A parsed tree keeps the fields the listing gave its part, so the part can be fetched again. */
-export type ParsedTree<P> = Omit<P, 'raw' | keyof ParsedPart> & ParsedPart;
+/**
+ * A parsed tree keeps the fields the listing gave its part, so the part can be fetched again;
+ * not the source, so that text placed in `raw` later (a decrypted entity) reads as text.
+ */
+export type ParsedTree<P> = Omit<P, 'raw' | 'rawEncoding' | keyof ParsedPart> & ParsedPart;
 
 export type ParseDone<P> = (error: Error | null, result?: { root: Array<ParsedTree<P>> }) => void;
 
@@ -28,10 +32,10 @@ export class Mailreader {
   parse<P extends SourcePart>(record: { bodyParts: P[] }): Promise<{ root: Array<ParsedTree<P>> }>;
   parse<P extends SourcePart>(record: { bodyParts: P[] }, done: ParseDone<P>): void;
   parse<P extends SourcePart>(record: { bodyParts: P[] }, done?: ParseDone<P>): Promise<{ root: Array<ParsedTree<P>> }> | void {
-    const sources = record.bodyParts.map((part) => ({ type: part.type, raw: String(part.raw ?? '') }));
+    const sources = record.bodyParts.map((part) => ({ type: part.type, raw: String(part.raw ?? ''), rawEncoding: part.rawEncoding }));
     const parsing = this._worker.call<ParsedPart[]>('parse', [sources]).then((trees) => ({
       root: trees.map((tree, i) => {
-        const { raw: _raw, ...listed } = record.bodyParts[i];
+        const { raw: _raw, rawEncoding: _rawEncoding, ...listed } = record.bodyParts[i];
         return { ...listed, ...tree } as unknown as ParsedTree<P>;
       }),
     }));

@@ -5,10 +5,11 @@ import { parsePartTree, type ParsedPart } from './mailreader-tree';
 export interface PartSource {
   type?: BodyPartType;
   raw: string;
+  rawEncoding?: 'binary';
 }
 
 export const handlers = {
   parse(parts: PartSource[]): ParsedPart[] {
-    return parts.map((part) => parsePartTree(part.raw ?? '', part.type));
+    return parts.map((part) => parsePartTree(part.raw ?? '', part.type, part.rawEncoding === 'binary'));
   },
 };

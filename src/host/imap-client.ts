@@ -88,8 +88,12 @@ export interface ImapBodyPart {
   id?: string;
   /** Encoded size on the server, in bytes. */
   size?: number;
-  /** The part's MIME headers and body as the server holds them; set by getBodyParts. */
+  /**
+   * The part's MIME headers and body as the server holds them; set by getBodyParts. Bytes that are
+   * not UTF-8 (8-bit text in another character set) come one character per byte, with `rawEncoding`.
+   */
   raw?: string;
+  rawEncoding?: 'binary';
 }
 
 export interface MessageSummary {

@@ -14,8 +14,8 @@ export interface GpgHome {
   dir: string;
   run(args: string[], input?: string): Promise<GpgResult>;
   importKey(armored: string): Promise<void>;
-  /** Writes a file into the home, for detached signatures and their data. */
-  file(name: string, content: string): Promise<string>;
+  /** Writes a file into the home, for detached signatures and their data; text as UTF-8. */
+  file(name: string, content: string | Uint8Array): Promise<string>;
   remove(): Promise<void>;
 }
 
@@ -41,7 +41,7 @@ export async function createGpgHome(): Promise<GpgHome> {
     },
     async file(name, content) {
       const path = join(dir, name);
-      await writeFile(path, content, 'utf8');
+      await writeFile(path, content);
       return path;
     },
     async remove() {

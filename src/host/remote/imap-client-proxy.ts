@@ -99,8 +99,11 @@ export class ImapClientProxy implements ImapClient {
     const wanted = options.bodyParts.map(({ type, partNumber }) => ({ type, partNumber }));
     const fetched = await this._call<ImapBodyPart[]>('getBodyParts', [{ path: options.path, uid: options.uid, bodyParts: wanted }]);
     options.bodyParts.forEach((part, index) => {
-      const raw = fetched[index]?.raw;
-      if (typeof raw === 'string') part.raw = raw;
+      const { raw, rawEncoding } = fetched[index] ?? {};
+      if (typeof raw !== 'string') return;
+      part.raw = raw;
+      if (rawEncoding === 'binary') part.rawEncoding = rawEncoding;
+      else delete part.rawEncoding;
     });
     return options.bodyParts;
   }
