@@ -123,7 +123,7 @@ async function stopEngine(run: ColdStart): Promise<void> {
 }
 
 /** The same store opened again while the server cannot be reached; init loads the 30 newest. */
-async function cachedStart(user: MailUser, databases: HostDatabaseFactory): Promise<{ time: number; engine: TestEngine }> {
+async function cachedStart(user: MailUser, databases: HostDatabaseFactory, count: number): Promise<{ time: number; engine: TestEngine }> {
   let engine!: TestEngine;
   const time = await timed(async () => {
     engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, databases, pgp });
@@ -132,7 +132,7 @@ async function cachedStart(user: MailUser, databases: HostDatabaseFactory): Prom
     const inbox = engine.folder('Inbox');
     await engine.email.getBody({ folder: inbox, messages: newestOf(inbox) });
   });
-  checkShown(newestOf(engine.folder('Inbox')), BIG);
+  checkShown(newestOf(engine.folder('Inbox')), count);
   return { time, engine };
 }
 
@@ -245,10 +245,11 @@ async function main() {
     const unreachable = (user: MailUser): Promise<MailUser> =>
       freePort().then((port) => ({ ...user, imap: { ...user.imap, port }, smtp: { ...user.smtp, port } }));
     const bigOffline = await unreachable(big);
+    const smallOffline = await unreachable(small);
 
     const cold = { big: [] as ColdStart[], small: [] as ColdStart[] };
     const raw = { big: [] as number[], small: [] as number[] };
-    const cached = { engine: [] as number[], plain: [] as number[] };
+    const cached = { engine: [] as number[], small: [] as number[], plain: [] as number[] };
     let lastCached!: TestEngine;
     // the first round warms up TLS, the workers and Dovecot's caches and is not counted
     for (let round = 0; round <= ROUNDS; round++) {
@@ -259,7 +260,8 @@ async function main() {
       const bigRun = await coldStart(big, BIG);
       await stopEngine(bigRun);
 
-      const again = await cachedStart(bigOffline, bigRun.engine.databases);
+      const againSmall = await cachedStart(smallOffline, smallRun.engine.databases, SMALL);
+      const again = await cachedStart(bigOffline, bigRun.engine.databases, BIG);
       const shownUids = newestOf(again.engine.folder('Inbox')).map((message) => message.uid);
       const plain = await readRecords(big.address, bigRun.engine.databases, shownUids);
       lastCached = again.engine;
@@ -269,6 +271,7 @@ async function main() {
       cold.small.push(smallRun);
       cold.big.push(bigRun);
       cached.engine.push(again.time);
+      cached.small.push(againSmall.time);
       cached.plain.push(plain);
     }
 
@@ -301,12 +304,14 @@ async function main() {
         unit: 'ms',
         baseline: median(cold.small.map((run) => run.load)),
       },
+      { name: `imapflow alone fetching the ${PREFETCH_ITEMS} newest, ${BIG} vs ${SMALL} (the server's share)`, value: median(raw.big), unit: 'ms', baseline: median(raw.small) },
       {
         name: `second start from the store, server out of reach, ${PREFETCH_ITEMS} newest loaded (vs reading their records)`,
         value: median(cached.engine),
         unit: 'ms',
         baseline: median(cached.plain),
       },
+      { name: `second start from the store, ${BIG} vs ${SMALL} messages`, value: median(cached.engine), unit: 'ms', baseline: median(cached.small) },
       {
         name: `${NEW_MAIL} new messages in reports of ${REPORT_SIZE}, folder list stored (vs plain loop, one store)`,
         value: median(reports.map((run) => run.applied)),
