@@ -57,3 +57,23 @@ describe('clear-signed text', () => {
     expect(findClearSigned(block('-----begin pgp signed message-----', 'x'))?.text).toBe('x');
   });
 });
+
+describe('a crafted mail of many armor lines', () => {
+  const lines = 20_000;
+  it.each([
+    ['encrypted headers without a tail', () => findEncryptedBlock('-----BEGIN PGP MESSAGE-----\n'.repeat(lines)), undefined],
+    [
+      'signature headers without a tail',
+      () => findClearSigned('-----BEGIN PGP SIGNED MESSAGE-----\nHash: SHA256\n\n' + '\n-----BEGIN PGP SIGNATURE-----'.repeat(lines)),
+      undefined,
+    ],
+    [
+      'signed headers before one real block',
+      () => findClearSigned('-----BEGIN PGP SIGNED MESSAGE-----\n'.repeat(lines) + `Hash: SHA256\n\nok\n${SIGNATURE}`)?.text,
+      'ok',
+    ],
+  ])('is searched to its end: %s', (_case, search, expected) => {
+    expect(search()).toBe(expected);
+  });
+});
+
