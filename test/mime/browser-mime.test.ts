@@ -67,6 +67,21 @@ describe('MIME components in Chromium', () => {
     expect(verified.code).toBe(0);
   });
 
+  it('8-bit parts in other character sets decode in the page worker as in Node', async () => {
+    const bytes = (...codes: number[]) => String.fromCharCode(...codes);
+    const part = (charset: string, body: string) => `--b\r\nContent-Type: text/plain; charset=${charset}\r\nContent-Transfer-Encoding: 8bit\r\n\r\n${body}\r\n`;
+    const raw =
+      'Content-Type: multipart/mixed; boundary=b\r\n\r\n' +
+      part('iso-8859-1', 'Grüße aus Köln') +
+      part('windows-1252', bytes(0x93, 0x80, 0x94, 0x81)) +
+      part('koi8-r', bytes(0xf0, 0xd2, 0xc9, 0xd7, 0xc5, 0xd4)) +
+      part('shift_jis', bytes(0x93, 0xfa, 0x96, 0x7b)) +
+      '--b--\r\n';
+    expect(await page.evaluate((source) => window.velmoraMime.parseBinary(source), raw)).toEqual(
+      ['Grüße aus Köln', '“€”\u0081', 'Привет', '日本'].map((content) => ({ type: 'text', content })),
+    );
+  });
+
   it('a message built in the page reads the same in postal-mime', async () => {
     const parsed = await PostalMime.parse(await page.evaluate(() => window.velmoraMime.buildPlain()));
     expect({ subject: parsed.subject, text: parsed.text, html: parsed.html }).toEqual({ subject: 'Ünïcödé', text: 'plain ü', html: '<p>html ü</p>' });
