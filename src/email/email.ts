@@ -310,7 +310,8 @@ export class Email {
     for (const folder of this._account.folders) initFolderDefaults(folder);
     const inbox = this._account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
     if (!inbox?.messages?.length) return;
-    const newest = [...inbox.messages].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
+    // sorted unobserved; getBody completes the observed objects
+    const newest = [...toRaw(inbox.messages)].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
     try {
       await this.getBody({ folder: inbox, messages: newest });
     } catch (error) {

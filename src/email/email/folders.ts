@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { AppConfig } from '../../app-config';
 import type { MailboxCacheEntry } from '../../host/imap-client';
 import { WELLKNOWN_TYPES, type Folder, type Message } from '../model';
@@ -78,8 +79,10 @@ export function initFolderDefaults(folder: Folder): void {
   folder.modseq ??= 0;
   folder.count ??= 0;
   folder.uids ??= [];
-  folder.uids.sort((a, b) => a - b);
-  if (!folder.messages) folder.messages = folder.uids.map((uid): Message => ({ uid }));
+  // a long list is sorted and read unobserved: only its order changes, and no screen shows it
+  const uids = toRaw(folder.uids);
+  uids.sort((a, b) => a - b);
+  if (!folder.messages) folder.messages = uids.map((uid): Message => ({ uid }));
 }
 
 export function mailboxCacheEntry(folder: Folder): MailboxCacheEntry {
