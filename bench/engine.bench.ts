@@ -4,8 +4,8 @@
 //   the big Inbox may cost at most twice the small one;
 // - a second start from the same store with the server out of reach, against reading the same
 //   30 records from the store in a loop;
-// - 1,000 new messages reported as the IMAP client reports them, against a plain loop adding the
-//   same stubs and storing the folder list once;
+// - 1,000 new messages reported as the IMAP client reports them (and in one report), against a
+//   plain loop adding the same stubs and storing the folder list once;
 // - Search over 10,000 loaded messages, against a plain loop testing their subjects.
 
 import { toRaw } from 'vue';
@@ -148,8 +148,8 @@ async function readRecords(address: string, databases: HostDatabaseFactory, uids
   });
 }
 
-/** 1,000 new UIDs for the 10,000-message Inbox of an engine without connection, in the client's reports. */
-async function newMailReport(user: MailUser, databases: HostDatabaseFactory, storedFolders: StoredFolder[]) {
+/** 1,000 new UIDs for the 10,000-message Inbox of an engine without connection, in reports of `reportSize`. */
+async function newMailReport(user: MailUser, databases: HostDatabaseFactory, storedFolders: StoredFolder[], reportSize: number) {
   const engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, databases, pgp });
   engine.network.setOnline(false);
   const inbox = engine.folder('Inbox');
@@ -157,7 +157,7 @@ async function newMailReport(user: MailUser, databases: HostDatabaseFactory, sto
   const writes = watchStoreWrites(engine.store);
   const applied = await timed(async () => {
     // the client hands over every report of one comparison in a row, without waiting
-    const reports = inBatches(fresh, REPORT_SIZE).map((list) => engine.email._onSyncUpdate({ type: 'new', path: INBOX, list }));
+    const reports = inBatches(fresh, reportSize).map((list) => engine.email._onSyncUpdate({ type: 'new', path: INBOX, list }));
     await Promise.all(reports);
     await writes.settled();
   });
@@ -277,9 +277,13 @@ async function main() {
 
     const [storedFolders] = await lastCached.store.listItems<StoredFolder[]>('folders', true);
     const reports = [];
+    const oneReport = [];
     for (let round = 0; round <= ROUNDS; round++) {
-      const run = await newMailReport(bigOffline, lastCached.databases, storedFolders!);
-      if (round > 0) reports.push(run);
+      const run = await newMailReport(bigOffline, lastCached.databases, storedFolders!, REPORT_SIZE);
+      const single = await newMailReport(bigOffline, lastCached.databases, storedFolders!, NEW_MAIL);
+      if (round === 0) continue;
+      reports.push(run);
+      oneReport.push(single);
     }
 
     const loaded = newestOf(lastCached.folder('Inbox'));
@@ -323,6 +327,12 @@ async function main() {
         value: median(reports.map((run) => run.folderWrites)),
         unit: 'writes',
         baseline: 1,
+      },
+      {
+        name: `${NEW_MAIL} new messages in one report, folder list stored (vs plain loop, one store)`,
+        value: median(oneReport.map((run) => run.applied)),
+        unit: 'ms',
+        baseline: median(oneReport.map((run) => run.plain)),
       },
       { name: `Search.filter over ${BIG} loaded messages (vs plain subject test)`, value: median(searched.search), unit: 'ms', baseline: median(searched.subjects) },
       {
