@@ -13,7 +13,8 @@ function isFetchable(part: ImapBodyPart): boolean {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-// 8-bit bodies in other character sets must reach the parser byte for byte, which reads their charset.
+// Valid UTF-8 stays text; 8-bit bodies in other character sets reach the parser byte for byte,
+// one character per byte, and the parser decodes them in the charset the part declares.
 function setRaw(part: ImapBodyPart, bytes: Buffer): void {
   try {
     part.raw = strictUtf8.decode(bytes);
