@@ -131,6 +131,15 @@ describe('connection and network state', () => {
     network.online.forEach((listener) => listener());
     expect(engine.calls).toEqual(['init', 'connect', 'disconnect', 'connect']);
   });
+
+  it('opened again in the same run, keeps one pair of listeners and lists the record the engine works on', async () => {
+    const { account, engine, network } = await setup();
+    await account.init({ emailAddress: 'me@example.com' });
+    await account.init({ emailAddress: 'new@example.com' });
+    expect([network.online.length, network.offline.length]).toEqual([1, 1]);
+    expect(account.list()).toEqual([engine._account]);
+    expect(account.list()[0].emailAddress).toBe('new@example.com');
+  });
 });
 
 describe('logout', () => {

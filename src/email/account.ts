@@ -30,6 +30,7 @@ export interface UserStore {
 /** Opens the signed-in user's account, ties the engine to the network, and removes the account. */
 export class Account {
   private _accounts: AccountRecord[] = [];
+  private _listening = false;
 
   constructor(
     private _appConfig: AppConfig,
@@ -81,9 +82,14 @@ export class Account {
     }
 
     await this._email.init({ account });
-    this._network.onOnline(() => this.onConnect());
-    this._network.onOffline(() => void this._email.onDisconnect());
-    this._accounts.push(account);
+    // the decision may open the account again in one run (a new address after setup): one pair of
+    // listeners, and the list shows the record the engine now works on
+    if (!this._listening) {
+      this._network.onOnline(() => this.onConnect());
+      this._network.onOffline(() => void this._email.onDisconnect());
+      this._listening = true;
+    }
+    this._accounts.splice(0, this._accounts.length, account);
     return keys;
   }
 
