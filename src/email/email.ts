@@ -324,17 +324,20 @@ export class Email {
     if (!this.isOnline() || !this._account) return;
     const account = this._account;
     account.loggingIn = true;
+    let client: ImapClient | undefined;
+    let ready = false;
     try {
       const credentials = await this._auth.getCredentials();
       const options: ImapClientOptions = {
         ...credentials.imap,
         maxUpdateSize: this._appConfig.config.imapUpdateBatchSize,
       };
-      const client = this._createImapClient(options);
-      client.onError = (error) => this._onConnectionError(client, error);
-      client.onCert = (pem) =>
+      const created = this._createImapClient(options);
+      client = created;
+      created.onError = (error) => this._onConnectionError(created, error);
+      created.onCert = (pem) =>
         this._auth.handleCertificateUpdate('imap', () => this.onConnect(this._dialog.error), this._dialog.error, pem);
-      client.onSyncUpdate = (update) => void this._onSyncUpdate(update);
+      created.onSyncUpdate = (update) => void this._onSyncUpdate(update);
       // the client of whichever attempt got here last is the one in use
       this._imapClient = client;
 
@@ -343,12 +346,22 @@ export class Email {
       await this._updateFolders();
       client.mailboxCache = mailboxCacheFor(account.folders);
       account.online = true;
+      ready = true;
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {
         await this.openFolder({ folder: inbox });
         client.listenForChanges({ path: inbox.path }).catch((error) => this._dialog.error(toError(error)));
       }
+    } catch (error) {
+      // the attempt replaced the previous client and did not get far enough to use its own:
+      // server operations must now be refused as offline, not sent to a dead connection
+      if (client && !ready && client === this._imapClient) {
+        this._imapClient = undefined;
+        account.online = false;
+        client.logout().catch(() => {});
+      }
+      throw error;
     } finally {
       account.loggingIn = false;
     }

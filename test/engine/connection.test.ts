@@ -156,4 +156,22 @@ describe('mail engine connection and cache', () => {
     expect(engine.clients).toHaveLength(2);
     await engine.email.onDisconnect();
   });
+
+  it('refuses server operations as offline once a new attempt replaced a working connection and failed to log in', async () => {
+    const changing = { ...user, imap: { ...user.imap, auth: { ...user.imap.auth } } };
+    const engine = await createTestEngine({ user: changing, directoryUrl: services.url, databases: first.databases });
+    await engine.connect();
+    expect(engine.account.online).toBe(true);
+
+    changing.imap.auth.pass = 'not the password';
+    await expect(engine.connect()).rejects.toThrow();
+    expect(engine.account).toMatchObject({ online: false, loggingIn: false, busy: 0 });
+    expect(engine.email._imapClient).toBeUndefined();
+    const inbox = engine.folder('Inbox');
+    const message = newestFirst(inbox, 1)[0];
+    await expect(engine.email.deleteMessage({ folder: inbox, message })).rejects.toMatchObject({ code: 42 });
+    expect(inbox.messages).toContain(message);
+    await engine.clients[0].logout().catch(() => {});
+  });
 });
+
