@@ -336,7 +336,7 @@ export class Email {
       client = created;
       created.onError = (error) => this._onConnectionError(created, error);
       created.onCert = (pem) =>
-        this._auth.handleCertificateUpdate('imap', () => this.onConnect(this._dialog.error), this._dialog.error, pem);
+        this._auth.handleCertificateUpdate('imap', () => this.onConnect(this._showError), this._showError, pem);
       created.onSyncUpdate = (update) => void this._onSyncUpdate(update);
       // the client of whichever attempt got here last is the one in use
       this._imapClient = client;
@@ -367,6 +367,9 @@ export class Email {
     }
   }
 
+  /** The error dialog as a handler that can be passed around. */
+  private _showError = (report?: Error | DialogOptions | null): void => void this._dialog.error(report);
+
   private _onConnectionError(client: ImapClient, error: Error): void {
     // a client that a newer attempt or a disconnect replaced must not start another connection
     if (client !== this._imapClient) return;
@@ -376,7 +379,7 @@ export class Email {
     log.debug(COMPONENT, 'Attempting reconnect in ' + interval / 1000 + ' seconds.');
     setTimeout(() => {
       log.debug(COMPONENT, 'Reconnecting the IMAP stack');
-      void this.onConnect(this._dialog.error);
+      void this.onConnect(this._showError);
     }, interval);
   }
 
