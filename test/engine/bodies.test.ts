@@ -169,8 +169,13 @@ describe('message bodies, decryption and signatures', () => {
     expect(message).toMatchObject({ decrypted: true, signed: true, signaturesValid: true, decryptingBody: false });
     expect(engine.account.busy).toBe(0);
 
+    // a flag change after decryption rewrites the stored copy: still only the ciphertext
+    message.unread = false;
+    await engine.email.setFlags({ folder: engine.folder('Inbox'), message });
     const [stored] = await engine.store.listItems<Message>(`email_INBOX_${message.uid}`, true);
+    expect(stored.unread).toBe(false);
     expect(JSON.stringify(stored)).not.toContain('Secret PGP/MIME text');
+    expect(JSON.stringify(stored)).toContain('BEGIN PGP MESSAGE');
   });
 
   it('checks the inner signature of a message signed and encrypted in two layers, and lists no signature attachment', async () => {
