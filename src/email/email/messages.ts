@@ -179,7 +179,7 @@ export async function moveMessage(
   try {
     await engine._client().moveMessage({ path: folder.path, destination: options.destination.path, uid: message.uid });
   } catch (error) {
-    folder.messages?.unshift(message);
+    if (index >= 0) folder.messages!.unshift(message);
     engine.done();
     recount(engine, folder);
     throw error;
