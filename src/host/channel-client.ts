@@ -35,6 +35,8 @@ export function connectHostChannel(url: string, options: ChannelClientOptions = 
       reject(lostError('The desktop host cannot be reached', error));
       return;
     }
+    // the close that follows every error settles things; ws throws an error nobody listens to
+    socket.addEventListener('error', () => undefined);
     const channel = new SocketHostChannel(socket);
     let opened = false;
     socket.addEventListener('open', () => {
