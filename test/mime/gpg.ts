@@ -30,6 +30,8 @@ export async function createGpgHome(): Promise<GpgHome> {
       child.stderr.on('data', (chunk) => (stderr += chunk));
       child.on('error', reject);
       child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+      // gpg may exit before it reads its input (a verify of files): that is no failure of ours
+      child.stdin.on('error', () => {});
       child.stdin.end(input ?? '');
     });
   return {
