@@ -5,11 +5,11 @@ import { armor, decryptKey, encryptKey, enums, readKey, type Key, type PrivateKe
 import type { WorkerFactory } from '../host/worker';
 import { createError } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
-import { WorkerClient } from '../util/worker-rpc';
 import { publicKeyBytes, readKeyInfo } from './pgp-key-info';
 import { configureOpenPgp } from './pgp-library-config';
 import type { SignatureValidity } from './pgp-signature-validity';
 import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
+import { PgpWorker } from './pgp-worker';
 import type { DecryptAnswer, GeneratedKeys } from './pgp.worker-handlers';
 
 export type { SignatureValidity } from './pgp-signature-validity';
@@ -63,16 +63,11 @@ interface HeldKeys {
 
 export class PGP {
   private _held?: HeldKeys;
-  private _worker: WorkerClient;
-  /** The worker and the key pair it was handed, so a restarted worker is handed it again. */
-  private _handoff?: { worker: WorkerClient; keys: HeldKeys; done: Promise<void> };
+  private _worker: PgpWorker;
 
-  constructor(
-    private _settings: PgpSettings,
-    private _workerFactory: WorkerFactory,
-  ) {
-    configureOpenPgp(_settings.pgpComment);
-    this._worker = this._startWorker();
+  constructor(settings: PgpSettings, workerFactory: WorkerFactory) {
+    configureOpenPgp(settings.pgpComment);
+    this._worker = new PgpWorker(settings.pgpComment, workerFactory);
   }
 
   getFingerprint(keyArmored?: string): string {
@@ -119,7 +114,7 @@ export class PGP {
     if (!options || !validateEmailAddress(options.emailAddress) || !options.keySize) {
       throw createError('Crypto init failed. Not all options set!');
     }
-    return this._liveWorker().call<KeyPair>('generateKeys', [
+    return this._worker.call<KeyPair>('generateKeys', [
       {
         name: cleanName(options.realname),
         emailAddress: options.emailAddress,
@@ -245,33 +240,9 @@ export class PGP {
     return this._held;
   }
 
-  private _startWorker(): WorkerClient {
-    const worker = new WorkerClient(this._workerFactory('pgp'));
-    // configuration is the first message, so it precedes every request
-    worker.call('configure', [this._settings.pgpComment]).catch(() => {});
-    return worker;
-  }
-
-  /** The worker, started again if it died (a dead worker fails only the calls it had). */
-  private _liveWorker(): WorkerClient {
-    if (this._worker.dead) this._worker = this._startWorker();
-    return this._worker;
-  }
-
-  private async _workerHolding(keys: HeldKeys): Promise<WorkerClient> {
-    const worker = this._liveWorker();
-    if (this._handoff?.worker !== worker || this._handoff.keys !== keys) {
-      // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
-      const privateKeyBytes = keys.privateKey.write();
-      const publicKeyBytes = keys.publicKey.write();
-      const done = worker.call<void>('holdKeys', [privateKeyBytes, publicKeyBytes]);
-      this._handoff = { worker, keys, done };
-      done.catch(() => {
-        if (this._handoff?.done === done) this._handoff = undefined;
-      });
-    }
-    await this._handoff.done;
-    return worker;
+  private _workerHolding(keys: HeldKeys) {
+    // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
+    return this._worker.holding(keys, (worker) => worker.call('holdKeys', [keys.privateKey.write(), keys.publicKey.write()]));
   }
 }
 

@@ -1,15 +1,19 @@
-// The OpenPGP worker: key generation, encryption, decryption and signature checks. The logic
-// thread hands over the unlocked key pair once (holdKeys); each message then carries only its text.
+// The OpenPGP worker: key generation, encryption, decryption, signing and signature checks. The
+// logic thread hands over the unlocked key pair (holdKeys) or signing key (holdSigningKey) once;
+// each message then carries only its text.
 import {
+  createCleartextMessage,
   createMessage,
   decrypt,
   encrypt,
+  enums,
   generateKey,
   readCleartextMessage,
   readKey,
   readKeys,
   readMessage,
   readSignature,
+  sign,
   verify,
   type Key,
   type PrivateKey,
@@ -42,6 +46,19 @@ function heldKeys(fingerprint: string) {
   if (!held || held.fingerprint !== fingerprint) throw createError('The worker does not hold this key pair');
   return held;
 }
+
+// Signing keys by fingerprint, apart from the held pair: the mail builder signs with its own key.
+const signingKeys = new Map<string, PrivateKey>();
+
+function signingKey(fingerprint: string): PrivateKey {
+  const key = signingKeys.get(fingerprint);
+  if (!key) throw createError('The worker does not hold this signing key');
+  return key;
+}
+
+// micalg of the signed mail names this hash, whatever the library's own default is
+const SIGNING_CONFIG = { preferredHashAlgorithm: enums.hash.sha256 };
+const SIGNATURE_ARMOR = '-----BEGIN PGP SIGNATURE-----';
 
 // Correspondents' keys come again with every message to or from them: keep the latest few parsed.
 const parsedKeys = new Map<string, Key[]>();
@@ -104,6 +121,36 @@ export const handlers = {
     const privateKey = (await readKey({ binaryKey: privateKeyBytes })) as PrivateKey;
     const publicKey = await readKey({ binaryKey: publicKeyBytes });
     held = { fingerprint: privateKey.getFingerprint().toUpperCase(), privateKey, publicKey };
+  },
+
+  /** Parses an unlocked private key once; answers its fingerprint, by which signing requests name it. */
+  async holdSigningKey(privateKeyBytes: Uint8Array): Promise<string> {
+    const key = (await readKey({ binaryKey: privateKeyBytes })) as PrivateKey;
+    const fingerprint = key.getFingerprint().toUpperCase();
+    signingKeys.set(fingerprint, key);
+    return fingerprint;
+  },
+
+  /** The armored signature block of the text signed in the cleartext signature framework. */
+  async signDetached(fingerprint: string, text: string): Promise<string> {
+    const signed = await sign({
+      message: await createCleartextMessage({ text }),
+      signingKeys: signingKey(fingerprint),
+      config: SIGNING_CONFIG,
+    });
+    return signed.slice(signed.lastIndexOf(SIGNATURE_ARMOR));
+  },
+
+  /** Signed and encrypted to the first key of each text; the library's own error when one is unreadable. */
+  async signAndEncrypt(fingerprint: string, plaintext: string, publicKeysArmored: string[]): Promise<string> {
+    const key = signingKey(fingerprint);
+    const encryptionKeys = await Promise.all(publicKeysArmored.map(async (text) => (await readKeysCached(text))[0]));
+    return encrypt({
+      message: await createMessage({ text: plaintext }),
+      encryptionKeys,
+      signingKeys: key,
+      config: SIGNING_CONFIG,
+    });
   },
 
   async encrypt(fingerprint: string, plaintext: string, publicKeysArmored: string[]): Promise<string> {

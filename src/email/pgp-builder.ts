@@ -1,17 +1,24 @@
-import * as openpgpLibrary from 'openpgp';
-import type { PrivateKey } from 'openpgp';
+import { decryptKey, readKey, type PrivateKey } from 'openpgp';
+import type { PgpSettings } from '../crypto/pgp';
+import { PgpWorker } from '../crypto/pgp-worker';
+import { handlers as pgpHandlers } from '../crypto/pgp.worker-handlers';
+import type { WorkerFactory } from '../host/worker';
 import { createError, toError } from '../util/error';
 import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
 
 // Turns outgoing mail into PGP/MIME text: multipart/signed for clear mail, multipart/encrypted
 // around a signed entity for encrypted mail. Envelope headers (subject, addresses) stay outside
-// the signed and the encrypted content.
+// the signed and the encrypted content. The MIME text is built here; signing and encryption run
+// in the OpenPGP worker, which is handed the unlocked key once.
 
-export type OpenPgpLibrary = Pick<
-  typeof openpgpLibrary,
-  'readKey' | 'readKeys' | 'decryptKey' | 'createCleartextMessage' | 'createMessage' | 'sign' | 'encrypt' | 'enums'
->;
+/** Where signing runs: without these options, on this thread. */
+export interface PgpBuilderOptions {
+  /** Starts the OpenPGP worker, at the first `setPrivateKey`. */
+  workers: WorkerFactory;
+  /** The comment header of the worker's armored output. */
+  settings: PgpSettings;
+}
 
 export interface BuildResult {
   rfcMessage: string;
@@ -22,19 +29,29 @@ export interface BuildResult {
 export type BuilderMail = Omit<OutgoingMessage, 'attachments'> & { attachments?: OutgoingMessage['attachments'] };
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
-const SIGNATURE_ARMOR = '-----BEGIN PGP SIGNATURE-----';
+
+/** The unlocked key as the worker is handed it, and the fingerprint that names it there. */
+interface SigningKey {
+  fingerprint: string;
+  bytes: Uint8Array;
+}
 
 export class PgpBuilder {
-  private _privateKey?: PrivateKey;
+  private _signingKey?: SigningKey;
+  private _worker?: PgpWorker;
 
-  constructor(private _openpgp: OpenPgpLibrary = openpgpLibrary) {}
+  constructor(private _options?: PgpBuilderOptions) {}
 
   /** Holds the first key of the text, unlocked with the passphrase. */
   async setPrivateKey(options: { privateKeyArmored: string; passphrase?: string }): Promise<void> {
     try {
-      const key = await this._openpgp.readKey({ armoredKey: options.privateKeyArmored });
+      const key = await readKey({ armoredKey: options.privateKeyArmored });
       if (!key.isPrivate()) throw createError('The key is not a private key.');
-      this._privateKey = key.isDecrypted() ? key : await this._unlock(key, options.passphrase);
+      const unlocked = key.isDecrypted() ? key : await this._unlock(key, options.passphrase);
+      // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
+      const signingKey = { fingerprint: unlocked.getFingerprint().toUpperCase(), bytes: unlocked.write() };
+      await this._handOver(signingKey);
+      this._signingKey = signingKey;
     } catch (thrown) {
       const error = toError(thrown);
       throw createError('Could not parse armored private key! ' + error.message, { underlyingError: error });
@@ -42,19 +59,13 @@ export class PgpBuilder {
   }
 
   async encrypt(options: { mail: BuilderMail; publicKeysArmored: string[]; rootNode?: Mailbuild }): Promise<BuilderMail> {
-    const privateKey = this._heldKey();
+    const signingKey = this._heldKey();
     const { mail } = options;
     mail.attachments ??= [];
     const root = options.rootNode ?? new Mailbuild();
-    await this._buildSignedEntity(mail, root, privateKey);
+    await this._buildSignedEntity(mail, root, signingKey);
     const plaintext = root.build();
-    const encryptionKeys = await Promise.all(options.publicKeysArmored.map((armoredKey) => this._openpgp.readKey({ armoredKey })));
-    const ciphertext = (await this._openpgp.encrypt({
-      message: await this._openpgp.createMessage({ text: plaintext }),
-      encryptionKeys,
-      signingKeys: privateKey,
-      config: this._config(),
-    })) as string;
+    const ciphertext = await this._inWorker<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
     mail.encrypted = true;
     mail.body = ciphertext;
     // cleared in place: the outbox and the compose screen hold this very list
@@ -89,26 +100,26 @@ export class PgpBuilder {
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    const privateKey = this._heldKey();
+    const signingKey = this._heldKey();
     const root = options.rootNode ?? new Mailbuild();
-    await this._buildSignedEntity(options.mail, root, privateKey);
+    await this._buildSignedEntity(options.mail, root, signingKey);
     return this._finish(options.mail, root);
   }
 
-  private _heldKey(): PrivateKey {
-    if (!this._privateKey) throw createError(NO_KEY);
-    return this._privateKey;
+  private _heldKey(): SigningKey {
+    if (!this._signingKey) throw createError(NO_KEY);
+    return this._signingKey;
   }
 
   private async _unlock(key: PrivateKey, passphrase: string | undefined): Promise<PrivateKey> {
     try {
-      return await this._openpgp.decryptKey({ privateKey: key, passphrase: passphrase ?? '' });
+      return await decryptKey({ privateKey: key, passphrase: passphrase ?? '' });
     } catch (thrown) {
       throw createError('Wrong passphrase! Could not decrypt the private key!', { underlyingError: thrown });
     }
   }
 
-  private async _buildSignedEntity(mail: BuilderMail, root: Mailbuild, privateKey: PrivateKey): Promise<void> {
+  private async _buildSignedEntity(mail: BuilderMail, root: Mailbuild, signingKey: SigningKey): Promise<void> {
     const parts: BodyPart[] = [];
     const signedPart: BodyPart = { type: 'signed', content: parts };
     mail.bodyParts = [signedPart];
@@ -130,7 +141,7 @@ export class PgpBuilder {
     }
 
     const message = signedNode.build();
-    const signature = await this._detachedSignature(message, privateKey);
+    const signature = await this._inWorker<string>(signingKey, 'signDetached', [message]);
     root.createChild('application/pgp-signature').setHeader('content-transfer-encoding', '7bit').setContent(signature);
     signedPart.message = message;
     signedPart.signature = signature;
@@ -142,22 +153,29 @@ export class PgpBuilder {
     return node;
   }
 
-  private async _detachedSignature(text: string, privateKey: PrivateKey): Promise<string> {
-    const signed = await this._openpgp.sign({
-      message: await this._openpgp.createCleartextMessage({ text }),
-      signingKeys: privateKey,
-      config: this._config(),
-    });
-    return signed.slice(signed.lastIndexOf(SIGNATURE_ARMOR));
-  }
-
   private _finish(mail: BuilderMail, root: Mailbuild): BuildResult {
     root.setHeader({ subject: mail.subject, from: mail.from, to: mail.to, cc: mail.cc, bcc: mail.bcc });
     if (mail.headers) root.setHeader(mail.headers);
     return { rfcMessage: root.build(), smtpInfo: root.getEnvelope() };
   }
 
-  private _config() {
-    return { preferredHashAlgorithm: this._openpgp.enums.hash.sha256 };
+  /** Hands the key to the worker, started now, or to this thread's handlers where there is none. */
+  private async _handOver(key: SigningKey): Promise<void> {
+    if (!this._options) {
+      await pgpHandlers.holdSigningKey(key.bytes);
+      return;
+    }
+    this._worker ??= new PgpWorker(this._options.settings.pgpComment, this._options.workers);
+    await this._holdingWorker(this._worker, key);
+  }
+
+  private async _inWorker<T>(key: SigningKey, method: 'signDetached' | 'signAndEncrypt', args: unknown[]): Promise<T> {
+    if (!this._worker) return (pgpHandlers[method] as (...a: unknown[]) => Promise<T>)(key.fingerprint, ...args);
+    const worker = await this._holdingWorker(this._worker, key);
+    return worker.call<T>(method, [key.fingerprint, ...args]);
+  }
+
+  private _holdingWorker(worker: PgpWorker, key: SigningKey) {
+    return worker.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
   }
 }

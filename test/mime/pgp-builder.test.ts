@@ -3,14 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Mailreader, type ParsedPart } from '../../src/email/mailreader';
 import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
+import type { WorkerFactory, WorkerPort } from '../../src/host/worker';
 import { createGpgHome, type GpgHome } from './gpg';
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
+const COMMENT = 'Velmora Mail - https://velmora.test';
 
 let keys: { privateKey: string; publicKey: string; lockedPrivateKey: string };
 let gpg: GpgHome;
 const reader = new Mailreader(nodeWorkerFactory);
-const builder = new PgpBuilder();
+const inWorker = (workers: WorkerFactory = nodeWorkerFactory) => new PgpBuilder({ workers, settings: { pgpComment: COMMENT } });
+// the app signs in the worker; a builder without options signs on this thread
+const builders = [
+  ['in the worker', inWorker()],
+  ['on this thread', new PgpBuilder()],
+] as const;
 
 beforeAll(async () => {
   const userIDs = [{ name: 'Sender', email: 'sender@velmora.test' }];
@@ -21,7 +28,7 @@ beforeAll(async () => {
   keys = { privateKey: plain.privateKey, publicKey: plain.publicKey, lockedPrivateKey: locked.privateKey };
   gpg = await createGpgHome();
   await gpg.importKey(plain.privateKey);
-  await builder.setPrivateKey({ privateKeyArmored: keys.privateKey });
+  await Promise.all(builders.map(([, b]) => b.setPrivateKey({ privateKeyArmored: keys.privateKey })));
 });
 afterAll(async () => {
   reader.terminate();
@@ -53,17 +60,20 @@ async function gpgVerifies(signedText: string, signature: string): Promise<boole
 
 const topHeaders = (text: string) => text.slice(0, text.indexOf('\r\n\r\n'));
 
-describe('PgpBuilder keys', () => {
+describe.each([
+  ['in the worker', () => inWorker()],
+  ['on this thread', () => new PgpBuilder()],
+])('PgpBuilder keys, signing %s', (_where, newBuilder) => {
   it.each([
     ['a wrong passphrase', () => keys.lockedPrivateKey, 'wrong', 'Could not parse armored private key! Wrong passphrase! Could not decrypt the private key!'],
     ['an unreadable key', () => 'not a key', undefined, /^Could not parse armored private key! ./],
     ['a public key', () => keys.publicKey, undefined, /^Could not parse armored private key! ./],
   ])('setPrivateKey with %s fails', async (_case, key, passphrase, message) => {
-    await expect(new PgpBuilder().setPrivateKey({ privateKeyArmored: key(), passphrase })).rejects.toThrow(message);
+    await expect(newBuilder().setPrivateKey({ privateKeyArmored: key(), passphrase })).rejects.toThrow(message);
   });
 
   it('unlocks a protected key with its passphrase', async () => {
-    const locked = new PgpBuilder();
+    const locked = newBuilder();
     await locked.setPrivateKey({ privateKeyArmored: keys.lockedPrivateKey, passphrase: 'secret' });
     await expect(locked.buildSigned({ mail: newMail() })).resolves.toHaveProperty('rfcMessage');
   });
@@ -73,11 +83,11 @@ describe('PgpBuilder keys', () => {
     ['buildEncrypted', (b: PgpBuilder) => b.buildEncrypted({ mail: newMail() })],
     ['buildSigned', (b: PgpBuilder) => b.buildSigned({ mail: newMail() })],
   ])('%s before a key is set fails', async (_case, run) => {
-    await expect(run(new PgpBuilder())).rejects.toThrow(NO_KEY);
+    await expect(run(newBuilder())).rejects.toThrow(NO_KEY);
   });
 });
 
-describe('PgpBuilder signed mail', () => {
+describe.each(builders)('PgpBuilder signed mail, signing %s', (_where, builder) => {
   it('without attachments: a text part and a signature that gpg verifies over the exact text', async () => {
     const mail = newMail();
     const { rfcMessage, smtpInfo } = await builder.buildSigned({ mail });
@@ -120,7 +130,7 @@ describe('PgpBuilder signed mail', () => {
   });
 });
 
-describe('PgpBuilder encrypted mail', () => {
+describe.each(builders)('PgpBuilder encrypted mail, signing %s', (_where, builder) => {
   it('encrypt replaces body and attachments by the ciphertext of a signed entity without envelope headers', async () => {
     const attachments = [{ filename: 'a.txt', mimeType: 'text/plain', content: new Uint8Array([65, 66]) }];
     const mail = newMail({ attachments });
@@ -157,10 +167,60 @@ describe('PgpBuilder encrypted mail', () => {
   it('a failed encryption leaves body and attachments but has replaced bodyParts', async () => {
     const attachments = [{ filename: 'a.txt', mimeType: 'text/plain', content: new Uint8Array([65]) }];
     const mail = newMail({ attachments });
-    await expect(builder.encrypt({ mail, publicKeysArmored: ['not a key'] })).rejects.toThrow();
+    // the library's own error comes through, from the worker as from this thread
+    await expect(builder.encrypt({ mail, publicKeysArmored: ['not a key'] })).rejects.toThrow('Misformed armored text');
     expect(mail.body).toBe(newMail().body);
     expect(attachments).toHaveLength(1);
     expect(mail.encrypted).toBeUndefined();
     expect(mail.bodyParts?.[0].type).toBe('signed');
+  });
+});
+
+describe('PgpBuilder and the OpenPGP worker', () => {
+  /** A worker factory that records every request the builder sends. */
+  function recordingWorkers() {
+    const requests: Array<{ method: string; args: unknown[] }> = [];
+    const ports: WorkerPort[] = [];
+    const factory: WorkerFactory = (kind) => {
+      const port = nodeWorkerFactory(kind);
+      ports.push(port);
+      return {
+        ...port,
+        postMessage: (message, transfer) => {
+          requests.push(message as { method: string; args: unknown[] });
+          port.postMessage(message, transfer);
+        },
+      };
+    };
+    return { factory, requests, ports };
+  }
+
+  it('hands the key over once; each message carries its text and the fingerprint only', async () => {
+    const { factory, requests } = recordingWorkers();
+    const signer = inWorker(factory);
+    await signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    await signer.buildSigned({ mail: newMail() });
+    await signer.buildSigned({ mail: newMail() });
+    const mail = newMail();
+    await signer.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
+    expect(requests.map((r) => r.method)).toEqual(['configure', 'holdSigningKey', 'signDetached', 'signDetached', 'signDetached', 'signAndEncrypt']);
+    const [, hold, ...messages] = requests;
+    expect(hold.args[0]).toBeInstanceOf(Uint8Array);
+    for (const { args } of messages) expect(args.every((arg) => !(arg instanceof Uint8Array))).toBe(true);
+    expect(mail.body).toContain(`\nComment: ${COMMENT}\n`);
+  });
+
+  it('a worker that died is started again and handed the key again', async () => {
+    const { factory, requests, ports } = recordingWorkers();
+    const signer = inWorker(factory);
+    await signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    const died = new Promise<void>((resolve) => ports[0].onError(() => resolve()));
+    ports[0].terminate();
+    await died;
+    const { rfcMessage } = await signer.buildSigned({ mail: newMail() });
+    const tree = await parseMessage(rfcMessage, 'signed');
+    expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
+    expect(ports).toHaveLength(2);
+    expect(requests.filter((r) => r.method === 'holdSigningKey')).toHaveLength(2);
   });
 });
