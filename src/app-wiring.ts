@@ -120,7 +120,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     download: () => new Download(host.fileSaving),
     search: () => new Search(),
     mailreader: () => new Mailreader(host.workers),
-    pgpbuilder: () => new PgpBuilder(),
+    pgpbuilder: (s) => new PgpBuilder({ workers: host.workers, settings: s.appConfig.config }),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
