@@ -6,6 +6,7 @@ import type { SendingEngine } from '../../src/email/email/send';
 import type { AccountRecord, Folder } from '../../src/email/model';
 import { Outbox, type OutboxKeychain } from '../../src/email/outbox';
 import { PgpBuilder } from '../../src/email/pgp-builder';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { Dialog } from '../../src/util/dialog';
 import type { MailUser } from './mail-users';
@@ -34,7 +35,7 @@ export async function startOutboxSending(options: {
   const { sender, appConfig } = options;
   let currentSmtp: SmtpTransportOptions = sender.smtp;
   const storage = await createTestDeviceStorage(sender.address);
-  const builder = new PgpBuilder();
+  const builder = new PgpBuilder({ workers: nodeWorkerFactory, settings: appConfig.config });
   await builder.setPrivateKey({ privateKeyArmored: options.privateKeyArmored });
   const imapClient = new DesktopImapClient(sender.imap);
   await imapClient.login();
