@@ -34,9 +34,7 @@ export const remoteImapService: RemoteServiceFactory = (session, id, args): Remo
     selectMailbox: (options) => client.selectMailbox(options),
     listenForChanges: (options) => client.listenForChanges(options),
     stopListeningForChanges: () => client.stopListeningForChanges(),
-    // A listing travels as one JSON text: the channel's codec visits every value of a frame,
-    // which for a thousand summaries takes longer than the listing itself.
-    listMessagesAsJson: async (options) => JSON.stringify(await client.listMessages(options)),
+    listMessages: (options) => client.listMessages(options),
     getBodyParts: (options) => client.getBodyParts(options),
     updateFlags: (options) => client.updateFlags(options),
     moveMessage: (options) => client.moveMessage(options),

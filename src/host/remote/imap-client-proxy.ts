@@ -88,7 +88,7 @@ export class ImapClientProxy implements ImapClient {
   }
 
   async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {
-    const summaries = JSON.parse(await this._call<string>('listMessagesAsJson', [options])) as MessageSummary[];
+    const summaries = await this._call<MessageSummary[]>('listMessages', [options]);
     // dates cross the channel as text
     for (const summary of summaries) if (summary.sentDate !== undefined) summary.sentDate = new Date(summary.sentDate);
     return summaries;
