@@ -1,18 +1,18 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { PGP, type KeyPair } from '../../src/crypto/pgp';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
-import { GnuPG } from './gnupg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 
 const COMMENT = 'Velmora Mail - https://velmora.test';
 const newPgp = () => new PGP({ pgpComment: COMMENT }, nodeWorkerFactory);
 
-let gpg: GnuPG;
+let gpg: GpgHome;
 let pgp: PGP;
 let ours: KeyPair;
 let gpgRsa: { publicKeyArmored: string; privateKeyArmored: string };
 
 beforeAll(async () => {
-  gpg = new GnuPG();
+  gpg = await createGpgHome();
   pgp = newPgp();
   [ours, gpgRsa] = await Promise.all([
     pgp.generateKeys({ emailAddress: 'jane@velmora.test', realname: 'Dr. Jane (QA) Doe', keySize: 2048 }),
@@ -23,7 +23,7 @@ beforeAll(async () => {
   await gpg.ok(['--import'], ours.publicKeyArmored);
 });
 
-afterAll(() => gpg?.close());
+afterAll(() => gpg?.remove());
 
 describe('keys made by gpg', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('keys made by gpg', () => {
     // and the pair works both ways with gpg
     const armored = await reader.encrypt('to myself, checked by gpg');
     const { stdout, status } = await gpg.ok(['--decrypt'], armored, passphrase);
-    expect(stdout.toString()).toBe('to myself, checked by gpg');
+    expect(stdout).toBe('to myself, checked by gpg');
     expect(status).toContainEqual(expect.stringMatching(/^GOODSIG /));
     expect(status.find((line) => line.startsWith('VALIDSIG '))!.split(' ')[10]).toBe(fpr[9]);
 
@@ -61,7 +61,7 @@ describe('keys made by gpg', () => {
       'signed and encrypted by gpg',
       passphrase,
     );
-    expect(await reader.decrypt(fromGpg.stdout.toString())).toEqual({
+    expect(await reader.decrypt(fromGpg.stdout)).toEqual({
       decrypted: 'signed and encrypted by gpg',
       signaturesValid: true,
     });
@@ -70,7 +70,7 @@ describe('keys made by gpg', () => {
 
 describe('messages made by gpg', () => {
   const encryptTo = (args: string[], text: string) =>
-    gpg.ok(['--armor', '--encrypt', '--recipient', 'jane@velmora.test', ...args], text).then((r) => r.stdout.toString());
+    gpg.ok(['--armor', '--encrypt', '--recipient', 'jane@velmora.test', ...args], text).then((r) => r.stdout);
 
   it.each([
     ['signed by a key we are given', 'gpg-rsa@velmora.test', true, true],
@@ -99,7 +99,7 @@ describe('messages made by gpg', () => {
       zeros,
     );
     expect(bomb.stdout.length).toBeLessThan(1024 * 1024);
-    await expect(pgp.decrypt(bomb.stdout.toString())).rejects.toThrow('Maximum decompressed message size exceeded');
+    await expect(pgp.decrypt(bomb.stdout)).rejects.toThrow('Maximum decompressed message size exceeded');
     const armored = await encryptTo([], 'still alive');
     expect((await pgp.decrypt(armored)).decrypted).toBe('still alive');
   });
@@ -114,7 +114,7 @@ describe('signatures made by gpg', () => {
     ['with one changed character', changeOne, false],
   ] as const)('a --clearsign text verifies %s', async (_, change, validity) => {
     const { stdout } = await gpg.ok(['--clearsign', '--local-user', 'gpg-rsa@velmora.test'], text);
-    expect(await pgp.verifyClearSignedMessage(change(stdout.toString()), gpgRsa.publicKeyArmored)).toBe(validity);
+    expect(await pgp.verifyClearSignedMessage(change(stdout), gpgRsa.publicKeyArmored)).toBe(validity);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('signatures made by gpg', () => {
     ['with one changed character', changeOne, false],
   ] as const)('a --detach-sign signature verifies the content %s', async (_, change, validity) => {
     const { stdout } = await gpg.ok(['--armor', '--detach-sign', '--local-user', 'gpg-rsa@velmora.test'], text);
-    expect(await pgp.verifySignedMessage(change(text), stdout.toString(), gpgRsa.publicKeyArmored)).toBe(validity);
+    expect(await pgp.verifySignedMessage(change(text), stdout, gpgRsa.publicKeyArmored)).toBe(validity);
   });
 });
 
@@ -131,7 +131,7 @@ describe('our output in gpg', () => {
     const armored = await pgp.encrypt('Hello gpg, ünïcode too', [ours.publicKeyArmored, gpgRsa.publicKeyArmored]);
     expect(armored).toContain(`Comment: ${COMMENT}`);
     const { stdout, status } = await gpg.ok(['--decrypt'], armored);
-    expect(stdout.toString()).toBe('Hello gpg, ünïcode too');
+    expect(stdout).toBe('Hello gpg, ünïcode too');
     expect(status).toContainEqual(expect.stringMatching(new RegExp(`^GOODSIG ${ours.keyId} `)));
     const validSig = status.find((line) => line.startsWith('VALIDSIG '))!.split(' ');
     expect(validSig[8]).toBe('8'); // hash algorithm SHA-256

@@ -5,7 +5,7 @@ import { Mailreader } from '../../src/email/mailreader';
 import type { ImapBodyPart } from '../../src/host/imap-client';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { imapClientsOver } from '../../src/host/remote/imap-client-proxy';
-import { createGpgHome, type GpgHome } from '../mime/gpg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { appendAll, clientOptions, loggedIn, otherProgram } from './imap-session';

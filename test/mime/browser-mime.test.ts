@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import PostalMime from 'postal-mime';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGpgHome, type GpgHome } from './gpg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 
 // The MIME components as the bundler emits them, in a real browser (no Node Buffer there).
 

@@ -8,7 +8,7 @@ import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog } from '../../src/util/dialog';
-import { createGpgHome, type GpgHome } from '../mime/gpg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { createMailUser, type MailUser } from '../support/mail-users';

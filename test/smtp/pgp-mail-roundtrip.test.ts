@@ -7,7 +7,7 @@ import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
 import { PgpMailer } from '../../src/email/pgp-mailer';
 import type { MessageSummary } from '../../src/host/imap-client';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
-import { createGpgHome, type GpgHome } from '../mime/gpg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
 
 // Mail built and sent by the application, read back from the real servers and checked with gpg.

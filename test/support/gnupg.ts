@@ -1,0 +1,115 @@
+// A GnuPG of its own for one test file: a temporary home, batch mode, passphrases by loopback,
+// every key trusted. The real gpg checks what we build and builds what we read.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface GpgResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** The lines of --status-fd, without their "[GNUPG:] " prefix. */
+  status: string[];
+}
+
+export interface GpgKeyOptions {
+  name: string;
+  email: string;
+  type: 'rsa' | 'ecc';
+  passphrase?: string;
+}
+
+export async function createGpgHome(): Promise<GpgHome> {
+  return new GpgHome(await mkdtemp(join(tmpdir(), 'vgpg-')));
+}
+
+export class GpgHome {
+  constructor(readonly dir: string) {}
+
+  run(args: string[], input?: string | Uint8Array, passphrase = ''): Promise<GpgResult> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        'gpg',
+        ['--homedir', this.dir, '--batch', '--yes', '--no-tty', '--pinentry-mode', 'loopback', '--passphrase', passphrase,
+          '--trust-model', 'always', '--status-fd', '3', ...args],
+        { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] },
+      );
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      const status: Buffer[] = [];
+      child.stdout!.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr!.on('data', (chunk: Buffer) => err.push(chunk));
+      (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => status.push(chunk));
+      child.stdin!.on('error', () => {});
+      child.on('error', reject);
+      child.on('close', (code) =>
+        resolve({
+          code: code ?? -1,
+          stdout: Buffer.concat(out).toString(),
+          stderr: Buffer.concat(err).toString(),
+          status: Buffer.concat(status)
+            .toString()
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => line.replace(/^\[GNUPG:\] /, '')),
+        }),
+      );
+      child.stdin!.end(input ?? '');
+    });
+  }
+
+  /** Runs gpg and fails the test with its error output when it does not succeed. */
+  async ok(args: string[], input?: string | Uint8Array, passphrase = ''): Promise<GpgResult> {
+    const result = await this.run(args, input, passphrase);
+    if (result.code !== 0) throw new Error(`gpg ${args.join(' ')} failed:\n${result.stderr}`);
+    return result;
+  }
+
+  async importKey(armored: string): Promise<void> {
+    await this.ok(['--import'], armored);
+  }
+
+  async generate(key: GpgKeyOptions): Promise<{ publicKeyArmored: string; privateKeyArmored: string }> {
+    const algorithms =
+      key.type === 'rsa'
+        ? ['Key-Type: RSA', 'Key-Length: 2048', 'Subkey-Type: RSA', 'Subkey-Length: 2048']
+        : ['Key-Type: EDDSA', 'Key-Curve: ed25519', 'Subkey-Type: ECDH', 'Subkey-Curve: cv25519'];
+    const parameters = [
+      ...algorithms,
+      `Name-Real: ${key.name}`,
+      `Name-Email: ${key.email}`,
+      'Expire-Date: 0',
+      key.passphrase ? `Passphrase: ${key.passphrase}` : '%no-protection',
+      '%commit',
+      '',
+    ].join('\n');
+    await this.ok(['--gen-key'], parameters);
+    return {
+      publicKeyArmored: (await this.ok(['--armor', '--export', key.email])).stdout,
+      privateKeyArmored: (await this.ok(['--armor', '--export-secret-keys', key.email], undefined, key.passphrase)).stdout,
+    };
+  }
+
+  /** The colon listing's records of the first key for the address ("pub", "fpr", "uid", ...). */
+  async listing(address: string): Promise<string[][]> {
+    const { stdout } = await this.ok(['--with-colons', '--fixed-list-mode', '--list-keys', address]);
+    return stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split(':'));
+  }
+
+  /** Writes a file into the home, for detached signatures and their data; text as UTF-8. */
+  async file(name: string, content: string | Uint8Array): Promise<string> {
+    const path = join(this.dir, name);
+    await writeFile(path, content);
+    return path;
+  }
+
+  /** Stops this home's agent and removes the home. */
+  async remove(): Promise<void> {
+    await new Promise((resolve) => spawn('gpgconf', ['--homedir', this.dir, '--kill', 'gpg-agent']).on('close', resolve));
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}
