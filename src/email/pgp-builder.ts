@@ -65,7 +65,7 @@ export class PgpBuilder {
     const root = options.rootNode ?? new Mailbuild();
     await this._buildSignedEntity(mail, root, signingKey);
     const plaintext = root.build();
-    const ciphertext = await this._inWorker<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
+    const ciphertext = await this._signing<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
     mail.encrypted = true;
     mail.body = ciphertext;
     // cleared in place: the outbox and the compose screen hold this very list
@@ -141,7 +141,7 @@ export class PgpBuilder {
     }
 
     const message = signedNode.build();
-    const signature = await this._inWorker<string>(signingKey, 'signDetached', [message]);
+    const signature = await this._signing<string>(signingKey, 'signDetached', [message]);
     root.createChild('application/pgp-signature').setHeader('content-transfer-encoding', '7bit').setContent(signature);
     signedPart.message = message;
     signedPart.signature = signature;
@@ -169,7 +169,8 @@ export class PgpBuilder {
     await this._holdingWorker(this._worker, key);
   }
 
-  private async _inWorker<T>(key: SigningKey, method: 'signDetached' | 'signAndEncrypt', args: unknown[]): Promise<T> {
+  /** Runs a signing request in the worker, or with this thread's handlers where there is none. */
+  private async _signing<T>(key: SigningKey, method: 'signDetached' | 'signAndEncrypt', args: unknown[]): Promise<T> {
     if (!this._worker) return (pgpHandlers[method] as (...a: unknown[]) => Promise<T>)(key.fingerprint, ...args);
     const worker = await this._holdingWorker(this._worker, key);
     return worker.call<T>(method, [key.fingerprint, ...args]);
