@@ -52,6 +52,9 @@ describe('serving the application', () => {
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, '.build-hash'), 'hash');
     writeFileSync(join(scratch, 'private.txt'), 'not for the web');
+    // a folder whose name starts with the build's name is still outside it
+    writeFileSync(join(freshDir('dist-private'), 'private.txt'), 'not for the web');
+    symlinkSync(join(scratch, 'dist-private', 'private.txt'), join(dist, 'neighbour.txt'));
     symlinkSync(join(scratch, 'private.txt'), join(dist, 'leak.txt'));
     server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-static'), services: {}, app: dist });
   });
@@ -70,6 +73,7 @@ describe('serving the application', () => {
     ['/%2e%2e/private.txt', 404, 'text/plain', ''],
     ['/assets/..%2f..%2fprivate.txt', 404, 'text/plain', ''],
     ['/leak.txt', 404, 'text/plain', ''],
+    ['/neighbour.txt', 404, 'text/plain', ''],
     ['/.build-hash', 404, 'text/plain', ''],
     ['/%E0%A4%A', 400, 'text/plain', ''],
   ])('GET %s answers %i %s', async (path, status, type, content) => {

@@ -1,21 +1,20 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/chromium';
+import { serveFolder, type ServedFolder } from '../support/served-folder';
 
 // The OpenPGP and key derivation workers as the bundler emits them, in a real browser.
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 
 let outDir: string;
-let server: Server;
+let served: ServedFolder;
 let browser: Browser;
 let page: Page;
 
@@ -27,27 +26,16 @@ beforeAll(async () => {
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true, minify: false },
   });
-  server = createServer((request, response) => {
-    const path = normalize(join(outDir, request.url === '/' ? 'index.html' : (request.url ?? '')));
-    if (!path.startsWith(outDir)) return void response.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(path);
-    } catch {
-      return void response.writeHead(404).end();
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  served = await serveFolder(outDir);
+  browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${served.origin}/`);
   await page.waitForFunction(() => !!window.velmoraCrypto);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 

@@ -1,17 +1,17 @@
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { StaticFiles } from '../../desktop/static-files';
+import type { Browser, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
 import { buildApplication } from '../support/desktop-host';
+import { launchChromium } from '../support/chromium';
+import { serveFolder, type ServedFolder } from '../support/served-folder';
 
 // A copy of the build behind the desktop host's file server, so that a test can put a new
 // version in place while a page runs the old one.
 let buildDir: string;
-let server: Server;
+let served: ServedFolder;
 let origin: string;
 let browser: Browser;
 let builds = 0;
@@ -26,22 +26,14 @@ beforeAll(async () => {
   await buildApplication();
   buildDir = mkdtempSync(join(tmpdir(), 'velmora-build-'));
   cpSync(join(PROJECT_ROOT, 'dist'), buildDir, { recursive: true });
-  const files = new StaticFiles(buildDir);
-  server = createServer((request, response) => void files.serve(request, response));
-  const port = await new Promise<number>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
-  );
-  origin = `http://127.0.0.1:${port}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  served = await serveFolder(buildDir);
+  origin = served.origin;
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
   if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 });
 

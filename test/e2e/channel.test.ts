@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import { launchChromium } from '../support/chromium';
 
 let host: DesktopHost;
 let browser: Browser;
@@ -14,11 +15,7 @@ const framingPage = (target: string) => `<!doctype html><title>framing</title><i
 
 beforeAll(async () => {
   host = await startDesktopHost();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   otherSite = createServer((request, response) =>
     response
       .writeHead(200, { 'Content-Type': 'text/html' })

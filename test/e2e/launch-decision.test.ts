@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import { launchChromium } from '../support/chromium';
 
 // The launch decision as the desktop host's page runs it. Its first routes lead to screens that
 // are not built yet; a move there must neither fall back to the launch route and decide again
@@ -48,11 +49,7 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   host = await startDesktopHost();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(WATCH);
   page = await context.newPage();

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { createMailUser, type MailUser } from '../support/mail-users';
+import { launchChromium } from '../support/chromium';
 
 // The page's own service graph in real Chromium: IndexedDB stores, the OpenPGP worker as the
 // browser runs it, and every mail connection over the channel of the desktop host that served
@@ -16,11 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   [host, directory] = await Promise.all([startDesktopHost({ args: ['--dev'] }), startTestDevServices()]);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   context = await browser.newContext();
   page = await context.newPage();
   await page.goto(host.launchUrl);

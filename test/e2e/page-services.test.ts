@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { PROJECT_ROOT } from '../../desktop/host-server';
+import { launchChromium } from '../support/chromium';
 
 // The page's own services on the browser host's facilities, loaded from the sources through
 // Vite's development server into real Chromium. Page scripts are texts, so that the test
@@ -26,11 +27,7 @@ beforeAll(async () => {
   await vite.listen();
   const address = vite.httpServer!.address() as { port: number };
   origin = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

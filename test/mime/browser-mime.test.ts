@@ -1,23 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateKey } from 'openpgp';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import PostalMime from 'postal-mime';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
+import { launchChromium } from '../support/chromium';
+import { serveFolder, type ServedFolder } from '../support/served-folder';
 
 // The MIME components as the bundler emits them, in a real browser (no Node Buffer there).
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 
 let outDir: string;
-let server: Server;
+let served: ServedFolder;
 let browser: Browser;
 let page: Page;
 let gpg: GpgHome;
@@ -26,21 +25,10 @@ let keys: { privateKey: string; publicKey: string };
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'mime-page-'));
   await build({ configFile: false, root: FIXTURES, logLevel: 'silent', build: { outDir, emptyOutDir: true, minify: false } });
-  server = createServer((request, response) => {
-    const path = normalize(join(outDir, request.url === '/' ? 'index.html' : (request.url ?? '')));
-    if (!path.startsWith(outDir)) return void response.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(path);
-    } catch {
-      return void response.writeHead(404).end();
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  served = await serveFolder(outDir);
+  browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(`${served.origin}/`);
   await page.waitForFunction(() => !!window.velmoraMime);
   keys = await generateKey({ type: 'rsa', rsaBits: 2048, userIDs: [{ name: 'Page', email: 'page@velmora.test' }] });
   gpg = await createGpgHome();
@@ -49,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
   await gpg?.remove();
 });
