@@ -221,7 +221,7 @@ export class PGP {
   }
 
   async verifySignedMessage(
-    signedText: string,
+    signedText: string | Uint8Array,
     signatureArmored: string,
     publicKeyArmored?: string,
   ): Promise<SignatureValidity> {

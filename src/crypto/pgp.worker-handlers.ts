@@ -189,7 +189,7 @@ export const handlers = {
 
   async verifyDetached(
     fingerprint: string,
-    content: string,
+    content: string | Uint8Array,
     signatureArmored: string,
     publicKeyArmored?: string,
   ): Promise<SignatureValidity> {
@@ -197,7 +197,7 @@ export const handlers = {
     return orFail(async () => {
       const verificationKeys = publicKeyArmored ? await readKeysCached(publicKeyArmored) : [keys.publicKey];
       const signature = await readSignature({ armoredSignature: signatureArmored });
-      const message = await createMessage({ text: content });
+      const message = typeof content === 'string' ? await createMessage({ text: content }) : await createMessage({ binary: content });
       const { signatures } = await verify({ message, signature, verificationKeys });
       return signatureValidity(signatures, verificationKeys);
     }, 'Error verifying signed PGP message!');

@@ -37,6 +37,8 @@ export interface BodyPart {
   filename?: string;
   mimeType?: string;
   signedMessage?: string;
+  /** Set when the signed bytes are not UTF-8: `signedMessage` then holds one character per byte. */
+  signedMessageEncoding?: 'binary';
   signature?: string;
   _isPgpInline?: boolean;
   busy?: boolean;
@@ -70,6 +72,7 @@ export interface Message {
   body?: string;
   html?: string;
   signedMessage?: string;
+  signedMessageEncoding?: 'binary';
   signature?: string;
   clearSignedMessage?: string;
   signaturesValid?: SignatureVerdict;

@@ -46,6 +46,7 @@ export async function extractBody(engine: Email, given: Message): Promise<void> 
     const signedPart = filterBodyParts(bodyParts, 'signed')[0];
     if (signedPart) {
       message.signedMessage = signedPart.signedMessage;
+      message.signedMessageEncoding = signedPart.signedMessageEncoding;
       message.signature = signedPart.signature;
       shown = Array.isArray(signedPart.content) ? signedPart.content : [];
     }
@@ -124,6 +125,7 @@ async function showDecryptedEntity(
   const signedPart = verified ? undefined : filterBodyParts(shown, 'signed')[0];
   if (signedPart) {
     message.signedMessage = signedPart.signedMessage;
+    message.signedMessageEncoding = signedPart.signedMessageEncoding;
     message.signature = signedPart.signature;
     shown = Array.isArray(signedPart.content) ? signedPart.content : [];
     applyVerdict(message, await engine._checkSignatures(message));

@@ -1,4 +1,5 @@
 import type { SignatureValidity } from '../../crypto/pgp';
+import { binaryStringToBytes } from '../../util/bytes';
 import type { Email } from '../email';
 import type { Message } from '../model';
 
@@ -15,7 +16,9 @@ export async function checkSignatures(engine: Email, message: Message): Promise<
   if (clearSigned) return engine._pgp.verifyClearSignedMessage(clearSigned, senderKey);
   // PGP/MIME signs the entity in canonical form; decryption hands its text back with bare line feeds
   const canonical = message.signedMessage!.replace(/\r?\n/g, '\r\n');
-  return engine._pgp.verifySignedMessage(canonical, message.signature!, senderKey);
+  // signed bytes in another character set are checked as the bytes they are
+  const signed = message.signedMessageEncoding === 'binary' ? binaryStringToBytes(canonical) : canonical;
+  return engine._pgp.verifySignedMessage(signed, message.signature!, senderKey);
 }
 
 /** The armored key of the message's first sender, when the keychain knows one. */
