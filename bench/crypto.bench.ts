@@ -7,17 +7,10 @@ import { PBKDF2_ITERATIONS } from '../src/crypto/key-derivation';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { base64ToBytes, bytesToBase64 } from '../src/util/bytes';
 import { report } from './report';
+import { median, timed } from './timing';
 
 const RUNS = 30;
 const pbkdf2Async = promisify(pbkdf2);
-
-async function timeOf(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const mid = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function main() {
   const salt = bytesToBase64(crypto.getRandomValues(new Uint8Array(32)));
@@ -29,15 +22,15 @@ async function main() {
   const times = { worker: [] as number[], thread: [] as number[], node: [] as number[] };
   await Promise.all([inWorker.deriveKey(code, salt, 256), node()]);
   // the threads of the worker runs wind down for a while: measure them apart from the others
-  for (let i = 0; i < RUNS; i++) times.worker.push(await timeOf(() => inWorker.deriveKey(code, salt, 256)));
+  for (let i = 0; i < RUNS; i++) times.worker.push(await timed(() => inWorker.deriveKey(code, salt, 256)));
   for (let i = 0; i < RUNS; i++) {
-    times.thread.push(await timeOf(() => onThisThread.deriveKey(code, salt, 256)));
-    times.node.push(await timeOf(node));
+    times.thread.push(await timed(() => onThisThread.deriveKey(code, salt, 256)));
+    times.node.push(await timed(node));
   }
-  const baseline = mid(times.node);
+  const baseline = median(times.node);
   report('crypto', [
-    { name: 'PBKDF2 10000 iterations, own worker (start included)', value: mid(times.worker), unit: 'ms', baseline },
-    { name: 'PBKDF2 10000 iterations, on the calling thread', value: mid(times.thread), unit: 'ms', baseline },
+    { name: 'PBKDF2 10000 iterations, own worker (start included)', value: median(times.worker), unit: 'ms', baseline },
+    { name: 'PBKDF2 10000 iterations, on the calling thread', value: median(times.thread), unit: 'ms', baseline },
   ]);
 }
 

@@ -9,6 +9,7 @@ import { PGP } from '../src/crypto/pgp';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { PrivateKey } from '../src/service/private-key';
 import { report } from './report';
+import { median, timed } from './timing';
 
 const RUNS = 30;
 const CODE = 'K7Q2M9X4T1B8R5W3Z6N0P2L7';
@@ -16,14 +17,6 @@ const pbkdf2Async = promisify(pbkdf2);
 const notUsed = () => {
   throw new Error('The backup encryption needs no mailbox');
 };
-
-async function timeOf(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const mid = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function main() {
   const appConfig = createAppConfig();
@@ -47,15 +40,15 @@ async function main() {
   const times = { worker: [] as number[], thread: [] as number[], direct: [] as number[] };
   await Promise.all([withWorker.encrypt(CODE), onThisThread.encrypt(CODE), direct()]);
   // the threads of the worker runs wind down for a while: measure them apart from the others
-  for (let i = 0; i < RUNS; i++) times.worker.push(await timeOf(() => withWorker.encrypt(CODE)));
+  for (let i = 0; i < RUNS; i++) times.worker.push(await timed(() => withWorker.encrypt(CODE)));
   for (let i = 0; i < RUNS; i++) {
-    times.thread.push(await timeOf(() => onThisThread.encrypt(CODE)));
-    times.direct.push(await timeOf(direct));
+    times.thread.push(await timed(() => onThisThread.encrypt(CODE)));
+    times.direct.push(await timed(direct));
   }
-  const baseline = mid(times.direct);
+  const baseline = median(times.direct);
   report('keysync', [
-    { name: 'backup encryption, derivation in its own worker (start included)', value: mid(times.worker), unit: 'ms', baseline },
-    { name: 'backup encryption, derivation on the calling thread', value: mid(times.thread), unit: 'ms', baseline },
+    { name: 'backup encryption, derivation in its own worker (start included)', value: median(times.worker), unit: 'ms', baseline },
+    { name: 'backup encryption, derivation on the calling thread', value: median(times.thread), unit: 'ms', baseline },
   ]);
 }
 

@@ -5,6 +5,7 @@ import { Mailbuild } from '../src/email/mailbuild';
 import { Mailreader } from '../src/email/mailreader';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { report } from './report';
+import { median, timed } from './timing';
 
 const MESSAGES = 1000;
 const ROUNDS = 5;
@@ -32,14 +33,6 @@ function message(i: number): { raw: string; type: 'text' | 'signed' } {
   return { raw: root.build(), type: 'signed' };
 }
 
-async function timeOf(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const mid = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-
 async function main() {
   const messages = Array.from({ length: MESSAGES }, (_v, i) => message(i));
   const reader = new Mailreader(nodeWorkerFactory);
@@ -56,15 +49,15 @@ async function main() {
   await postalTogether();
   const times = { oneByOne: [] as number[], together: [] as number[], postalOneByOne: [] as number[], postalTogether: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    times.oneByOne.push(await timeOf(oneByOne));
-    times.postalOneByOne.push(await timeOf(postalOneByOne));
-    times.together.push(await timeOf(together));
-    times.postalTogether.push(await timeOf(postalTogether));
+    times.oneByOne.push(await timed(oneByOne));
+    times.postalOneByOne.push(await timed(postalOneByOne));
+    times.together.push(await timed(together));
+    times.postalTogether.push(await timed(postalTogether));
   }
   reader.terminate();
   report('mailreader', [
-    { name: `parse ${MESSAGES} messages one after the other (worker)`, value: mid(times.oneByOne), unit: 'ms', baseline: mid(times.postalOneByOne) },
-    { name: `parse ${MESSAGES} messages at once (worker)`, value: mid(times.together), unit: 'ms', baseline: mid(times.postalTogether) },
+    { name: `parse ${MESSAGES} messages one after the other (worker)`, value: median(times.oneByOne), unit: 'ms', baseline: median(times.postalOneByOne) },
+    { name: `parse ${MESSAGES} messages at once (worker)`, value: median(times.together), unit: 'ms', baseline: median(times.postalTogether) },
   ]);
 }
 

@@ -4,19 +4,9 @@ import { PGP } from '../src/crypto/pgp';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { configureOpenPgp } from '../src/crypto/pgp-library-config';
 import { report, type BenchRow } from './report';
+import { median, timed } from './timing';
 
 const COMMENT = 'Velmora Mail - https://velmora.test';
-
-async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** Medians of both, measured in turns so that warm-up and load fall on both alike. */
 async function compare(
@@ -27,11 +17,10 @@ async function compare(
   const oursTimes: number[] = [];
   const directTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
-    oursTimes.push(await median(1, ours));
-    directTimes.push(await median(1, direct));
+    oursTimes.push(await timed(ours));
+    directTimes.push(await timed(direct));
   }
-  const mid = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-  return { value: mid(oursTimes), baseline: mid(directTimes) };
+  return { value: median(oursTimes), baseline: median(directTimes) };
 }
 
 function text(size: number): string {
