@@ -20,7 +20,7 @@ import { addMailUser, type MailUser } from '../test/servers/mail-user';
 import { runOutbox, startOutboxSending } from '../test/support/outbox-sending';
 import { createTestKeyValueDAO } from '../test/support/stores';
 import { report } from './report';
-import { median } from './timing';
+import { median, timed } from './timing';
 
 const ROUNDS = 5;
 const PER_KIND = 10;
@@ -81,21 +81,9 @@ async function main() {
     sending.engine.ignoreUploadOnSent = true;
     appConfig.config.ignoreUploadOnSentDomains = [/./];
 
-    const ours: number[] = [];
-    const direct: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      finished.length = 0;
-      sending.engine._account.online = false;
-      const start = performance.now();
-      for (const mail of messages(sender, [first, second], keyless, round)) await sending.outbox.put(mail);
-      sending.engine._account.online = true;
-      const failure = await runOutbox(sending.outbox);
-      ours.push(performance.now() - start);
-      if (failure) throw failure;
-      if (finished.length !== 2 * PER_KIND) throw new Error(`sent ${finished.length} messages`);
-
-      const directStart = performance.now();
-      await Promise.all(
+    /** Sends the finished texts of the last run with nodemailer directly, all at once. */
+    const sendDirectly = () =>
+      Promise.all(
         finished.map(async (message) => {
           const transporter = nodemailer.createTransport({
             host: sender.smtp.host,
@@ -108,18 +96,48 @@ async function main() {
           transporter.close();
         }),
       );
-      direct.push(performance.now() - directStart);
+
+    // The messages enter the outbox while it is offline, one after another (as a user writes them)
+    // or all at once (as a script or a restored draft list would), then one run sends them.
+    const entries = {
+      'one after another': async (mails: OutgoingMessage[]) => {
+        for (const mail of mails) await sending.outbox.put(mail);
+      },
+      'all at once': async (mails: OutgoingMessage[]) => void (await Promise.all(mails.map((mail) => sending.outbox.put(mail)))),
+    };
+    const figures = Object.keys(entries).map(() => ({ withEntry: [] as number[], runOnly: [] as number[], direct: [] as number[] }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, enter] of Object.values(entries).entries()) {
+        finished.length = 0;
+        sending.engine._account.online = false;
+        const start = performance.now();
+        await enter(messages(sender, [first, second], keyless, round * 2 + index));
+        const entered = performance.now();
+        sending.engine._account.online = true;
+        const failure = await runOutbox(sending.outbox);
+        const end = performance.now();
+        if (failure) throw failure;
+        if (finished.length !== 2 * PER_KIND) throw new Error(`sent ${finished.length} messages`);
+        figures[index].withEntry.push(end - start);
+        figures[index].runOnly.push(end - entered);
+        figures[index].direct.push(await timed(sendDirectly));
+      }
     }
     await sending.close();
 
-    report('outbox', [
-      {
-        name: `outbox run of ${2 * PER_KIND} messages, ${PER_KIND} encrypted to 3 readers (median of ${ROUNDS})`,
-        value: median(ours),
-        unit: 'ms',
-        baseline: median(direct),
-      },
-    ]);
+    const runs = `${2 * PER_KIND} messages, ${PER_KIND} encrypted to 3 readers, median of ${ROUNDS}`;
+    report(
+      'outbox',
+      Object.keys(entries).flatMap((entry, index) => [
+        {
+          name: `entered ${entry}, encrypted on entry, then one run (${runs})`,
+          value: median(figures[index].withEntry),
+          unit: 'ms',
+          baseline: median(figures[index].direct),
+        },
+        { name: `  of it the run alone`, value: median(figures[index].runOnly), unit: 'ms', baseline: median(figures[index].direct) },
+      ]),
+    );
   } finally {
     await sandbox.stop();
   }
