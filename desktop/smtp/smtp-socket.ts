@@ -4,16 +4,11 @@
 // socket as if it had just been greeted, so no credentials reach a server that failed the check.
 
 import { connect as netConnect, type Socket } from 'node:net';
+import type { MailServerConnection } from '../../src/host/mail-server';
 import { createError } from '../../src/util/error';
 import { connectCheckedTls } from '../tcp/checked-tls';
 
-export interface SmtpSocketOptions {
-  host: string;
-  port: number;
-  secure?: boolean;
-  ignoreTLS?: boolean;
-  requireTLS?: boolean;
-  ca?: string;
+export interface SmtpSocketOptions extends MailServerConnection {
   /** The name this client gives in EHLO. */
   clientName: string;
   /** How long connecting, greeting and TLS may take together; 30 s unless given. */

@@ -2,25 +2,10 @@
 // connection. The desktop host implements it on a real socket; the browser reaches that
 // implementation through the host channel. Host-free: types only.
 
-export interface ImapAuth {
-  user: string;
-  pass?: string;
-  /** OAuth access token; used instead of `pass` when set. */
-  xoauth2?: string;
-}
+import type { MailServerConnection, MailServerLogin } from './mail-server';
 
-export interface ImapClientOptions {
-  host: string;
-  port: number;
-  /** TLS from the first byte. */
-  secure?: boolean;
-  /** Never upgrade a plain connection with STARTTLS. */
-  ignoreTLS?: boolean;
-  /** Refuse to go on unless the plain connection is upgraded with STARTTLS. */
-  requireTLS?: boolean;
-  /** PEM of the pinned server certificate; empty or absent when none is pinned. */
-  ca?: string;
-  auth: ImapAuth;
+export interface ImapClientOptions extends MailServerConnection {
+  auth: MailServerLogin;
   /** Most entries one sync update lists; larger differences arrive as several updates. */
   maxUpdateSize?: number;
 }

@@ -1,18 +1,12 @@
 // An SMTP session that only connects, greets and logs in: the connection doctor's login test.
 // Host-free: types only.
 
-import type { SmtpAuth } from './smtp-transport';
+import type { MailServerConnection, MailServerLogin } from './mail-server';
 
-export interface SmtpClientOptions {
+export interface SmtpClientOptions extends Omit<MailServerConnection, 'host' | 'port' | 'secure'> {
   /** TLS from the first byte. */
   useSecureTransport?: boolean;
-  /** Never upgrade a plain connection with STARTTLS. */
-  ignoreTLS?: boolean;
-  /** Refuse to go on unless the plain connection is upgraded with STARTTLS. */
-  requireTLS?: boolean;
-  /** PEM of the pinned server certificate; empty or absent when none is pinned. */
-  ca?: string;
-  auth?: SmtpAuth;
+  auth?: MailServerLogin;
 }
 
 /**

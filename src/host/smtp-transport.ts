@@ -2,26 +2,11 @@
 // application; the host only speaks SMTP, so the private key never leaves the application.
 // Host-free: types only.
 
-export interface SmtpAuth {
-  user: string;
-  pass?: string;
-  /** OAuth access token; used instead of `pass` when set. */
-  xoauth2?: string;
-}
+import type { MailServerConnection, MailServerLogin } from './mail-server';
 
 /** The SMTP half of the stored credentials. */
-export interface SmtpTransportOptions {
-  host: string;
-  port: number;
-  /** TLS from the first byte. */
-  secure?: boolean;
-  /** Never upgrade a plain connection with STARTTLS. */
-  ignoreTLS?: boolean;
-  /** Refuse to go on unless the plain connection is upgraded with STARTTLS. */
-  requireTLS?: boolean;
-  /** PEM of the pinned server certificate; empty or absent when none is pinned. */
-  ca?: string;
-  auth?: SmtpAuth;
+export interface SmtpTransportOptions extends MailServerConnection {
+  auth?: MailServerLogin;
 }
 
 export interface SmtpEnvelope {

@@ -1,6 +1,7 @@
 import { formatTemplate, type AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
 import type { ImapClientOptions } from '../host/imap-client';
+import type { MailServerConnection } from '../host/mail-server';
 import type { SmtpTransportOptions } from '../host/smtp-transport';
 import type { DialogOptions } from '../util/dialog';
 import { createError } from '../util/error';
@@ -13,23 +14,13 @@ import type { OAuth } from './oauth';
 
 export const APP_CONFIG_STORE = 'app-config';
 
-export interface ServerSettings {
-  host: string;
-  port: number;
-  secure?: boolean;
-  requireTLS?: boolean;
-  ignoreTLS?: boolean;
-  /** The pinned server certificate (PEM); absent until the first connection pins one. */
-  ca?: string;
-}
-
 export interface CredentialsInput {
   emailAddress?: string;
   username?: string;
   realname?: string;
   password?: string;
-  imap?: ServerSettings;
-  smtp?: ServerSettings;
+  imap?: MailServerConnection;
+  smtp?: MailServerConnection;
 }
 
 export interface Credentials {
@@ -59,8 +50,8 @@ export class Auth {
   realname = '';
   /** The plain password, or the stored OpenPGP message while `passwordNeedsDecryption` is set. */
   password?: string;
-  imap?: ServerSettings;
-  smtp?: ServerSettings;
+  imap?: MailServerConnection;
+  smtp?: MailServerConnection;
   /** In memory only, never stored. */
   oauthToken?: string;
   credentialsDirty = false;
@@ -210,8 +201,8 @@ export class Auth {
   async _loadCredentials(): Promise<void> {
     if (this.initialized) return;
     const read = async <T>(type: string): Promise<T | undefined> => (await this._appConfigStore.listItems<T>(type))[0];
-    const smtp = await read<ServerSettings>(STORED.smtp);
-    const imap = await read<ServerSettings>(STORED.imap);
+    const smtp = await read<MailServerConnection>(STORED.smtp);
+    const imap = await read<MailServerConnection>(STORED.imap);
     const username = await read<string>(STORED.username);
     const realname = await read<string>(STORED.realname);
     const emailAddress = await read<string>(STORED.emailAddress);
@@ -235,7 +226,7 @@ export class Auth {
   }
 }
 
-function serverHalf(settings: ServerSettings | undefined, auth: Credentials['imap']['auth']) {
-  const { secure, requireTLS, ignoreTLS, port, host, ca } = settings ?? ({} as Partial<ServerSettings>);
+function serverHalf(settings: MailServerConnection | undefined, auth: Credentials['imap']['auth']) {
+  const { secure, requireTLS, ignoreTLS, port, host, ca } = settings ?? ({} as Partial<MailServerConnection>);
   return { secure, requireTLS, ignoreTLS, port: port!, host: host!, ca, auth: { ...auth } };
 }

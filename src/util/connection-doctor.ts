@@ -1,5 +1,6 @@
 import { formatTemplate, type AppConfig } from '../app-config';
 import type { ImapClient, ImapClientOptions } from '../host/imap-client';
+import type { MailServerConnection } from '../host/mail-server';
 import type { NetworkState } from '../host/network';
 import type { SmtpClient, SmtpClientFactory } from '../host/smtp-client';
 import type { TCPSocketOpener } from '../host/tcp-socket';
@@ -9,22 +10,12 @@ import { createError, toError, type AppError } from './error';
 // the first problem into one plain message with a code: online, both servers reachable, IMAP
 // login with an inbox, SMTP login. Certificates met on the way are pinned into the credentials.
 
-export interface DoctorServer {
-  host: string;
-  port: number;
-  secure?: boolean;
-  requireTLS?: boolean;
-  ignoreTLS?: boolean;
-  /** The pinned certificate (PEM); written here on first use. */
-  ca?: string;
-}
-
 export interface DoctorCredentials {
   username: string;
   password?: string;
   xoauth2?: string;
-  imap: DoctorServer;
-  smtp: DoctorServer;
+  imap: MailServerConnection;
+  smtp: MailServerConnection;
 }
 
 /** The host facilities the doctor drives. */
@@ -96,7 +87,7 @@ export class ConnectionDoctor {
     await this._checkSmtp(smtp, credentials.smtp);
   }
 
-  private _checkReachable(server: DoctorServer): Promise<void> {
+  private _checkReachable(server: MailServerConnection): Promise<void> {
     const timeout = this._appConfig.config.connDocTimeout;
     return new Promise((resolve, reject) => {
       let decided = false;
@@ -126,7 +117,7 @@ export class ConnectionDoctor {
     });
   }
 
-  private _checkImap(imap: ImapClient, server: DoctorServer): Promise<void> {
+  private _checkImap(imap: ImapClient, server: MailServerConnection): Promise<void> {
     const texts = this._appConfig.string;
     return new Promise((resolve, reject) => {
       let loggedIn = false;
@@ -172,7 +163,7 @@ export class ConnectionDoctor {
     });
   }
 
-  private _checkSmtp(smtp: SmtpClient, server: DoctorServer): Promise<void> {
+  private _checkSmtp(smtp: SmtpClient, server: MailServerConnection): Promise<void> {
     const texts = this._appConfig.string;
     return new Promise((resolve, reject) => {
       let failed = false;
@@ -195,7 +186,7 @@ export class ConnectionDoctor {
     });
   }
 
-  private _error(code: number, template: string, server: DoctorServer, second?: string, cause?: Error): AppError {
+  private _error(code: number, template: string, server: MailServerConnection, second?: string, cause?: Error): AppError {
     const address = `${server.host}:${server.port}`;
     const message = second === undefined ? formatTemplate(template, address) : formatTemplate(template, address, second);
     return createError(message, { code, underlyingError: cause });

@@ -8,7 +8,8 @@ import { createSmtpClient } from '../../desktop/smtp/smtp-client';
 import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import { createAppConfig } from '../../src/app-config';
 import { SwitchableNetworkState } from '../../src/host/node/network';
-import { ConnectionDoctor, type DoctorCredentials, type DoctorServer } from '../../src/util/connection-doctor';
+import type { MailServerConnection } from '../../src/host/mail-server';
+import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
 import { makeSelfSignedCertificate, type Certificate } from '../servers/certificate';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 
@@ -41,7 +42,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function check(changes: { imap?: Partial<DoctorServer>; smtp?: Partial<DoctorServer> }) {
+function check(changes: { imap?: Partial<MailServerConnection>; smtp?: Partial<MailServerConnection> }) {
   const servers = mailServers();
   const pinned = { host: servers.host, secure: true, requireTLS: false, ignoreTLS: false, ca: servers.certPem };
   const tested: DoctorCredentials = {
@@ -77,7 +78,7 @@ describe('ConnectionDoctor login steps', () => {
     });
   });
 
-  it.each<[string, () => { imap?: Partial<DoctorServer>; smtp?: Partial<DoctorServer> }, () => number]>([
+  it.each<[string, () => { imap?: Partial<MailServerConnection>; smtp?: Partial<MailServerConnection> }, () => number]>([
     ['IMAP', () => ({ imap: { port: mailServers().imapPort, secure: false, requireTLS: true, ca: other.pem } }), () => mailServers().imapPort],
     ['SMTP', () => ({ smtp: { port: mailServers().smtpPort, secure: false, requireTLS: true, ca: other.pem } }), () => mailServers().smtpPort],
   ])('%s over STARTTLS with another pinned certificate opens plainly, then fails the login with 43', async (_server, changes, port) => {

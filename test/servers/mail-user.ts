@@ -1,4 +1,4 @@
-import type { ImapAuth } from '../../src/host/imap-client';
+import type { MailServerLogin } from '../../src/host/mail-server';
 import type { MailServersInfo } from './mail-sandbox';
 import { addUserToDir } from './mail-users-dir';
 
@@ -10,7 +10,7 @@ export interface MailServerSettings {
   requireTLS: boolean;
   ignoreTLS: boolean;
   ca: string;
-  auth: ImapAuth;
+  auth: MailServerLogin;
 }
 
 export interface MailUser {
