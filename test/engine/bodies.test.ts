@@ -146,11 +146,7 @@ describe('message bodies, decryption and signatures', () => {
     ];
     other = await otherProgram(user);
     await appendAll(other, 'INBOX', mails);
-    await engine.connect();
-    const inbox = engine.folder('Inbox');
-    await engine.until(() => inbox.uids.length === mails.length);
-    await engine.email.getBody({ folder: inbox, messages: inbox.messages! });
-    bySubject = (subject) => inbox.messages!.find((message) => message.subject === subject)!;
+    bySubject = await engine.loadInbox(mails.length);
   });
 
   afterAll(async () => {

@@ -60,11 +60,7 @@ describe('signed mail in another character set', () => {
     for (const [subject, body] of [['intact', entity], ['tampered', tampered]] as const) {
       await other.append('INBOX', signedMail(sender, user.address, subject, body, signature));
     }
-    await engine.connect();
-    const inbox = engine.folder('Inbox');
-    await engine.until(() => inbox.uids.length === 2);
-    await engine.email.getBody({ folder: inbox, messages: inbox.messages! });
-    bySubject = (subject) => inbox.messages!.find((message) => message.subject === subject)!;
+    bySubject = await engine.loadInbox(2);
   });
 
   afterAll(async () => {

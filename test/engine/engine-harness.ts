@@ -57,6 +57,8 @@ export interface TestEngine {
   folder(type: string): Folder;
   /** Waits until the engine's folder holds a message for each UID (sync reports arrive by IDLE). */
   until(done: () => boolean): Promise<void>;
+  /** Connects, waits for `count` Inbox messages and loads all their bodies; finds them by subject. */
+  loadInbox(count: number): Promise<(subject: string) => Message>;
 }
 
 export const sharedMailreader = new Mailreader(nodeWorkerFactory);
@@ -127,6 +129,13 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     },
     async until(done) {
       while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+    },
+    async loadInbox(count) {
+      await engine.connect();
+      const inbox = engine.folder('Inbox');
+      await engine.until(() => inbox.uids.length === count);
+      await email.getBody({ folder: inbox, messages: inbox.messages! });
+      return (subject) => inbox.messages!.find((message) => message.subject === subject)!;
     },
   };
   return engine;
