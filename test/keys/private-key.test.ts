@@ -1,4 +1,3 @@
-import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { createAppConfig } from '../../src/app-config';
@@ -10,6 +9,7 @@ import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { PrivateKey, type EncryptedKeyRecord } from '../../src/service/private-key';
 import { log } from '../../src/util/log';
+import { withDirectImap } from '../support/direct-imap';
 import { createMailUser, type MailUser } from '../support/mail-users';
 
 const CODE = 'K7Q2M9X4T1B8R5W3Z6N0P2L7';
@@ -36,23 +36,6 @@ async function device(
   );
   await sync.init();
   return { pgp, sync };
-}
-
-async function withMailbox<T>(user: MailUser, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({
-    host: user.imap.host,
-    port: user.imap.port,
-    secure: true,
-    tls: { ca: [user.imap.ca] },
-    auth: { user: user.address, pass: user.password },
-    logger: false,
-  });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.logout();
-  }
 }
 
 /** A key sync message as the backup writes it, with the payload given. */
@@ -123,7 +106,7 @@ describe('backup and restore', () => {
     const record = await sync.encrypt(CODE);
     await sync.upload({ ...record, userId: user.address });
     await sync.destroy();
-    const message = await withMailbox(user, async (client) => {
+    const message = await withDirectImap(user, async (client) => {
       const folder = (await client.list()).find((f) => f.path.endsWith('openpgp_keys'))!;
       const lock = await client.getMailboxLock(folder.path);
       try {
@@ -177,7 +160,7 @@ describe('the key sync folder and message', () => {
   });
 
   it('two folders ending in openpgp_keys: the first listed is used, with a warning naming both', async () => {
-    await withMailbox(user, (client) => client.mailboxCreate('myopenpgp_keys'));
+    await withDirectImap(user, (client) => client.mailboxCreate('myopenpgp_keys'));
     await sync.upload({ ...(await sync.encrypt(CODE)), userId: user.address });
     const listing = new DesktopImapClient(user.imap);
     await listing.login();
@@ -190,7 +173,7 @@ describe('the key sync folder and message', () => {
     // keep the backup only in the folder listed first, so that only that folder can give it back
     const created = paths.find((p) => !p.endsWith('myopenpgp_keys'))!;
     if (created !== paths[0]) {
-      await withMailbox(user, async (client) => {
+      await withDirectImap(user, async (client) => {
         const lock = await client.getMailboxLock(created);
         try {
           await client.messageMove('1:*', paths[0]);
@@ -219,7 +202,7 @@ describe('the key sync folder and message', () => {
     const { sync: otherSync } = await device(other, plainKeys);
     const payload = new Uint8Array(100).fill(7);
     payload[0] = 2;
-    await withMailbox(other, async (client) => {
+    await withDirectImap(other, async (client) => {
       await client.mailboxCreate('openpgp_keys');
       await client.append('openpgp_keys', keySyncMessage(other, plainKeys.keyId, payload));
     });
