@@ -7,7 +7,7 @@ import { PBKDF2_ITERATIONS } from '../src/crypto/key-derivation';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { base64ToBytes, bytesToBase64 } from '../src/util/bytes';
 import { report } from './report';
-import { median, timed } from './timing';
+import { compareWithWorker } from './timing';
 
 const RUNS = 30;
 const pbkdf2Async = promisify(pbkdf2);
@@ -19,18 +19,14 @@ async function main() {
   const onThisThread = new Crypto();
   const node = () => pbkdf2Async(code, base64ToBytes(salt), PBKDF2_ITERATIONS, 32, 'sha256');
 
-  const times = { worker: [] as number[], thread: [] as number[], node: [] as number[] };
-  await Promise.all([inWorker.deriveKey(code, salt, 256), node()]);
-  // the threads of the worker runs wind down for a while: measure them apart from the others
-  for (let i = 0; i < RUNS; i++) times.worker.push(await timed(() => inWorker.deriveKey(code, salt, 256)));
-  for (let i = 0; i < RUNS; i++) {
-    times.thread.push(await timed(() => onThisThread.deriveKey(code, salt, 256)));
-    times.node.push(await timed(node));
-  }
-  const baseline = median(times.node);
+  const { worker, thread, baseline } = await compareWithWorker(RUNS, {
+    worker: () => inWorker.deriveKey(code, salt, 256),
+    thread: () => onThisThread.deriveKey(code, salt, 256),
+    baseline: node,
+  });
   report('crypto', [
-    { name: 'PBKDF2 10000 iterations, own worker (start included)', value: median(times.worker), unit: 'ms', baseline },
-    { name: 'PBKDF2 10000 iterations, on the calling thread', value: median(times.thread), unit: 'ms', baseline },
+    { name: 'PBKDF2 10000 iterations, own worker (start included)', value: worker, unit: 'ms', baseline },
+    { name: 'PBKDF2 10000 iterations, on the calling thread', value: thread, unit: 'ms', baseline },
   ]);
 }
 

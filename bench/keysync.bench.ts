@@ -9,7 +9,7 @@ import { PGP } from '../src/crypto/pgp';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { PrivateKey } from '../src/service/private-key';
 import { report } from './report';
-import { median, timed } from './timing';
+import { compareWithWorker } from './timing';
 
 const RUNS = 30;
 const CODE = 'K7Q2M9X4T1B8R5W3Z6N0P2L7';
@@ -37,18 +37,14 @@ async function main() {
     return Buffer.concat([cipher.update(exported, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
   };
 
-  const times = { worker: [] as number[], thread: [] as number[], direct: [] as number[] };
-  await Promise.all([withWorker.encrypt(CODE), onThisThread.encrypt(CODE), direct()]);
-  // the threads of the worker runs wind down for a while: measure them apart from the others
-  for (let i = 0; i < RUNS; i++) times.worker.push(await timed(() => withWorker.encrypt(CODE)));
-  for (let i = 0; i < RUNS; i++) {
-    times.thread.push(await timed(() => onThisThread.encrypt(CODE)));
-    times.direct.push(await timed(direct));
-  }
-  const baseline = median(times.direct);
+  const { worker, thread, baseline } = await compareWithWorker(RUNS, {
+    worker: () => withWorker.encrypt(CODE),
+    thread: () => onThisThread.encrypt(CODE),
+    baseline: direct,
+  });
   report('keysync', [
-    { name: 'backup encryption, derivation in its own worker (start included)', value: median(times.worker), unit: 'ms', baseline },
-    { name: 'backup encryption, derivation on the calling thread', value: median(times.thread), unit: 'ms', baseline },
+    { name: 'backup encryption, derivation in its own worker (start included)', value: worker, unit: 'ms', baseline },
+    { name: 'backup encryption, derivation on the calling thread', value: thread, unit: 'ms', baseline },
   ]);
 }
 

@@ -10,3 +10,22 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   await work();
   return performance.now() - start;
 }
+
+export interface WorkerComparison {
+  worker: () => Promise<unknown>;
+  /** The same work on the calling thread. */
+  thread: () => Promise<unknown>;
+  baseline: () => Promise<unknown>;
+}
+
+/** Medians of each; the worker's runs come first and apart, as the threads of its runs wind down for a while. */
+export async function compareWithWorker(runs: number, work: WorkerComparison): Promise<Record<keyof WorkerComparison, number>> {
+  await Promise.all([work.worker(), work.thread(), work.baseline()]);
+  const times = { worker: [] as number[], thread: [] as number[], baseline: [] as number[] };
+  for (let i = 0; i < runs; i++) times.worker.push(await timed(work.worker));
+  for (let i = 0; i < runs; i++) {
+    times.thread.push(await timed(work.thread));
+    times.baseline.push(await timed(work.baseline));
+  }
+  return { worker: median(times.worker), thread: median(times.thread), baseline: median(times.baseline) };
+}
