@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { createSmtpClient } from '../../desktop/smtp/smtp-client';
@@ -9,21 +6,19 @@ import { createAppConfig } from '../../src/app-config';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { TCPSocketOpener } from '../../src/host/tcp-socket';
 import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
-import { makeSelfSignedCertificate } from '../servers/certificate';
 import { closedPort, silentServer } from '../smtp/closed-port';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 
 const appConfig = createAppConfig();
 let user: MailUser;
-let otherCertPem: string;
-let certDir: string;
+let other: OtherCertificate;
 
 beforeAll(async () => {
   user = await createMailUser('doctor');
-  certDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
-  otherCertPem = (await makeSelfSignedCertificate(certDir, 'other')).pem;
+  other = await makeOtherCertificate();
 });
-afterAll(() => rm(certDir, { recursive: true, force: true }));
+afterAll(() => other?.remove());
 
 function doctor(online = true) {
   const network = new SwitchableNetworkState(online);
@@ -116,7 +111,7 @@ describe('ConnectionDoctor on the real servers', () => {
   });
 
   it('another pinned certificate fails reachability with 43', async () => {
-    const error = await checkFails(credentials({ imap: { ca: otherCertPem } }));
+    const error = await checkFails(credentials({ imap: { ca: other.pem } }));
     expect(error).toMatchObject({ code: 43, message: expect.stringContaining(`A connection to 127.0.0.1:${mailServers().imapsPort} was rejected`) });
   });
 

@@ -1,6 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
@@ -10,21 +8,19 @@ import { createAppConfig } from '../../src/app-config';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { MailServerConnection } from '../../src/host/mail-server';
 import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
-import { makeSelfSignedCertificate, type Certificate } from '../servers/certificate';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 
 // Failures that only the login steps can find: reachability passes, the sessions do not.
 
 let user: MailUser;
-let dir: string;
-let other: Certificate;
+let other: OtherCertificate;
 let refusingSmtp: SMTPServer;
 let refusingPort: number;
 
 beforeAll(async () => {
   user = await createMailUser('doctor-login');
-  dir = await mkdtemp(join(tmpdir(), 'velmora-doctor-'));
-  other = await makeSelfSignedCertificate(dir, 'other');
+  other = await makeOtherCertificate();
   // a real submission server of another provider that says no to every login
   refusingSmtp = new SMTPServer({
     secure: true,
@@ -39,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => refusingSmtp?.close(() => resolve()));
-  await rm(dir, { recursive: true, force: true });
+  await other?.remove();
 });
 
 function check(changes: { imap?: Partial<MailServerConnection>; smtp?: Partial<MailServerConnection> }) {

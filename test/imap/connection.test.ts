@@ -1,31 +1,24 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { judgeCertificate } from '../../desktop/imap/certificate-check';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import type { ImapClientOptions } from '../../src/host/imap-client';
-import { makeSelfSignedCertificate } from '../servers/certificate';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 import { clientOptions } from './imap-session';
 
 let user: MailUser;
-let otherCertPem: string;
-let tempDir: string;
+let other: OtherCertificate;
 
 beforeAll(async () => {
   user = await createMailUser('imap-tls');
-  tempDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
-  otherCertPem = (await makeSelfSignedCertificate(tempDir, 'other')).pem;
+  other = await makeOtherCertificate();
 });
 
-afterAll(async () => {
-  await rm(tempDir, { recursive: true, force: true });
-});
+afterAll(() => other?.remove());
 
 const sameCertificate = (a: string, b: string) => new X509Certificate(a).raw.equals(new X509Certificate(b).raw);
 
@@ -62,7 +55,7 @@ describe('TLS modes and certificate pinning', () => {
     ['TLS from the first byte', {}],
     ['STARTTLS', { ...starttls(), requireTLS: true }],
   ])('another certificate is refused and reported over %s', async (_mode, settings) => {
-    const result = await attempt(clientOptions(user, { ...settings, ca: otherCertPem }));
+    const result = await attempt(clientOptions(user, { ...settings, ca: other.pem }));
     expect(result.outcome).toMatch(/^Login failed: .*not the pinned certificate/);
     expect(result.certs).toHaveLength(1);
     expect(sameCertificate(result.certs[0], mailServers().certPem)).toBe(true);

@@ -1,26 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
-import { makeSelfSignedCertificate } from '../servers/certificate';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { mailboxMessages } from '../support/mailbox-messages';
+import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 import { silentServer } from './closed-port';
 
 let sender: MailUser;
 let reader: MailUser;
 let hidden: MailUser;
-let otherCertPem: string;
-let certDir: string;
+let other: OtherCertificate;
 
 beforeAll(async () => {
   [sender, reader, hidden] = await Promise.all([createMailUser('sender'), createMailUser('reader'), createMailUser('hidden')]);
-  certDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
-  otherCertPem = (await makeSelfSignedCertificate(certDir, 'other')).pem;
+  other = await makeOtherCertificate();
 });
-afterAll(() => rm(certDir, { recursive: true, force: true }));
+afterAll(() => other?.remove());
 
 function message(subject: string, to = reader.address): string {
   return [`From: ${sender.address}`, `To: ${to}`, `Subject: ${subject}`, 'Message-ID: <' + subject + '@velmora.test>', '', 'Body line', ''].join('\r\n');
@@ -65,8 +60,8 @@ describe('SMTP transport on the real submission server', () => {
   });
 
   it.each<[Mode, string, () => string | undefined]>([
-    ['TLS', 'another pinned certificate', () => otherCertPem],
-    ['STARTTLS', 'another pinned certificate', () => otherCertPem],
+    ['TLS', 'another pinned certificate', () => other.pem],
+    ['STARTTLS', 'another pinned certificate', () => other.pem],
     ['TLS', 'no pin and a certificate that fails validation', () => undefined],
     ['STARTTLS', 'no pin and a certificate that fails validation', () => undefined],
   ])('over %s with %s refuses before logging in and reports the certificate', async (mode, _case, ca) => {

@@ -1,23 +1,17 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import type { TCPSocket, TCPSocketOptions } from '../../src/host/tcp-socket';
-import { makeSelfSignedCertificate, type Certificate } from '../servers/certificate';
 import { mailServers } from '../support/mail-users';
+import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 import { closedPort, silentServer } from './closed-port';
 
-let otherCertPem: string;
-let other: Certificate;
-let certDir: string;
+let other: OtherCertificate;
 beforeAll(async () => {
-  certDir = await mkdtemp(join(tmpdir(), 'velmora-cert-'));
-  other = await makeSelfSignedCertificate(certDir, 'other');
-  otherCertPem = other.pem;
+  other = await makeOtherCertificate();
 });
-afterAll(() => rm(certDir, { recursive: true, force: true }));
+afterAll(() => other?.remove());
 
 /** Opens a socket and records its events until it closes; `onOpen` may act on the open socket. */
 function run(port: number, options: TCPSocketOptions, onOpen: (socket: TCPSocket) => void = (s) => s.close()) {
@@ -47,7 +41,7 @@ describe('TCPSocket', () => {
   it.each<[string, () => string | undefined, string[]]>([
     ['the pinned certificate opens silently', () => mailServers().certPem, ['open', 'close']],
     ['no pin reports the certificate and opens', () => undefined, ['cert', 'open', 'close']],
-    ['another pinned certificate reports it and fails', () => otherCertPem, ['cert', 'error', 'close']],
+    ['another pinned certificate reports it and fails', () => other.pem, ['cert', 'error', 'close']],
     ['a pin that is no certificate fails before the handshake', () => 'not a certificate', ['error', 'close']],
   ])('TLS with %s', async (_case, ca, expected) => {
     const { events, certs } = await run(mailServers().imapsPort, { useSecureTransport: true, ca: ca() });
