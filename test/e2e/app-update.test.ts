@@ -51,15 +51,21 @@ beforeEach(async () => {
 const markPage = () => page.evaluate(() => ((window as unknown as { oldPage: boolean }).oldPage = true));
 const isOldPage = () => page.evaluate(() => !!(window as unknown as { oldPage?: boolean }).oldPage);
 
+/** Puts a new version in place, reloads and marks the page; gives the dialog once it asks. */
+async function askAfterNewVersion() {
+  publishNewVersion();
+  await page.reload();
+  await markPage();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(QUESTION).waitFor();
+  return dialog;
+}
+
 describe('update of the installed application', () => {
   it('the first installation caches quietly; a new version asks, in the dialog over the launch screen, and yes restarts', async () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    publishNewVersion();
-    await page.reload();
-    await markPage();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText(QUESTION).waitFor();
+    const dialog = await askAfterNewVersion();
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['×', 'No', 'Yes']);
     expect(await page.locator('main').getByText('Version: ').count()).toBe(1);
 
@@ -69,11 +75,7 @@ describe('update of the installed application', () => {
   });
 
   it('no keeps the running page and closes the question', async () => {
-    publishNewVersion();
-    await page.reload();
-    await markPage();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText(QUESTION).waitFor();
+    const dialog = await askAfterNewVersion();
     await dialog.getByRole('button', { name: 'No' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await isOldPage()).toBe(true);

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { launchChromium } from '../support/chromium';
 
@@ -32,8 +32,8 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** Opens a WebSocket from the page; "open" with the answer to one call, or "refused". */
-function tryChannel(page: Page, url: string) {
+/** Opens a WebSocket to the host's channel from the page; "open" with the answer to one call, or "refused". */
+function tryChannel(page: Page) {
   return page.evaluate(
     (channelUrl) =>
       new Promise<{ state: 'open'; answer: unknown } | { state: 'refused' }>((resolve) => {
@@ -45,18 +45,24 @@ function tryChannel(page: Page, url: string) {
         };
         socket.onclose = () => resolve({ state: 'refused' });
       }),
-    url,
+    `ws://127.0.0.1:${host.port}/channel`,
   );
+}
+
+/** A page of the host opened through a fresh launch address, so that it holds the secret. */
+async function launchedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(await host.newLaunchUrl());
+  return page;
 }
 
 describe('the channel in a real browser', () => {
   it('opens for the page that came through the launch address, which lands on the application', async () => {
     const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(await host.newLaunchUrl());
+    const page = await launchedPage(context);
     expect(new URL(page.url()).pathname).not.toContain('.velmora');
     expect(await page.title()).toBe('Velmora Mail');
-    const result = await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`);
+    const result = await tryChannel(page);
     expect(result).toEqual({
       state: 'open',
       answer: { type: 'error', id: 1, error: { message: expect.stringContaining('no-such-service') } },
@@ -76,7 +82,7 @@ describe('the channel in a real browser', () => {
     expect(reused?.status()).toBe(403);
     await page.goto(`${host.origin}/`);
     expect(await page.title()).toBe('Velmora Mail');
-    expect(await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`)).toEqual({ state: 'refused' });
+    expect(await tryChannel(page)).toEqual({ state: 'refused' });
     await context.close();
   });
 
@@ -85,20 +91,18 @@ describe('the channel in a real browser', () => {
     ['the localhost name of another port', () => `http://localhost:${otherPort}/`],
   ])('is refused to a page of %s', async (_case, pageUrl) => {
     const context = await browser.newContext();
-    const hostPage = await context.newPage();
-    await hostPage.goto(await host.newLaunchUrl());
+    const hostPage = await launchedPage(context);
     const page = await context.newPage();
     await page.goto(pageUrl());
-    expect(await tryChannel(page, `ws://127.0.0.1:${host.port}/channel`)).toEqual({ state: 'refused' });
+    expect(await tryChannel(page)).toEqual({ state: 'refused' });
     // the host's own page in the same browser still gets in
-    expect(await tryChannel(hostPage, `ws://127.0.0.1:${host.port}/channel`)).toMatchObject({ state: 'open' });
+    expect(await tryChannel(hostPage)).toMatchObject({ state: 'open' });
     await context.close();
   });
 
   it('cannot be framed by another local page, which would carry the cookie with it', async () => {
     const context = await browser.newContext();
-    const hostPage = await context.newPage();
-    await hostPage.goto(await host.newLaunchUrl());
+    await launchedPage(context);
     const page = await context.newPage();
     await page.goto(`http://127.0.0.1:${otherPort}/frame`);
     await page.waitForLoadState('load');
