@@ -2,8 +2,7 @@
 // Arguments after "--" go to the host; "npm start --no-window" and "npm start --port=N" arrive
 // as npm_config_* variables instead, and are passed on the same way.
 
-import { spawn } from 'node:child_process';
-import { ensureDeps, ROOT } from './ensure-deps.mjs';
+import { runAfterBuild } from './run-after-build.mjs';
 
 function hostArguments(argv, env) {
   const args = [...argv];
@@ -13,20 +12,4 @@ function hostArguments(argv, env) {
   return args;
 }
 
-try {
-  ensureDeps();
-  const { buildIfChanged } = await import('./build-if-changed.mjs');
-  buildIfChanged();
-} catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-}
-
-const host = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...hostArguments(process.argv.slice(2), process.env)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
-// Ctrl-C reaches the host through the terminal's process group; it shuts down by itself
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => host.kill('SIGTERM'));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+await runAfterBuild(['--import', 'tsx', 'desktop/main.ts', ...hostArguments(process.argv.slice(2), process.env)]);
