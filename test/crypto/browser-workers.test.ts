@@ -1,42 +1,24 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium';
-import { serveFolder, type ServedFolder } from '../support/served-folder';
+import { openFixturePage, type FixturePage } from '../support/fixture-page';
 
 // The OpenPGP and key derivation workers as the bundler emits them, in a real browser.
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
-let outDir: string;
-let served: ServedFolder;
-let browser: Browser;
+let fixturePage: FixturePage;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'crypto-page-'));
-  await build({
-    configFile: false,
-    root: FIXTURES,
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, minify: false },
-  });
-  served = await serveFolder(outDir);
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${served.origin}/`);
+  fixturePage = await openFixturePage(FIXTURES);
+  page = fixturePage.page;
   await page.waitForFunction(() => !!window.velmoraCrypto);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await fixturePage?.close();
 });
 
 describe('workers in Chromium', () => {

@@ -1,34 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateKey } from 'openpgp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import PostalMime from 'postal-mime';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
-import { launchChromium } from '../support/chromium';
-import { serveFolder, type ServedFolder } from '../support/served-folder';
+import { openFixturePage, type FixturePage } from '../support/fixture-page';
 
 // The MIME components as the bundler emits them, in a real browser (no Node Buffer there).
 
 const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
-let outDir: string;
-let served: ServedFolder;
-let browser: Browser;
+let fixturePage: FixturePage;
 let page: Page;
 let gpg: GpgHome;
 let keys: { privateKey: string; publicKey: string };
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'mime-page-'));
-  await build({ configFile: false, root: FIXTURES, logLevel: 'silent', build: { outDir, emptyOutDir: true, minify: false } });
-  served = await serveFolder(outDir);
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${served.origin}/`);
+  fixturePage = await openFixturePage(FIXTURES);
+  page = fixturePage.page;
   await page.waitForFunction(() => !!window.velmoraMime);
   keys = await generateKey({ type: 'rsa', rsaBits: 2048, userIDs: [{ name: 'Page', email: 'page@velmora.test' }] });
   gpg = await createGpgHome();
@@ -36,9 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await fixturePage?.close();
   await gpg?.remove();
 });
 
