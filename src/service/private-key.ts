@@ -3,10 +3,11 @@
 import type { AppConfig } from '../app-config';
 import type { Crypto } from '../crypto/crypto';
 import type { PGP } from '../crypto/pgp';
-import type { ImapBodyPart, ImapClient, ImapClientFactory, ImapClientOptions, MessageSummary } from '../host/imap-client';
+import type { ImapClient, ImapClientFactory, ImapClientOptions, MessageSummary } from '../host/imap-client';
 import { base64ToBytes, bytesToBase64 } from '../util/bytes';
 import { createError, toError } from '../util/error';
 import { log } from '../util/log';
+import type { MimeParser, ParsedNode } from './mime-parser';
 
 const COMPONENT = 'private-key';
 export const KEY_SYNC_FOLDER = 'openpgp_keys';
@@ -42,15 +43,6 @@ export interface MimeNode {
   setHeader(headers: Record<string, string>): unknown;
   setContent(content: Uint8Array): unknown;
   build(): string;
-}
-
-interface ParsedNode {
-  type: string;
-  content: unknown;
-}
-
-export interface MimeParser {
-  parse(message: { bodyParts: ImapBodyPart[] }): Promise<{ root: ParsedNode[] }>;
 }
 
 export class PrivateKey {

@@ -1,24 +1,15 @@
 import type { AppConfig } from '../app-config';
-import type { ImapBodyPart, ImapClient, ImapClientFactory, ImapClientOptions } from '../host/imap-client';
+import type { ImapClient, ImapClientFactory, ImapClientOptions } from '../host/imap-client';
 import { createError, toError } from '../util/error';
 import type { KeyPair } from './key-records';
 import type { Keychain } from './keychain';
+import type { MimeParser, ParsedNode } from './mime-parser';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
 
 /** Where the verifier gets the mailbox login from: the credentials service. */
 export interface ImapCredentialsSource {
   getCredentials(): Promise<{ imap: ImapClientOptions }>;
-}
-
-/** A parsed MIME part as the MIME parser gives it: text parts hold text, containers their parts. */
-interface ParsedNode {
-  type: string;
-  content: unknown;
-}
-
-export interface MimeParser {
-  parse(message: { bodyParts: ImapBodyPart[] }): Promise<{ root: ParsedNode[] }>;
 }
 
 interface Candidate {
