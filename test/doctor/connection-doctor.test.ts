@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
-import { createSmtpClient } from '../../desktop/smtp/smtp-client';
 import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
-import { createAppConfig } from '../../src/app-config';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { TCPSocketOpener } from '../../src/host/tcp-socket';
-import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
+import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import { closedPort, silentServer } from '../smtp/closed-port';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
+import { desktopDoctor } from './desktop-doctor';
 
-const appConfig = createAppConfig();
 let user: MailUser;
 let other: OtherCertificate;
 
@@ -27,12 +24,7 @@ function doctor(online = true) {
     opened.push(`${host}:${port}`);
     return openTcpSocket(host, port, options);
   };
-  const instance = new ConnectionDoctor(appConfig, {
-    network,
-    openTcpSocket: countingOpener,
-    createImapClient: (options) => new DesktopImapClient(options),
-    createSmtpClient,
-  });
+  const instance = desktopDoctor({ network, openTcpSocket: countingOpener });
   return { instance, opened };
 }
 

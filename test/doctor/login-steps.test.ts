@@ -1,14 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
-import { createSmtpClient } from '../../desktop/smtp/smtp-client';
-import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
-import { createAppConfig } from '../../src/app-config';
-import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { MailServerConnection } from '../../src/host/mail-server';
-import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
+import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+import { desktopDoctor } from './desktop-doctor';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 
 // Failures that only the login steps can find: reachability passes, the sessions do not.
@@ -47,12 +43,7 @@ function check(changes: { imap?: Partial<MailServerConnection>; smtp?: Partial<M
     imap: { ...pinned, port: servers.imapsPort, ...changes.imap },
     smtp: { ...pinned, port: servers.smtpsPort, ...changes.smtp },
   };
-  const doctor = new ConnectionDoctor(createAppConfig(), {
-    network: new SwitchableNetworkState(true),
-    openTcpSocket,
-    createImapClient: (options) => new DesktopImapClient(options),
-    createSmtpClient,
-  });
+  const doctor = desktopDoctor();
   doctor.configure(tested);
   return doctor.check().then(
     () => ({ code: 0, message: '', cause: '' }),

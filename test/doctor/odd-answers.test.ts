@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
-import { createSmtpClient } from '../../desktop/smtp/smtp-client';
-import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
-import { createAppConfig } from '../../src/app-config';
-import { SwitchableNetworkState } from '../../src/host/node/network';
-import { ConnectionDoctor } from '../../src/util/connection-doctor';
 import { mailServers } from '../support/mail-users';
+import { desktopDoctor } from './desktop-doctor';
 import { oddImapServer } from './odd-imap-server';
 
 const noInbox = (address: string) =>
@@ -26,12 +21,7 @@ describe('ConnectionDoctor after a successful IMAP login', () => {
     const odd = await oddImapServer(list);
     try {
       const { host, smtpsPort, certPem } = mailServers();
-      const doctor = new ConnectionDoctor(createAppConfig(), {
-        network: new SwitchableNetworkState(true),
-        openTcpSocket,
-        createImapClient: (options) => new DesktopImapClient(options),
-        createSmtpClient,
-      });
+      const doctor = desktopDoctor();
       doctor.configure({
         username: 'someone@velmora.test',
         password: 'secret',
