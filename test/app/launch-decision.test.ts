@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginCtrl } from '../../src/controller/login/login-ctrl';
 import type { HostDatabaseFactory } from '../../src/host/database';
-import type { CredentialsInput } from '../../src/service/auth';
 import { DeviceStorage } from '../../src/service/device-storage';
 import type { KeyPair } from '../../src/service/key-records';
 import { KeyValueDAO } from '../../src/service/key-value-dao';
 import type { DialogOptions } from '../../src/util/dialog';
 import { closedPort } from '../smtp/closed-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
-import { createMailUser, type MailUser } from '../support/mail-users';
+import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { startNodeApp, type NodeApp } from './node-app-services';
 
 // The launch decision on the whole service graph, as a start of the application runs it: real
@@ -34,19 +33,6 @@ async function decide(app: NodeApp): Promise<{ routes: string[]; errors: DialogO
   return { routes, errors };
 }
 
-/** What the set-credentials screen leaves in memory after a passed connection test. */
-function credentialsOf(user: MailUser): CredentialsInput {
-  const settings = ({ auth: _auth, ...server }: MailUser['imap']) => server;
-  return {
-    emailAddress: user.address,
-    username: user.address,
-    realname: 'Test User',
-    password: user.password,
-    imap: settings(user.imap),
-    smtp: settings(user.smtp),
-  };
-}
-
 /** Every record of a store, read past the services, straight from the database. */
 async function storedRecords(databases: HostDatabaseFactory, name: string): Promise<Record<string, string>> {
   const db = await databases(name);
@@ -60,7 +46,7 @@ async function storedRecords(databases: HostDatabaseFactory, name: string): Prom
 /** An account stored on the device, with no password yet, as an earlier start left it. */
 async function storedAccount(user: MailUser): Promise<NodeApp> {
   const app = start();
-  app.services.auth.setCredentials({ ...credentialsOf(user), password: undefined });
+  app.services.auth.setCredentials({ ...credentialsInputOf(user, 'Test User'), password: undefined });
   await app.services.auth.init();
   await app.services.auth.storeCredentials();
   return app;
@@ -89,7 +75,7 @@ async function storeNewKeyPair(app: NodeApp, user: MailUser, passphrase?: string
 /** Another device made the key pair and confirmed its publication from the mailbox. */
 async function publishFromAnotherDevice(user: MailUser): Promise<void> {
   const other = start();
-  other.services.auth.setCredentials(credentialsOf(user));
+  other.services.auth.setCredentials(credentialsInputOf(user, 'Test User'));
   const verifier = other.services.publickeyVerifier;
   verifier.keypair = await storeNewKeyPair(other, user);
   await verifier.configure();
@@ -136,7 +122,7 @@ describe('the launch decision on the real services', () => {
   it('stores nothing of a new address that has no key anywhere', async () => {
     const user = await createMailUser('launch-new');
     const app = start();
-    app.services.auth.setCredentials(credentialsOf(user));
+    app.services.auth.setCredentials(credentialsInputOf(user, 'Test User'));
 
     expect(await decide(app)).toEqual({ routes: ['/login-initial'], errors: [] });
     expect(await storedRecords(app.databases, 'app-config')).not.toHaveProperty('emailaddress');
@@ -151,7 +137,7 @@ describe('an account whose key pair needs no passphrase', () => {
     user = await createMailUser('launch-open');
     const first = start();
     databases = first.databases;
-    first.services.auth.setCredentials(credentialsOf(user));
+    first.services.auth.setCredentials(credentialsInputOf(user, 'Test User'));
     expect((await decide(first)).routes).toEqual(['/login-initial']);
     await storeNewKeyPair(first, user);
     // the key setup screens return to the launch route

@@ -7,7 +7,7 @@ import { closedPort } from '../smtp/closed-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { mailboxMessages } from '../support/mailbox-messages';
-import { createMailUser, type MailUser } from '../support/mail-users';
+import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { startNodeApp, type NodeApp } from './node-app-services';
 
 // The wired services as the page has them: every mail connection is a proxy over the channel to
@@ -50,14 +50,7 @@ async function openAccount(user: MailUser, reachable: () => boolean = () => true
   const channel = pageChannel(reachable);
   const app: NodeApp = startNodeApp({ keyServerUrl: directory.url, connections: remoteConnections(channel.open) });
   const { auth, account } = app.services;
-  const settings = ({ auth: _auth, ...server }: MailUser['imap']) => server;
-  auth.setCredentials({
-    emailAddress: user.address,
-    username: user.address,
-    password: user.password,
-    imap: settings(user.imap),
-    smtp: settings(user.smtp),
-  });
+  auth.setCredentials(credentialsInputOf(user));
   await auth.init();
   await account.init({ emailAddress: user.address, realname: 'Page User' });
   const connect = () => new Promise<Error | undefined>((resolve) => account.onConnect(resolve));

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
-import { createMailUser, type MailUser } from '../support/mail-users';
+import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { launchChromium } from '../support/chromium';
 
 // The page's own service graph in real Chromium: IndexedDB stores, the OpenPGP worker as the
@@ -40,14 +40,7 @@ interface PageOutcome {
 
 /** Sets up the user's account with the page's own services, as the setup screens and main window will. */
 function openAccountInPage(user: MailUser): Promise<PageOutcome> {
-  const settings = ({ auth: _auth, ...server }: MailUser['imap']) => server;
-  const credentials = {
-    emailAddress: user.address,
-    username: user.address,
-    password: user.password,
-    imap: settings(user.imap),
-    smtp: settings(user.smtp),
-  };
+  const credentials = credentialsInputOf(user);
   return page.evaluate(
     `(async () => {
       const { createAppServices } = await import('/src/app-services.ts');
