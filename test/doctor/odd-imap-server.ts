@@ -1,16 +1,12 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { startLoopbackServer, type LoopbackServer } from '../support/loopback-server';
 
 /**
  * A plain IMAP server on 127.0.0.1 that accepts any login and gives `list` as its whole answer
  * to a folder LIST (untagged lines, then the tagged status, or a dropped connection without a status):
  * for answers a real server never gives.
  */
-export async function oddImapServer(list: { untagged: string[]; status?: string }): Promise<{ port: number; stop(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
+export function oddImapServer(list: { untagged: string[]; status?: string }): Promise<LoopbackServer> {
+  return startLoopbackServer((socket) => {
     socket.write('* OK [CAPABILITY IMAP4rev1] ready\r\n');
     let buffered = '';
     socket.on('data', (chunk) => {
@@ -37,12 +33,4 @@ export async function oddImapServer(list: { untagged: string[]; status?: string 
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    stop: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
 }
