@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../app-config';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../../test/support/dev-services';
+import { freePort } from '../../test/servers/free-port';
 import { createMailUser } from '../../test/support/mail-users';
 import { PublicKey } from './public-key-dao';
 import { RestDAO } from './rest-dao';
@@ -11,14 +12,6 @@ function clientFor(baseUri: string): PublicKey {
   const dao = new RestDAO(createAppConfig(), 'keyServerUrl');
   dao.setBaseUri(baseUri);
   return new PublicKey(dao);
-}
-
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 describe('PublicKey with a directory that answers oddly', () => {
@@ -113,7 +106,7 @@ describe('PublicKey against the development key directory', () => {
     { what: 'a code that is no UUID', call: (k: PublicKey) => k.verify('../publickey'), message: 'Invalid verification code!' },
   ])('$what is refused before any request', async ({ call, message }) => {
     // a client without a server: a request would fail with code 42 instead
-    const offline = clientFor(await closedPortUrl());
+    const offline = clientFor(`http://127.0.0.1:${await freePort()}`);
     await expect(call(offline)).rejects.toThrow(message);
   });
 
@@ -132,7 +125,7 @@ describe('PublicKey against the development key directory', () => {
       path: '/verify/3f2504e0-4f89-11d3-9a0c-0305e82c3301',
     },
   ])('without network $method $path fails with code 42', async ({ method, call, path }) => {
-    const offline = clientFor(await closedPortUrl());
+    const offline = clientFor(`http://127.0.0.1:${await freePort()}`);
     await expect(call(offline)).rejects.toMatchObject({ code: 42, message: `Error calling ${method} on ${path}` });
   });
 });

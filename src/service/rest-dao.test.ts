@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/servers/free-port';
 import { createAppConfig } from '../app-config';
 import { RestDAO } from './rest-dao';
 
@@ -119,12 +120,8 @@ describe('RestDAO', () => {
     { method: 'PUT', call: (d: RestDAO) => d.put({}, '/invitation/x'), path: '/invitation/x' },
     { method: 'DELETE', call: (d: RestDAO) => d.remove('/publickey/key/ABC'), path: '/publickey/key/ABC' },
   ])('without an answer $method fails with code 42 naming method and path', async ({ method, call, path }) => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
     const offline = new RestDAO(createAppConfig(), 'adminUrl');
-    offline.setBaseUri(`http://127.0.0.1:${port}`);
+    offline.setBaseUri(`http://127.0.0.1:${await freePort()}`);
     await expect(call(offline)).rejects.toMatchObject({ code: 42, message: `Error calling ${method} on ${path}` });
   });
 

@@ -5,7 +5,8 @@ import { ImapClientProxy } from '../../src/host/remote/imap-client-proxy';
 import { remoteSmtpClientFactory } from '../../src/host/remote/smtp-client-proxy';
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
-import { closedPort, silentServer } from '../smtp/closed-port';
+import { freePort } from '../servers/free-port';
+import { silentServer } from '../smtp/closed-port';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 
@@ -53,7 +54,7 @@ describe('ConnectionDoctor over the host channel', () => {
 
   it.each<[string, (c: DoctorCredentials) => Promise<void>, number]>([
     ['a wrong password', async (c) => void (c.password = 'wrong'), 46],
-    ['a closed port', async (c) => void (c.imap.port = await closedPort()), 44],
+    ['a closed port', async (c) => void (c.imap.port = await freePort()), 44],
   ])('with %s fails with its code', async (_case, change, code) => {
     const tested = credentials();
     tested.imap.ca = tested.smtp.ca = mailServers().certPem;

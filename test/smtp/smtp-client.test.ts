@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSmtpClient } from '../../desktop/smtp/smtp-client';
 import type { SmtpClientOptions } from '../../src/host/smtp-client';
 import { createMailUser, mailServers } from '../support/mail-users';
-import { closedPort, silentServer } from './closed-port';
+import { freePort } from '../servers/free-port';
+import { silentServer } from './closed-port';
 
 /** Runs a login test: quits when idle, records the events up to the close. */
 function session(port: number, options: SmtpClientOptions) {
@@ -80,7 +81,7 @@ describe('SmtpClient', () => {
       ['cert', 'error', 'close'],
       /certificate that was refused/,
     ],
-    ['a closed port', async () => ({ port: await closedPort(), options: { useSecureTransport: true } }), ['error', 'close'], /ECONNREFUSED/],
+    ['a closed port', async () => ({ port: await freePort(), options: { useSecureTransport: true } }), ['error', 'close'], /ECONNREFUSED/],
   ])('with %s reports one error, then closes', async (_case, setup, expected, message) => {
     const { port, options } = await setup();
     const result = await session(port, options);
