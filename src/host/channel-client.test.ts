@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { closedPort } from '../../test/smtp/closed-port';
+import { freePort } from '../../test/servers/free-port';
 import { openTestChannel, type TestChannel } from '../../test/support/host-channel';
 import { connectHostChannel, HOST_CHANNEL_PATH, type ChannelSocket } from './channel-client';
 
@@ -18,7 +18,7 @@ describe('a channel over a ws socket that cannot be opened', () => {
   });
 
   it.each<[string, () => Promise<[string, Record<string, string>]>]>([
-    ['nobody listens on the port', async () => [`ws://127.0.0.1:${await closedPort()}${HOST_CHANNEL_PATH}`, {}]],
+    ['nobody listens on the port', async () => [`ws://127.0.0.1:${await freePort()}${HOST_CHANNEL_PATH}`, {}]],
     ['the host refuses a wrong secret', async () => [host.url, { ...host.pageHeaders, Cookie: host.pageHeaders.Cookie.replace(/=.*/, '=guessed') }]],
   ])('fails with code 42 when %s', async (_case, target) => {
     const [url, headers] = await target();

@@ -6,7 +6,7 @@ import { remoteSmtpClientFactory } from '../../src/host/remote/smtp-client-proxy
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
 import { freePort } from '../servers/free-port';
-import { silentServer } from '../smtp/closed-port';
+import { silentServer } from '../smtp/silent-server';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 

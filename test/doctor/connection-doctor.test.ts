@@ -4,7 +4,7 @@ import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { TCPSocketOpener } from '../../src/host/tcp-socket';
 import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import { freePort } from '../servers/free-port';
-import { silentServer } from '../smtp/closed-port';
+import { silentServer } from '../smtp/silent-server';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 import { desktopDoctor } from './desktop-doctor';

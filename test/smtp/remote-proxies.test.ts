@@ -5,7 +5,7 @@ import { remoteSmtpTransportFactory } from '../../src/host/remote/smtp-transport
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, mailServers } from '../support/mail-users';
-import { silentServer } from './closed-port';
+import { silentServer } from './silent-server';
 import { mailboxMessages } from '../support/mailbox-messages';
 
 let opened: TestChannel | undefined;

@@ -3,7 +3,7 @@ import { createSmtpClient } from '../../desktop/smtp/smtp-client';
 import type { SmtpClientOptions } from '../../src/host/smtp-client';
 import { createMailUser, mailServers } from '../support/mail-users';
 import { freePort } from '../servers/free-port';
-import { silentServer } from './closed-port';
+import { silentServer } from './silent-server';
 
 /** Runs a login test: quits when idle, records the events up to the close. */
 function session(port: number, options: SmtpClientOptions) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openSmtpSocket } from '../../desktop/smtp/smtp-socket';
-import { silentServer } from './closed-port';
+import { silentServer } from './silent-server';
 
 describe('SMTP session setup', () => {
   it.each([

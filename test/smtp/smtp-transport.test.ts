@@ -4,7 +4,7 @@ import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
-import { silentServer } from './closed-port';
+import { silentServer } from './silent-server';
 
 let sender: MailUser;
 let reader: MailUser;

@@ -6,7 +6,7 @@ import type { TCPSocket, TCPSocketOptions } from '../../src/host/tcp-socket';
 import { mailServers } from '../support/mail-users';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
 import { freePort } from '../servers/free-port';
-import { silentServer } from './closed-port';
+import { silentServer } from './silent-server';
 
 let other: OtherCertificate;
 beforeAll(async () => {
