@@ -26,8 +26,7 @@ beforeAll(async () => {
   other = await otherProgram(user);
   testChannel = await openTestChannel();
   gpg = await createGpgHome();
-  const generated = await gpg.run(['--quick-gen-key', 'Alice <alice@velmora.test>', 'ed25519', 'sign', 'never']);
-  if (generated.code !== 0) throw new Error(`gpg --quick-gen-key failed: ${generated.stderr}`);
+  await gpg.ok(['--quick-gen-key', 'Alice <alice@velmora.test>', 'ed25519', 'sign', 'never']);
 });
 
 afterAll(async () => {
