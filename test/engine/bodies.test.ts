@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import type { Message } from '../../src/email/model';
-import { createGpgHome, type GpgHome } from '../mime/gpg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { appendAll, composed, otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';

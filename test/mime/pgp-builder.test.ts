@@ -4,7 +4,7 @@ import { Mailreader, type ParsedPart } from '../../src/email/mailreader';
 import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { WorkerFactory, WorkerPort } from '../../src/host/worker';
-import { createGpgHome, type GpgHome } from './gpg';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
 const COMMENT = 'Velmora Mail - https://velmora.test';

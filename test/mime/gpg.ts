@@ -1,1 +1,0 @@
-export { createGpgHome, type GpgHome } from '../support/gnupg';
