@@ -58,11 +58,12 @@ describe('refreshToken', () => {
 });
 
 describe("queryEmailAddress against Google's user-info endpoint", () => {
-  it('reads the address of the token, which arrives as one intact query value', async () => {
+  it('reads the address of the token, which arrives intact in the Authorization header, not in the address', async () => {
     const token = 'ya29.a&b=c#d+e/f';
     userInfo.answers.set(token, [200, { sub: '1', email: 'anna@gmail.com', email_verified: true }]);
     expect(await createOAuth().oauth.queryEmailAddress(token)).toBe('anna@gmail.com');
     expect(userInfo.askedTokens.at(-1)).toBe(token);
+    expect(userInfo.askedUrls.at(-1)).toBe('/oauth2/v3/userinfo');
   });
 
   it('fails with its own text on an answer without an address', async () => {

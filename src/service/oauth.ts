@@ -1,10 +1,10 @@
 import type { OAuthTokenService } from '../host/oauth';
-import { createError, toError } from '../util/error';
+import { createError } from '../util/error';
 import type { RestDAO } from './rest-dao';
 
 // Access tokens from the host's token service, and the Google address a token belongs to.
 
-const USER_INFO_PATH = '/oauth2/v3/userinfo?access_token=';
+const USER_INFO_PATH = '/oauth2/v3/userinfo';
 
 export class OAuth {
   constructor(
@@ -46,23 +46,10 @@ export class OAuth {
 
   async queryEmailAddress(token: string): Promise<string> {
     if (!token) throw createError('Invalid OAuth token!');
-    let info: unknown;
-    try {
-      // the token must stay one query value whatever characters it holds
-      info = await this._googleApi.get({ uri: USER_INFO_PATH + encodeURIComponent(token) });
-    } catch (error) {
-      throw withoutToken(toError(error), token);
-    }
+    // the token goes in the Authorization header: addresses end up in server and proxy logs
+    const info = await this._googleApi.get({ uri: USER_INFO_PATH, bearerToken: token });
     const email = info && typeof info === 'object' ? (info as { email?: unknown }).email : undefined;
     if (typeof email !== 'string' || !email) throw createError('Error looking up email address on google api!');
     return email;
   }
-}
-
-// A failed request names its address, which holds the token; errors end up in the log.
-function withoutToken(error: Error, token: string): Error {
-  const redact = (text: string) => [encodeURIComponent(token), token].reduce((t, form) => t.split(form).join('…'), text);
-  error.message = redact(error.message);
-  if (error.stack) error.stack = redact(error.stack);
-  return error;
 }

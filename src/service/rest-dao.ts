@@ -9,6 +9,8 @@ export interface RestRequest {
   uri?: string;
   payload?: unknown;
   type?: string;
+  /** An OAuth access token, sent in the Authorization header (never in the address, which gets logged). */
+  bearerToken?: string;
 }
 
 /** The settings that may serve as a client's base address. */
@@ -70,8 +72,8 @@ export class RestDAO {
     return this._baseUri ?? this._appConfig.config[this._base];
   }
 
-  get(options: { uri?: string; type?: string }): Promise<unknown> {
-    return this._request({ method: 'GET', uri: options.uri, type: options.type });
+  get(options: { uri?: string; type?: string; bearerToken?: string }): Promise<unknown> {
+    return this._request({ method: 'GET', uri: options.uri, type: options.type, bearerToken: options.bearerToken });
   }
 
   post(payload: unknown, uri: string | undefined, type?: string): Promise<unknown> {
@@ -86,7 +88,7 @@ export class RestDAO {
     return this._request({ method: 'DELETE', uri });
   }
 
-  private async _request({ method, uri, payload, type }: RestRequest): Promise<unknown> {
+  private async _request({ method, uri, payload, type, bearerToken }: RestRequest): Promise<unknown> {
     if (!uri) throw createError('Bad Request! URI is a mandatory parameter.', { code: 400 });
     // Anything but a plain path could carry the request to another host ("@host", "//host").
     if (!uri.startsWith('/') || uri.startsWith('//')) throw createError('Bad Request! URI must be a path.', { code: 400 });
@@ -99,7 +101,11 @@ export class RestDAO {
     try {
       answer = await fetch(this.baseUri + uri, {
         method,
-        headers: { 'Content-Type': dataType.contentType, Accept: dataType.accept },
+        headers: {
+          'Content-Type': dataType.contentType,
+          Accept: dataType.accept,
+          ...(bearerToken ? { Authorization: 'Bearer ' + bearerToken } : {}),
+        },
         body: dataType.body(payload),
       });
       text = await answer.text();
