@@ -49,7 +49,8 @@ export interface BodyPart {
 /** A signature verdict: true, false, or the "unverifiable" of the OpenPGP engine (shown as invalid). */
 export type SignatureVerdict = boolean | 'unverifiable';
 
-export interface Message {
+/** What the server's listing and the parsed content say of a message, in memory and in the store alike. */
+interface MessageFields {
   uid: number;
   id?: string;
   modseq?: string;
@@ -59,7 +60,6 @@ export interface Message {
   cc?: Address[];
   bcc?: Address[];
   replyTo?: Address[];
-  sentDate?: Date;
   unread?: boolean;
   answered?: boolean;
   flagged?: boolean;
@@ -68,6 +68,10 @@ export interface Message {
   references?: string[];
   bodyParts?: BodyPart[];
   attachments?: BodyPart[];
+}
+
+export interface Message extends MessageFields {
+  sentDate?: Date;
   // derived in memory, never stored
   body?: string;
   html?: string;
@@ -167,26 +171,9 @@ export interface StoredFolder {
 }
 
 /** A message as the store keeps it: the listing's fields and the parsed content, never derived state. */
-export interface StoredMessage {
-  uid: number;
-  id?: string;
-  modseq?: string;
-  subject?: string;
-  from?: Address[];
-  to?: Address[];
-  cc?: Address[];
-  bcc?: Address[];
-  replyTo?: Address[];
+export interface StoredMessage extends MessageFields {
   /** ISO text: the store keeps no dates. */
   sentDate?: string;
-  unread?: boolean;
-  answered?: boolean;
-  flagged?: boolean;
-  encrypted?: boolean;
-  signed?: boolean;
-  references?: string[];
-  bodyParts?: BodyPart[];
-  attachments?: BodyPart[];
 }
 
 const LISTING_FIELDS = [
