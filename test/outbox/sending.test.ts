@@ -161,6 +161,22 @@ describe('sending through the outbox', () => {
     expect(await delivered(withoutKey, 'written offline')).toHaveLength(1);
   });
 
+  it('when the server refuses one of two messages, sends the other, reports the refusal and keeps the refused one', async () => {
+    const sending = await startSending();
+    try {
+      sending.engine._account.online = false;
+      await putAndRun(sending, message('refused by the server', { to: [{ address: `nobody-${Date.now()}@velmora.test` }] }));
+      await putAndRun(sending, message('accepted by the server', { to: [{ address: withoutKey.address }] }));
+      sending.engine._account.online = true;
+      const failure = await runOutbox(sending.outbox);
+      expect(failure?.message).toMatch(/550/);
+      expect((await sending.outbox.listRecords()).map((record) => record.subject)).toEqual(['refused by the server']);
+    } finally {
+      await sending.close();
+    }
+    expect(await delivered(withoutKey, 'accepted by the server')).toHaveLength(1);
+  });
+
   it('files no copy in Sent for a server that keeps sent mail itself', async () => {
     const sending = await startSending();
     const patterns = appConfig.config.ignoreUploadOnSentDomains;
