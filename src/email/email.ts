@@ -83,6 +83,7 @@ export class Email {
   _imapClient: ImapClient | undefined;
   _pgpMailer: unknown;
   ignoreUploadOnSent = false;
+  _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
   private _folderWrite: Promise<void> | undefined;

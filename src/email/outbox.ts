@@ -22,6 +22,7 @@ export async function readOutboxRecords(storage: Pick<DeviceStorage, 'listItems'
 /** What the outbox asks of the mail engine. */
 export interface OutboxEngine {
   readonly _account: { online: boolean };
+  _retryOutbox?: () => unknown;
   encrypt(options: { mail: OutgoingMessage; publicKeysArmored: string[] }): Promise<OutgoingMessage>;
   sendEncrypted(options: { email: OutgoingMessage }): Promise<unknown>;
   sendPlaintext(options: { email: OutgoingMessage }): Promise<unknown>;
@@ -45,7 +46,9 @@ export class Outbox {
     private _keychain: OutboxKeychain,
     private _devicestorage: DeviceStorage,
     private _appConfig: AppConfig,
-  ) {}
+  ) {
+    _email._retryOutbox = () => this._processOutbox();
+  }
 
   startChecking(updateHandler: OutboxUpdateHandler): void {
     this.stopChecking();

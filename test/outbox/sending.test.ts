@@ -11,6 +11,7 @@ import { Dialog } from '../../src/util/dialog';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
+import { makeOtherCertificate } from '../support/other-certificate';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { runOutbox, startOutboxSending, type OutboxSending } from '../support/outbox-sending';
 import { createTestKeyValueDAO } from '../support/stores';
@@ -175,6 +176,30 @@ describe('sending through the outbox', () => {
       await sending.close();
     }
     expect(await delivered(withoutKey, 'accepted by the server')).toHaveLength(1);
+  });
+
+  it('after a refused certificate is accepted, the outbox run sends the message once and removes it', async () => {
+    const other = await makeOtherCertificate();
+    const sending = await startSending();
+    try {
+      sending.useSmtp({ ...sender.smtp, ca: other.pem });
+      expect(await putAndRun(sending, message('after a certificate change', { to: [{ address: withoutKey.address }] }))).toBeInstanceOf(Error);
+      const [question] = sending.certificateQuestions;
+      expect(question).toMatchObject({ component: 'smtp', pem: sender.smtp.ca });
+
+      // the user accepted the server's certificate: the credentials now pin it, then the reconnect runs
+      sending.useSmtp(sender.smtp);
+      const outcome = new Promise<Error | undefined>((resolve) => sending.outbox.startChecking(resolve));
+      sending.outbox.stopChecking();
+      await question.reconnect();
+      expect(await outcome).toBeUndefined();
+      expect(await sending.outbox.listRecords()).toEqual([]);
+      expect(await runOutbox(sending.outbox)).toBeUndefined();
+    } finally {
+      await sending.close();
+      await other.remove();
+    }
+    expect(await delivered(withoutKey, 'after a certificate change')).toHaveLength(1);
   });
 
   it('files no copy in Sent for a server that keeps sent mail itself', async () => {

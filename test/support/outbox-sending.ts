@@ -18,6 +18,8 @@ export interface OutboxSending {
   outboxFolder: Folder;
   /** The SMTP settings the next send gets from the credentials. */
   useSmtp(options: SmtpTransportOptions): void;
+  /** What the certificate hook of each refused send handed to the credentials service. */
+  certificateQuestions: Array<{ component: string; reconnect: () => unknown; pem: string }>;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,7 @@ export async function startOutboxSending(options: {
 }): Promise<OutboxSending> {
   const { sender, appConfig } = options;
   let currentSmtp: SmtpTransportOptions = sender.smtp;
+  const certificateQuestions: OutboxSending['certificateQuestions'] = [];
   const storage = await createTestDeviceStorage(sender.address);
   const builder = new PgpBuilder({ workers: nodeWorkerFactory, settings: appConfig.config });
   await builder.setPrivateKey({ privateKeyArmored: options.privateKeyArmored });
@@ -59,7 +62,10 @@ export async function startOutboxSending(options: {
     _devicestorage: storage,
     _appConfig: appConfig,
     _dialog: new Dialog(),
-    _auth: { getCredentials: async () => ({ smtp: currentSmtp }), handleCertificateUpdate: () => undefined },
+    _auth: {
+      getCredentials: async () => ({ smtp: currentSmtp }),
+      handleCertificateUpdate: (component, reconnect, _report, pem) => void certificateQuestions.push({ component, reconnect, pem }),
+    },
     busy: () => void account.busy++,
     done: () => void (account.busy = Math.max(0, account.busy - 1)),
     checkOnline: () => {
@@ -69,6 +75,10 @@ export async function startOutboxSending(options: {
   const outbox = new Outbox(
     {
       _account: account,
+      // the outbox hands its retry to the engine
+      set _retryOutbox(retry: (() => unknown) | undefined) {
+        engine._retryOutbox = retry;
+      },
       encrypt: (request) => send.encrypt(engine, request),
       sendEncrypted: (request) => send.sendEncrypted(engine, request),
       sendPlaintext: (request) => send.sendPlaintext(engine, request),
@@ -82,6 +92,7 @@ export async function startOutboxSending(options: {
     engine,
     outboxFolder,
     useSmtp: (smtp) => void (currentSmtp = smtp),
+    certificateQuestions,
     close: () => imapClient.logout(),
   };
 }

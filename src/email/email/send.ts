@@ -17,6 +17,8 @@ export interface SendingEngine {
   _imapClient: ImapClient | undefined;
   _pgpMailer: unknown;
   ignoreUploadOnSent: boolean;
+  /** Set by the outbox: a send refused for a changed certificate is retried by its next run. */
+  _retryOutbox?: () => unknown;
   readonly _pgpbuilder: Pick<PgpBuilder, 'encrypt' | 'buildEncrypted' | 'buildSigned'>;
   readonly _createSmtpTransport: SmtpTransportFactory;
   readonly _devicestorage: Pick<DeviceStorage, 'listItems'>;
@@ -88,8 +90,10 @@ async function sendGeneric(engine: SendingEngine, request: SendRequest): Promise
     engine.ignoreUploadOnSent = checkIgnoreUploadOnSent(engine._appConfig, credentials.smtp.host);
 
     const mailer = new PgpMailer(credentials.smtp, engine._pgpbuilder as PgpBuilder, engine._createSmtpTransport);
-    mailer.onCert = (pem) =>
-      engine._auth.handleCertificateUpdate('smtp', () => sendGeneric(engine, request), engine._dialog.error, pem);
+    // The outbox keeps a refused message and removes it only after its run sent it: repeating the
+    // send beside the outbox would send it twice.
+    const repeat = engine._retryOutbox ?? (() => sendGeneric(engine, request));
+    mailer.onCert = (pem) => engine._auth.handleCertificateUpdate('smtp', repeat, engine._dialog.error, pem);
     engine._pgpMailer = mailer;
 
     const sentText = await mailer.send(request);
