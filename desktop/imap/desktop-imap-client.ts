@@ -81,7 +81,11 @@ export class DesktopImapClient implements ImapClient {
   private _returnScheduled = false;
   private _reportedCerts = new Set<string>();
 
-  constructor(private _options: ImapClientOptions) {}
+  /** `maxIdleTime`: how often IDLE is renewed (and servers without it polled); tests shorten it. */
+  constructor(
+    private _options: ImapClientOptions,
+    private _timing: { maxIdleTime: number } = { maxIdleTime: MAX_IDLE_TIME_MS },
+  ) {}
 
   async login(): Promise<void> {
     if (this._client) throw createError('This IMAP client has already connected');
@@ -198,7 +202,7 @@ export class DesktopImapClient implements ImapClient {
       qresync: true,
       disableBinary: true,
       autoIdleDelay: AUTO_IDLE_DELAY_MS,
-      maxIdleTime: MAX_IDLE_TIME_MS,
+      maxIdleTime: this._timing.maxIdleTime,
     };
   }
 

@@ -1,6 +1,6 @@
 import type { ImapFlow } from 'imapflow';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { compareMailbox, knownFromCache } from '../../desktop/imap/mailbox-sync';
 import type { FlagUpdate, MailboxCacheEntry } from '../../src/host/imap-client';
 import { directImap } from '../support/direct-imap';
@@ -128,6 +128,23 @@ describe('watching a folder', () => {
     await inOther('INBOX', () => other.messageDelete(String(second), { uid: true }));
     await updates.until(() => updates.listed('deleted').includes(second));
     expect(updates.listed('new')).toEqual([second]);
+  });
+
+  it('keeps reporting after IDLE was ended and renewed several times', async () => {
+    const renewing = new DesktopImapClient(clientOptions(user), { maxIdleTime: 500 });
+    const seen = new UpdateLog();
+    renewing.onSyncUpdate = seen.hook;
+    await renewing.login();
+    try {
+      renewing.mailboxCache = { INBOX: await cacheOfNow('INBOX') };
+      await renewing.listenForChanges({ path: 'INBOX' });
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      const [arrived] = await appendAll(other, 'INBOX', await mails(1));
+      await seen.until(() => seen.listed('new').includes(arrived));
+      expect(seen.listed('new')).toEqual([arrived]);
+    } finally {
+      await renewing.logout();
+    }
   });
 
   it('keeps watching after working in another folder, and reports what changed meanwhile', async () => {
