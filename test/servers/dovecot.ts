@@ -64,8 +64,16 @@ export interface FolderLayout {
 
 const PLAIN_LAYOUT: FolderLayout = { prefix: '', separator: '/' };
 
-/** Starts a private Dovecot under `dir` (a fresh temp dir) on free loopback ports. */
-export async function startDovecot(dir: string, cert: Certificate, layout: FolderLayout = PLAIN_LAYOUT): Promise<DovecotServer> {
+/**
+ * Starts a private Dovecot under `dir` (a fresh temp dir) on free loopback ports; `capability`
+ * replaces the capability list the server announces after login.
+ */
+export async function startDovecot(
+  dir: string,
+  cert: Certificate,
+  layout: FolderLayout = PLAIN_LAYOUT,
+  capability = '',
+): Promise<DovecotServer> {
   if (!/^[A-Za-z.]*$/.test(layout.prefix) || !/^[./]$/.test(layout.separator)) throw new Error('unusable folder layout');
   requireDovecot();
   const who = accounts();
@@ -103,6 +111,7 @@ export async function startDovecot(dir: string, cert: Certificate, layout: Folde
     IMAP_PORT: imapPort,
     IMAPS_PORT: imapsPort,
     NAMESPACE_PREFIX: layout.prefix,
+    IMAP_CAPABILITY: capability,
     SEPARATOR: layout.separator,
   });
   await writeFile(configPath, config);
