@@ -77,6 +77,9 @@ export class DesktopImapClient implements ImapClient {
   /** Sequence numbers of the watched folder whose flags the server said changed. */
   private _flaggedSeqs: number[] = [];
   private _syncRunning: Promise<void> | undefined;
+  /** The server's change events so far; a comparison made since the last one is still current. */
+  private _changeEvents = 0;
+  private _lastCompared: { path: string; source: unknown; events: number } | undefined;
   private _syncAgain = false;
   private _returnScheduled = false;
   private _reportedCerts = new Set<string>();
@@ -137,7 +140,10 @@ export class DesktopImapClient implements ImapClient {
   async listenForChanges({ path }: { path: string }): Promise<void> {
     if (path !== this._watched) this._flaggedSeqs = [];
     this._watched = path;
-    await this._inMailbox(path, 'Watching the folder failed', (client) => this._compare(client, path));
+    // opening the folder has just compared it (the engine opens, then watches): no second search
+    await this._inMailbox(path, 'Watching the folder failed', (client) =>
+      this._isCurrent(path) ? Promise.resolve() : this._compare(client, path),
+    );
   }
 
   async stopListeningForChanges(): Promise<void> {
@@ -265,9 +271,23 @@ export class DesktopImapClient implements ImapClient {
     return run;
   }
 
+  private _isCurrent(path: string): boolean {
+    const last = this._lastCompared;
+    return (
+      !!last &&
+      last.path === path &&
+      last.source === this.mailboxCache[path] &&
+      last.events === this._changeEvents &&
+      this._flaggedSeqs.length === 0
+    );
+  }
+
   private async _compareNow(client: ImapFlow, path: string): Promise<void> {
+    const events = this._changeEvents;
+    const source = this.mailboxCache[path];
     const flaggedSeqs = path === this._watched ? this._flaggedSeqs.splice(0) : [];
     const difference = await compareMailbox(client, this._knownFor(path), flaggedSeqs);
+    this._lastCompared = { path, source, events };
     for (const update of updatesOf(path, difference, this._options.maxUpdateSize)) {
       try {
         this.onSyncUpdate?.(update);
@@ -279,6 +299,7 @@ export class DesktopImapClient implements ImapClient {
 
   /** Something changed in a selected folder; the watched one is compared, once at a time. */
   private _changed(path: string): void {
+    this._changeEvents++;
     if (!this._watched || path !== this._watched || this._closing || this._failed) return;
     if (this._syncRunning) {
       this._syncAgain = true;
