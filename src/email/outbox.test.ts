@@ -135,6 +135,18 @@ describe('runs over the outbox', () => {
     expect(runs).toEqual([undefined, undefined]);
   });
 
+  it('removes a sent message even when the handler of sent messages fails, so it is not sent again', async () => {
+    const { outbox, engine } = await setup();
+    outbox.onSent = () => {
+      throw new Error('the screen is gone');
+    };
+    await outbox.put(message({ to: [{ address: 'bob@example.com' }] }));
+    await settle(outbox);
+    await outbox._processOutbox();
+    expect(engine.sent).toHaveLength(1);
+    expect(await outbox.listRecords()).toEqual([]);
+  });
+
   it('keeps what waits offline and sends it on the first run after the connection returns', async () => {
     const { outbox, engine, runs } = await setup();
     engine._account.online = false;

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../app-config';
 import type { DeviceStorage } from '../service/device-storage';
-import { createError, isOffline } from '../util/error';
+import { createError, isOffline, toError } from '../util/error';
 import { log } from '../util/log';
 import { UUID } from '../util/random';
 import type { Address, OutgoingMessage } from './model';
@@ -95,7 +95,7 @@ export class Outbox {
         failure = failures.find((error): error is Error => !!error);
       }
     } catch (error) {
-      failure = error as Error;
+      failure = toError(error);
     } finally {
       this._outboxBusy = false;
     }
@@ -109,15 +109,21 @@ export class Outbox {
       else await this._email.sendPlaintext({ email: record });
     } catch (error) {
       if (isOffline(error)) return undefined;
-      return error as Error;
+      return toError(error);
     }
-    this.onSent?.(record);
+    try {
+      this.onSent?.(record);
+    } catch (error) {
+      // a failing screen handler must not keep a sent message in the outbox, to be sent again
+      log.error('outbox', 'The handler of a sent message failed', toError(error));
+    }
     try {
       await this._devicestorage.remove(OUTBOX_TYPE + '_' + record.uid);
     } catch (error) {
       // the message went out: a record left behind means a resend, never a loss
-      log.error('outbox', 'Removing a sent message from the outbox failed', error);
-      return error as Error;
+      const failure = toError(error);
+      log.error('outbox', 'Removing a sent message from the outbox failed', failure);
+      return failure;
     }
     return undefined;
   }
