@@ -4,7 +4,8 @@ import type { SmtpTransportFactory, SmtpTransportOptions } from '../../host/smtp
 import type { DeviceStorage } from '../../service/device-storage';
 import type { DialogOptions } from '../../util/dialog';
 import type { EmailAuth } from '../email';
-import { FOLDER_TYPE_SENT, type AccountRecord, type Folder, type OutgoingMessage } from '../model';
+import { createError, OFFLINE_CODE } from '../../util/error';
+import { FOLDER_TYPE_SENT, type AccountRecord, type OutgoingMessage } from '../model';
 import { readOutboxRecords } from '../outbox';
 import type { PgpBuilder } from '../pgp-builder';
 import { PgpMailer } from '../pgp-mailer';
@@ -109,7 +110,7 @@ async function uploadToSent(engine: SendingEngine, message: string): Promise<voi
   try {
     const sent = engine._account.folders.find((folder) => folder.type === FOLDER_TYPE_SENT);
     if (engine.ignoreUploadOnSent || !sent || !message) return;
-    if (!engine._imapClient) throw new Error('Client is currently offline!');
+    if (!engine._imapClient) throw createError('Client is currently offline!', { code: OFFLINE_CODE });
     await engine._imapClient.uploadMessage({ path: sent.path, message });
   } finally {
     engine.done();
@@ -118,9 +119,7 @@ async function uploadToSent(engine: SendingEngine, message: string): Promise<voi
 
 /** Brings the local outbox folder's messages in line with the stored outbox records. */
 export async function refreshOutbox(engine: SendingEngine): Promise<void> {
-  const outbox = engine._account.folders.find(
-    (folder): folder is Folder => folder.path === engine._appConfig.config.outboxMailboxPath,
-  );
+  const outbox = engine._account.folders.find((folder) => folder.path === engine._appConfig.config.outboxMailboxPath);
   if (!outbox) return;
   const records = await readOutboxRecords(engine._devicestorage);
   const messages = (outbox.messages ??= []) as unknown as OutgoingMessage[];
