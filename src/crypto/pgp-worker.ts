@@ -1,5 +1,7 @@
 import type { WorkerFactory } from '../host/worker';
 import { WorkerClient } from '../util/worker-rpc';
+import { toError } from '../util/error';
+import { log } from '../util/log';
 
 // One OpenPGP worker: configured before its first request, started again when it died (a dead
 // worker fails only the calls it had), and handed a key once per worker instead of per request.
@@ -36,7 +38,8 @@ export class PgpWorker {
   private _start(): WorkerClient {
     const client = new WorkerClient(this._workerFactory('pgp'));
     // configuration is the first message, so it precedes every request
-    client.call('configure', [this._pgpComment]).catch(() => {});
+    // a worker that fails here fails its requests too, and is started again for the next one
+    client.call('configure', [this._pgpComment]).catch((error) => log.warn('pgp', 'Configuring the OpenPGP worker failed', toError(error)));
     return client;
   }
 
