@@ -1,10 +1,11 @@
 // Key id, fingerprint, algorithm, size and user ids of the first key in an armored text, read
 // synchronously; and the public half of a private key.
+import { sha1 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { enums } from 'openpgp';
 import { bytesToUtf8 } from '../util/bytes';
 import { createError } from '../util/error';
 import { readPackets, writePacket, dearmorKey, type Packet } from './pgp-packets';
-import { sha1, sha256 } from './sha-sync';
 
 export interface KeyInfo {
   keyId: string;
