@@ -2,7 +2,7 @@
 // synchronously; and the public half of a private key.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { enums } from 'openpgp';
+import { armor, enums } from 'openpgp';
 import { bytesToUtf8 } from '../util/bytes';
 import { createError } from '../util/error';
 import { readPackets, writePacket, dearmorKey, type Packet } from './pgp-packets';
@@ -132,10 +132,11 @@ export function readKeyInfo(armored: string): KeyInfo {
   };
 }
 
-/** The first key of the text without its secret material, as binary packets. */
-export function publicKeyBytes(armored: string): Uint8Array {
+/** The first key of the text without its secret material, armored. */
+export function armoredPublicKey(armored: string): string {
+  const packets = firstKeyPackets(armored);
   const kept: Uint8Array[] = [];
-  for (const packet of firstKeyPackets(armored)) {
+  for (const packet of packets) {
     if (packet.tag === TAG.secretKey || packet.tag === TAG.secretSubkey) {
       const { publicEnd } = readKeyMaterial(packet.body);
       const tag = packet.tag === TAG.secretKey ? TAG.publicKey : TAG.publicSubkey;
@@ -146,5 +147,8 @@ export function publicKeyBytes(armored: string): Uint8Array {
   }
   const out = new Uint8Array(kept.reduce((sum, p) => sum + p.length, 0));
   kept.reduce((offset, p) => (out.set(p, offset), offset + p.length), 0);
-  return out;
+  // Without the checksum line GnuPG 2.2 reads the end line as Base64 whenever the Base64 ends
+  // without padding, and refuses the key. Version 6 keys go without it, as the library writes them.
+  const version = packets[0].body[0];
+  return armor(enums.armor.publicKey, out, undefined, undefined, undefined, version !== 6);
 }

@@ -96,6 +96,8 @@ describe('key ids, fingerprints and parameters read without the library', () => 
     expect(key.getFingerprint().toUpperCase()).toBe(pgp.getFingerprint(alice.publicKeyArmored));
     expect(await userIdsOf(extracted)).toEqual(['Alice <alice@velmora.test>']);
     expect(extracted).toContain(`Comment: ${COMMENT}`);
+    // the same text as the library writes for the public key, checksum line included
+    expect(extracted).toBe(alice.publicKeyArmored);
   });
 
   it('reads the name and address of every user id with angle brackets, in order', async () => {

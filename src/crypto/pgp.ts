@@ -1,11 +1,11 @@
 // The one way into OpenPGP: the user's key pair, encryption, decryption and signature checks.
 // Keys are read and unlocked here; the heavy work runs in the OpenPGP worker, which is handed the
 // unlocked key pair once per import instead of with every message.
-import { armor, decryptKey, encryptKey, enums, readKey, type Key, type PrivateKey } from 'openpgp';
+import { decryptKey, encryptKey, readKey, type Key, type PrivateKey } from 'openpgp';
 import type { WorkerFactory } from '../host/worker';
 import { createError } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
-import { publicKeyBytes, readKeyInfo } from './pgp-key-info';
+import { armoredPublicKey, readKeyInfo } from './pgp-key-info';
 import { configureOpenPgp } from './pgp-library-config';
 import type { SignatureValidity } from './pgp-signature-validity';
 import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
@@ -107,7 +107,7 @@ export class PGP {
   }
 
   extractPublicKey(privateKeyArmored: string): string {
-    return armor(enums.armor.publicKey, publicKeyBytes(privateKeyArmored));
+    return armoredPublicKey(privateKeyArmored);
   }
 
   async generateKeys(options: GenerateKeysOptions): Promise<KeyPair> {

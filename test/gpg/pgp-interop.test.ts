@@ -1,3 +1,4 @@
+import { generateKey } from 'openpgp';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { PGP, type KeyPair } from '../../src/crypto/pgp';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
@@ -149,5 +150,27 @@ describe('our output in gpg', () => {
     await gpg.ok(['--import'], keys.publicKeyArmored);
     const listing = await gpg.listing('noname@velmora.test');
     expect(listing.find((r) => r[0] === 'uid')![9]).toBe(' <noname@velmora.test>');
+  });
+
+  it('every public key extracted from a private key imports into gpg with its fingerprint', async () => {
+    // gpg 2.2 refused armor without a checksum whenever the Base64 ended without padding: names
+    // of growing length make keys of every length modulo 3
+    const made = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        generateKey({
+          type: 'ecc',
+          curve: i % 2 ? 'nistP384' : 'curve25519Legacy',
+          userIDs: [{ name: `Extracted ${'x'.repeat(i % 3)}`, email: `extracted-${i + 10}@velmora.test` }],
+          passphrase: i % 4 === 0 ? 'locked' : undefined,
+        } as const),
+      ),
+    );
+    const extracted = made.map(({ privateKey }) => pgp.extractPublicKey(privateKey));
+    const base64Of = (armored: string) => armored.split('\n\n')[1].split('\n-----END')[0].replace(/\n=.{4}$/, '').replace(/\s/g, '');
+    expect(new Set(extracted.map((armored) => /=*$/.exec(base64Of(armored))![0].length))).toEqual(new Set([0, 1, 2]));
+    for (const [i, armored] of extracted.entries()) {
+      const { status } = await gpg.ok(['--import'], armored);
+      expect(status).toContainEqual(`IMPORT_OK 1 ${pgp.getFingerprint(made[i].publicKey)}`);
+    }
   });
 });
