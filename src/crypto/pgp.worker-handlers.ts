@@ -56,9 +56,26 @@ function signingKey(fingerprint: string): PrivateKey {
   return key;
 }
 
-// micalg of the signed mail names this hash, whatever the library's own default is
+// RSA keys sign with SHA-256; keys on a curve with at least the hash of their curve (Ed25519:
+// SHA-512, P-384: SHA-384), which the library enforces
 const SIGNING_CONFIG = { preferredHashAlgorithm: enums.hash.sha256 };
 const SIGNATURE_ARMOR = '-----BEGIN PGP SIGNATURE-----';
+
+/** OpenPGP's text names (lower case) of the hashes a signature made here can use: none below SHA-256. */
+const HASH_TEXT_NAMES: Record<number, string> = {
+  [enums.hash.sha256]: 'sha256',
+  [enums.hash.sha384]: 'sha384',
+  [enums.hash.sha512]: 'sha512',
+  [enums.hash.sha3_256]: 'sha3-256',
+  [enums.hash.sha3_512]: 'sha3-512',
+};
+
+export interface DetachedSignature {
+  /** The armored signature block. */
+  signature: string;
+  /** The text name of the hash it was made with, lower case ("sha256"): what micalg names. */
+  hash: string;
+}
 
 // Correspondents' keys come again with every message to or from them: keep the latest few parsed.
 const parsedKeys = new Map<string, Key[]>();
@@ -131,14 +148,18 @@ export const handlers = {
     return fingerprint;
   },
 
-  /** The armored signature block of the text signed in the cleartext signature framework. */
-  async signDetached(fingerprint: string, text: string): Promise<string> {
+  /** The text signed in the cleartext signature framework: its signature block and hash. */
+  async signDetached(fingerprint: string, text: string): Promise<DetachedSignature> {
     const signed = await sign({
       message: await createCleartextMessage({ text }),
       signingKeys: signingKey(fingerprint),
       config: SIGNING_CONFIG,
     });
-    return signed.slice(signed.lastIndexOf(SIGNATURE_ARMOR));
+    const signature = signed.slice(signed.lastIndexOf(SIGNATURE_ARMOR));
+    const { packets } = await readSignature({ armoredSignature: signature });
+    const hash = HASH_TEXT_NAMES[packets[0].hashAlgorithm!];
+    if (!hash) throw createError('The signature was made with an unknown hash');
+    return { signature, hash };
   },
 
   /** Signed and encrypted to the first key of each text; the library's own error when one is unreadable. */

@@ -1,7 +1,7 @@
 import { decryptKey, readKey, type PrivateKey } from 'openpgp';
 import type { PgpSettings } from '../crypto/pgp';
 import { PgpWorker } from '../crypto/pgp-worker';
-import { handlers as pgpHandlers } from '../crypto/pgp.worker-handlers';
+import { handlers as pgpHandlers, type DetachedSignature } from '../crypto/pgp.worker-handlers';
 import type { WorkerFactory } from '../host/worker';
 import { createError, toError } from '../util/error';
 import { Mailbuild, type Envelope } from './mailbuild';
@@ -123,7 +123,6 @@ export class PgpBuilder {
     const parts: BodyPart[] = [];
     const signedPart: BodyPart = { type: 'signed', content: parts };
     mail.bodyParts = [signedPart];
-    root.setHeader('content-type', 'multipart/signed; micalg=pgp-sha256; protocol=application/pgp-signature');
 
     const attachments = mail.attachments ?? [];
     let signedNode: Mailbuild;
@@ -141,7 +140,9 @@ export class PgpBuilder {
     }
 
     const message = signedNode.build();
-    const signature = await this._signing<string>(signingKey, 'signDetached', [message]);
+    const { signature, hash } = await this._signing<DetachedSignature>(signingKey, 'signDetached', [message]);
+    // micalg names the hash the signature was made with: keys on a curve do not sign with SHA-256
+    root.setHeader('content-type', `multipart/signed; micalg=pgp-${hash}; protocol=application/pgp-signature`);
     root.createChild('application/pgp-signature').setHeader('content-transfer-encoding', '7bit').setContent(signature);
     signedPart.message = message;
     signedPart.signature = signature;

@@ -130,6 +130,35 @@ describe.each(builders)('PgpBuilder signed mail, signing %s', (_where, builder) 
   });
 });
 
+describe('PgpBuilder micalg', () => {
+  // gpg's numbers of the hash algorithms, as its VALIDSIG status line reports them
+  const GPG_HASH: Record<string, string> = { 'pgp-sha256': '8', 'pgp-sha384': '9', 'pgp-sha512': '10' };
+
+  it.each([
+    ['RSA', () => Promise.resolve(keys.privateKey), 'pgp-sha256'],
+    ['Ed25519', () => curveKey('curve25519Legacy'), 'pgp-sha512'],
+    ['P-384', () => curveKey('nistP384'), 'pgp-sha384'],
+    ['P-521', () => curveKey('nistP521'), 'pgp-sha512'],
+  ])('signed by %s: the header names the hash that gpg finds in the signature', async (_kind, privateKey, micalg) => {
+    const armored = await privateKey();
+    await gpg.importKey(armored);
+    const signer = inWorker();
+    await signer.setPrivateKey({ privateKeyArmored: armored });
+    const { rfcMessage } = await signer.buildSigned({ mail: newMail() });
+    expect(/^Content-Type: multipart\/signed; micalg=([\w-]+);/m.exec(topHeaders(rfcMessage))?.[1]).toBe(micalg);
+    const tree = await parseMessage(rfcMessage, 'signed');
+    const data = await gpg.file(`data-${Math.random()}`, tree.signedMessage!);
+    const sig = await gpg.file(`sig-${Math.random()}.asc`, tree.signature!);
+    const { status } = await gpg.ok(['--verify', sig, data]);
+    expect(status.find((line) => line.startsWith('VALIDSIG '))!.split(' ')[8]).toBe(GPG_HASH[micalg]);
+  });
+
+  async function curveKey(curve: 'curve25519Legacy' | 'nistP384' | 'nistP521'): Promise<string> {
+    const { privateKey } = await generateKey({ type: 'ecc', curve, userIDs: [{ name: 'Curve', email: `${curve}@velmora.test` }] });
+    return privateKey;
+  }
+});
+
 describe.each(builders)('PgpBuilder encrypted mail, signing %s', (_where, builder) => {
   it('encrypt replaces body and attachments by the ciphertext of a signed entity without envelope headers', async () => {
     const attachments = [{ filename: 'a.txt', mimeType: 'text/plain', content: new Uint8Array([65, 66]) }];
