@@ -49,7 +49,8 @@ export interface ChangePassphraseOptions {
   newPassphrase?: string;
 }
 
-export type DecryptionResult = DecryptAnswer;
+/** The plaintext as text, or as bytes from decryptBytes. */
+export type DecryptionResult<Plaintext extends string | Uint8Array = string> = DecryptAnswer<Plaintext>;
 
 interface HeldKeys {
   keyId: string;
@@ -209,9 +210,12 @@ export class PGP {
   }
 
   async decrypt(armoredMessage: string, publicKeyArmored?: string): Promise<DecryptionResult> {
-    const keys = this._requireKeys('Error decrypting. Keys must be set!');
-    const worker = await this._workerHolding(keys);
-    return worker.call<DecryptionResult>('decrypt', [keys.fingerprint, armoredMessage, publicKeyArmored]);
+    return this._decrypt<string>(armoredMessage, publicKeyArmored, false);
+  }
+
+  /** As decrypt, with the plaintext as the bytes it is: a MIME entity declares its own character set. */
+  async decryptBytes(armoredMessage: string, publicKeyArmored?: string): Promise<DecryptionResult<Uint8Array>> {
+    return this._decrypt<Uint8Array>(armoredMessage, publicKeyArmored, true);
   }
 
   async verifyClearSignedMessage(clearSignedText: string, publicKeyArmored?: string): Promise<SignatureValidity> {
@@ -233,6 +237,16 @@ export class PGP {
       signatureArmored,
       publicKeyArmored,
     ]);
+  }
+
+  private async _decrypt<P extends string | Uint8Array>(
+    armoredMessage: string,
+    publicKeyArmored: string | undefined,
+    binary: boolean,
+  ): Promise<DecryptionResult<P>> {
+    const keys = this._requireKeys('Error decrypting. Keys must be set!');
+    const worker = await this._workerHolding(keys);
+    return worker.call<DecryptionResult<P>>('decrypt', [keys.fingerprint, armoredMessage, publicKeyArmored, binary]);
   }
 
   private _requireKeys(errorText: string): HeldKeys {

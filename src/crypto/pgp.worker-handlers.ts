@@ -35,8 +35,8 @@ export interface GeneratedKeys {
   publicKeyArmored: string;
 }
 
-export interface DecryptAnswer {
-  decrypted: string;
+export interface DecryptAnswer<Plaintext extends string | Uint8Array = string> {
+  decrypted: Plaintext;
   signaturesValid: SignatureValidity;
 }
 
@@ -186,14 +186,21 @@ export const handlers = {
     });
   },
 
-  async decrypt(fingerprint: string, armoredMessage: string, publicKeyArmored?: string): Promise<DecryptAnswer> {
+  /** The plaintext as UTF-8 text, or as the bytes it is when `binary` is set. */
+  async decrypt(
+    fingerprint: string,
+    armoredMessage: string,
+    publicKeyArmored?: string,
+    binary = false,
+  ): Promise<DecryptAnswer<string | Uint8Array>> {
     const keys = heldKeys(fingerprint);
     const errorText = 'Error parsing encrypted PGP message!';
     const verificationKeys = publicKeyArmored ? await keysOrFail(publicKeyArmored, errorText) : [keys.publicKey];
     const message = await orFail(() => readMessage({ armoredMessage }), errorText);
-    const result = await decrypt({ message, decryptionKeys: keys.privateKey, verificationKeys });
+    const format = binary ? 'binary' : 'utf8';
+    const result = await decrypt({ message, decryptionKeys: keys.privateKey, verificationKeys, format });
     return {
-      decrypted: result.data as string,
+      decrypted: result.data,
       signaturesValid: await signatureValidity(result.signatures, verificationKeys),
     };
   },

@@ -69,7 +69,7 @@ export type ImapClientFactory = (options: ImapClientOptions) => ImapClient;
 export type EmailKeychain = Pick<Keychain, 'getReceiverPublicKey'>;
 export type EmailPgp = Pick<
   PGP,
-  'getKeyParams' | 'importKeys' | 'generateKeys' | 'decrypt' | 'verifyClearSignedMessage' | 'verifySignedMessage'
+  'getKeyParams' | 'importKeys' | 'generateKeys' | 'decrypt' | 'decryptBytes' | 'verifyClearSignedMessage' | 'verifySignedMessage'
 >;
 export type EmailDialog = { error(options?: Error | DialogOptions | null): unknown };
 

@@ -33,6 +33,8 @@ export interface BodyPart {
   /** text/html: decoded text; attachment: bytes once fetched; encrypted: armored text; signed: the parts under it. */
   content?: string | Uint8Array | BodyPart[];
   raw?: string;
+  /** Set when `raw` holds one character per byte: its bytes are not UTF-8. */
+  rawEncoding?: 'binary';
   id?: string;
   filename?: string;
   mimeType?: string;
@@ -231,13 +233,13 @@ function toIsoText(date: Date | string): string {
 }
 
 function withoutContent(part: BodyPart): BodyPart {
-  const { content: _content, busy: _busy, raw: _raw, ...rest } = part;
+  const { content: _content, busy: _busy, raw: _raw, rawEncoding: _rawEncoding, ...rest } = part;
   return rest;
 }
 
 // Inline images keep their bytes (the HTML shows them offline); other attachments do not.
 function storedPart(part: BodyPart): BodyPart {
-  const { busy: _busy, raw: _raw, ...rest } = part;
+  const { busy: _busy, raw: _raw, rawEncoding: _rawEncoding, ...rest } = part;
   if (part.type === 'attachment') return part.id ? rest : withoutContent(part);
   if (Array.isArray(part.content)) return { ...rest, content: part.content.map(storedPart) };
   return rest;

@@ -84,6 +84,14 @@ describe('messages made by gpg', () => {
     expect(await pgp.decrypt(armored, senderKey)).toEqual({ decrypted: 'Grüße from gpg\n', signaturesValid: validity });
   });
 
+  it('decryptBytes gives the bytes gpg encrypted, whatever their character set', async () => {
+    const latin1 = Buffer.from('Grüße aus Köln\r\n', 'latin1');
+    const armored = (await gpg.ok(['--armor', '--encrypt', '--sign', '--local-user', 'gpg-rsa@velmora.test', '--recipient', 'jane@velmora.test'], latin1)).stdout;
+    const { decrypted, signaturesValid } = await pgp.decryptBytes(armored, gpgRsa.publicKeyArmored);
+    expect(Buffer.from(decrypted).equals(latin1)).toBe(true);
+    expect(signaturesValid).toBe(true);
+  });
+
   it('a tampered ciphertext fails', async () => {
     const armored = await encryptTo(['--sign', '--local-user', 'gpg-rsa@velmora.test'], 'do not change me');
     const lines = armored.split('\n');

@@ -1,9 +1,10 @@
 import { toRaw } from 'vue';
 import type { SignatureValidity } from '../../crypto/pgp';
-import { bytesToBase64 } from '../../util/bytes';
+import { bytesToBase64, bytesToBinaryString } from '../../util/bytes';
 import { createError, toError } from '../../util/error';
 import type { Email } from '../email';
 import type { SourcePart } from '../mailreader';
+import { utf8OrUndefined } from '../mailreader-charset';
 import { live, type BodyPart, type Folder, type Message } from '../model';
 import { findClearSigned, findEncryptedBlock } from './pgp-blocks';
 import { senderPublicKey } from './signatures';
@@ -91,13 +92,17 @@ export async function decryptBody(engine: Email, given: Message): Promise<Messag
     const senderKey = await senderPublicKey(engine, message);
     const encryptedPart = filterBodyParts(message.bodyParts, 'encrypted')[0];
     if (!encryptedPart) throw createError('Error decrypting message.');
-    const result = await engine._pgp.decrypt(String(encryptedPart.content ?? ''), senderKey);
-    if (!result?.decrypted) throw createError('Error decrypting message.');
-    applyVerdict(message, result.signaturesValid);
-
+    const armored = String(encryptedPart.content ?? '');
     if (encryptedPart._isPgpInline) {
+      const result = await engine._pgp.decrypt(armored, senderKey);
+      if (!result?.decrypted) throw createError('Error decrypting message.');
+      applyVerdict(message, result.signaturesValid);
       message.body = result.decrypted;
     } else {
+      // a MIME entity as bytes: its parts declare their character sets, the parser decodes them
+      const result = await engine._pgp.decryptBytes(armored, senderKey);
+      if (!result?.decrypted?.length) throw createError('Error decrypting message.');
+      applyVerdict(message, result.signaturesValid);
       await showDecryptedEntity(engine, message, encryptedPart, result.decrypted, result.signaturesValid !== undefined);
     }
     message.decrypted = true;
@@ -115,10 +120,14 @@ async function showDecryptedEntity(
   engine: Email,
   message: Message,
   encryptedPart: BodyPart,
-  plaintext: string,
+  plaintext: Uint8Array,
   verified: boolean,
 ): Promise<void> {
-  encryptedPart.raw = plaintext;
+  // as the IMAP client hands over a source: UTF-8 as text, other bytes one character per byte
+  const text = utf8OrUndefined(plaintext);
+  encryptedPart.raw = text ?? bytesToBinaryString(plaintext);
+  if (text === undefined) encryptedPart.rawEncoding = 'binary';
+  else delete encryptedPart.rawEncoding;
   const { root } = await engine._mailreader.parse({ bodyParts: [toRaw(encryptedPart) as SourcePart] });
   let shown = root as unknown as BodyPart[];
   // signed, then encrypted as a separate layer: the inner signature is checked on its own
