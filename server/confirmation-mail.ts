@@ -37,7 +37,8 @@ export class ConfirmationMailer {
   }
 
   async send(address: string, keyId: string, code: string): Promise<void> {
-    const link = this._keyServerUrl() + '/verify/' + code;
+    // the link names the key as well: the directory confirms a code only for its own key
+    const link = this._keyServerUrl() + '/verify/' + code + '?keyId=' + keyId;
     await this._transport.sendMail({
       from: this._from,
       to: address,

@@ -47,7 +47,8 @@ describe('development services', () => {
     const mails = await inbox(owner);
     expect(mails).toHaveLength(1);
     expect(mails[0].subject).toBe('[velmora] New public key uploaded');
-    const link = mails[0].text.match(new RegExp(`${services.keyServerUrl}/verify/${UUID}`))?.[0];
+    expect(mails[0].text).toContain(`(key ID ${record._id})`);
+    const link = mails[0].text.match(new RegExp(`${services.keyServerUrl}/verify/${UUID}\\?keyId=${record._id}`))?.[0];
     expect(link).toBeDefined();
 
     const confirmed = await fetch(link!);
@@ -59,8 +60,8 @@ describe('development services', () => {
     expect(services.store.keyById(record._id)).toMatchObject({ imported: true });
 
     expect((await fetch(link!)).status).toBe(400);
-    expect((await call('/verify/00000000-0000-4000-8000-000000000000')).status).toBe(400);
-    expect((await call('/verify/not-a-code')).status).toBe(400);
+    expect((await call(`/verify/00000000-0000-4000-8000-000000000000?keyId=${record._id}`)).status).toBe(400);
+    expect((await call(`/verify/not-a-code?keyId=${record._id}`)).status).toBe(400);
 
     // publishing the confirmed key again sends no second mail
     expect((await putKey(owner.address, record._id, record)).status).toBe(200);
@@ -76,10 +77,31 @@ describe('development services', () => {
     await putKey(owner.address, fresh.record._id, fresh.record);
     const [first, second] = services.store.pendingKeys(owner.address);
 
-    expect((await call('/verify/' + second.code)).status).toBe(200);
-    expect((await call('/verify/' + first.code)).status).toBe(400);
+    expect((await call(`/verify/${second.code}?keyId=${fresh.record._id}`)).status).toBe(200);
+    expect((await call(`/verify/${first.code}?keyId=${fresh.record._id}`)).status).toBe(400);
     const served = (await (await call('/publickey/user/' + owner.address)).json()) as Array<{ _id: string }>;
     expect(served.map((key) => key._id)).toEqual([fresh.record._id]);
+  });
+
+  it("a stranger's code confirms nothing when named with the owner's key, nor without a key", async () => {
+    const owner = await createMailUser('bound');
+    const own = await makeTestKey(owner.address);
+    const stranger = await makeTestKey(owner.address);
+    await putKey(owner.address, stranger.record._id, stranger.record);
+    await putKey(owner.address, own.record._id, own.record);
+    const [strangers, owners] = services.store.pendingKeys(owner.address);
+
+    for (const [path, status] of [
+      [`/verify/${strangers.code}?keyId=${own.record._id}`, 409],
+      [`/verify/${strangers.code}`, 400],
+      [`/verify/${owners.code}?keyId=${stranger.record._id}`, 409],
+    ] as const) {
+      expect((await call(path)).status).toBe(status);
+    }
+    expect((await call('/publickey/user/' + owner.address)).status).toBe(404);
+    expect((await call(`/verify/${owners.code}?keyId=${own.record._id.toLowerCase()}`)).status).toBe(200);
+    const served = (await (await call('/publickey/user/' + owner.address)).json()) as Array<{ _id: string }>;
+    expect(served.map((key) => key._id)).toEqual([own.record._id]);
   });
 
   it('a key id is removed whether published or waiting', async () => {

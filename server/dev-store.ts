@@ -117,16 +117,20 @@ export class DevStore {
     return rows.map((row) => ({ code: row.code, record: JSON.parse(row.record) as StoredKey }));
   }
 
+  isPendingCode(code: string): boolean {
+    return !!this._db.prepare('SELECT 1 FROM pending_keys WHERE code = ?').get(code);
+  }
+
   /**
-   * Publishes the key waiting under this code in place of the address's earlier keys: the owner
+   * Publishes the key waiting under this code, when it is the code of that key, in place of the address's earlier keys: the owner
    * has just shown that the mailbox is theirs. Every other code for the same key becomes unknown,
    * so an old confirmation link cannot bring back an older upload.
    */
-  confirm(code: string): StoredKey | undefined {
+  confirm(code: string, keyId: string): StoredKey | undefined {
     return this._db.transaction((): StoredKey | undefined => {
-      const row = this._db.prepare('SELECT key_id, address, record FROM pending_keys WHERE code = ?').get(code) as
-        | { key_id: string; address: string; record: string }
-        | undefined;
+      const row = this._db
+        .prepare('SELECT key_id, address, record FROM pending_keys WHERE code = ? AND key_id = ?')
+        .get(code, keyIdKey(keyId)) as { key_id: string; address: string; record: string } | undefined;
       if (!row) return undefined;
       const record = JSON.parse(row.record) as StoredKey;
       this._db.prepare('DELETE FROM public_keys WHERE address = ?').run(row.address);

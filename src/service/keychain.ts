@@ -124,8 +124,19 @@ export class Keychain {
     await this._publicKey.put(record);
   }
 
-  verifyPublicKey(code: string): Promise<void> {
-    return this._publicKey.verify(code);
+  /** Confirms the code of the verification mail for the uploaded key with this id. */
+  verifyPublicKey(code: string, keyId: string): Promise<void> {
+    return this._publicKey.verify(code, keyId);
+  }
+
+  /**
+   * True when the directory serves exactly this key for its address: the same id and fingerprint,
+   * and no `source`. A confirmation alone proves nothing (a used code also answers "done").
+   */
+  async isPublishedKey(record: PublicKeyRecord): Promise<boolean> {
+    const served = await this._publicKey.getByUserId(record.userId);
+    if (!served || served._id !== record._id || hasSource(served)) return false;
+    return this._pgp.getKeyParams(served.publicKey).fingerprint === this._pgp.getKeyParams(record.publicKey).fingerprint;
   }
 
   /** The public key with this id, from the store or else fetched from the directory and cached. */

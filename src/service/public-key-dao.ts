@@ -47,11 +47,15 @@ export class PublicKey {
     await this._restDao.remove('/publickey/key/' + keyIdSegment(keyId));
   }
 
-  /** Confirms an uploaded key; a code the directory already used (400) counts as confirmed. */
-  async verify(code: string): Promise<void> {
+  /**
+   * Confirms the uploaded key with this id; a code the directory already used (400) counts as
+   * confirmed, so callers check what the directory serves afterwards. The key id binds the code to
+   * the key: the directory refuses a code that belongs to another upload.
+   */
+  async verify(code: string, keyId: string): Promise<void> {
     if (typeof code !== 'string' || !VERIFICATION_CODE.test(code)) throw createError('Invalid verification code!');
     try {
-      await this._restDao.get({ uri: '/verify/' + code, type: 'text' });
+      await this._restDao.get({ uri: '/verify/' + code + '?keyId=' + keyIdSegment(keyId), type: 'text' });
     } catch (error) {
       if (!hasCode(error, 400)) throw error;
     }
