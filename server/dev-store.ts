@@ -45,6 +45,12 @@ CREATE TABLE IF NOT EXISTS pending_keys (
   uploaded_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pending_keys_key_id ON pending_keys (key_id);
+CREATE TABLE IF NOT EXISTS pending_removals (
+  code TEXT PRIMARY KEY,
+  key_id TEXT NOT NULL,
+  requested_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_removals_key_id ON pending_removals (key_id);
 CREATE TABLE IF NOT EXISTS users (
   address TEXT PRIMARY KEY,
   password_hash TEXT NOT NULL,
@@ -145,7 +151,38 @@ export class DevStore {
     return this._db.transaction((): boolean => {
       const published = this._db.prepare('DELETE FROM public_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
       const pending = this._db.prepare('DELETE FROM pending_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
+      this._db.prepare('DELETE FROM pending_removals WHERE key_id = ?').run(keyIdKey(keyId));
       return published + pending > 0;
+    })();
+  }
+
+  /** The addresses under which the key is published or waits: the mailboxes that may remove it. */
+  keyAddresses(keyId: string): string[] {
+    const rows = this._db
+      .prepare('SELECT address FROM public_keys WHERE key_id = ? UNION SELECT address FROM pending_keys WHERE key_id = ?')
+      .all(keyIdKey(keyId), keyIdKey(keyId)) as Array<{ address: string }>;
+    return rows.map((row) => row.address);
+  }
+
+  addPendingRemoval(code: string, keyId: string): void {
+    this._db
+      .prepare('INSERT INTO pending_removals (code, key_id, requested_at) VALUES (?, ?, ?)')
+      .run(code, keyIdKey(keyId), Date.now());
+  }
+
+  removePendingRemoval(code: string): void {
+    this._db.prepare('DELETE FROM pending_removals WHERE code = ?').run(code);
+  }
+
+  /** Removes the key whose removal waits under this code; false when the code is not that key's. */
+  confirmRemoval(code: string, keyId: string): boolean {
+    return this._db.transaction((): boolean => {
+      const row = this._db
+        .prepare('SELECT 1 FROM pending_removals WHERE code = ? AND key_id = ?')
+        .get(code, keyIdKey(keyId));
+      if (!row) return false;
+      this.removeKey(keyId);
+      return true;
     })();
   }
 

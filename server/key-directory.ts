@@ -50,6 +50,7 @@ export class KeyDirectory {
         (p) => this._upload(request, response, address(p.address), keyId(p.keyId)),
       ],
       ['GET /verify/:code', (p) => this._verify(request, response, p.code)],
+      ['GET /remove/:code', (p) => this._confirmRemoval(request, response, p.code)],
       [
         'PUT /invitation/recipient/:recipient/sender/:sender',
         (p) => this._invite(request, response, address(p.recipient), address(p.sender)),
@@ -84,9 +85,34 @@ export class KeyDirectory {
     return true;
   }
 
-  private _remove(response: ServerResponse, id: string): boolean {
-    if (!this._store.removeKey(id)) throw new HttpError(404, 'Public key not found');
-    sendJson(response, 200, {});
+  /**
+   * A removal is proven as a publication is: by a mail to every address under which the key is
+   * published or waits. The key stays until one of their links is opened.
+   */
+  private async _remove(response: ServerResponse, id: string) {
+    const addresses = this._store.keyAddresses(id);
+    if (!addresses.length) throw new HttpError(404, 'Public key not found');
+    for (const to of addresses) {
+      const code = randomUUID();
+      this._store.addPendingRemoval(code, id);
+      try {
+        await this._mailer.sendRemoval(to, id, code);
+      } catch {
+        this._store.removePendingRemoval(code);
+        throw new HttpError(502, 'The confirmation mail could not be sent');
+      }
+    }
+    sendJson(response, 202, {});
+    return true;
+  }
+
+  private _confirmRemoval(request: IncomingMessage, response: ServerResponse, code: string): boolean {
+    const named = queryOf(request).get('keyId');
+    if (!named) throw new HttpError(400, 'Key ID missing');
+    if (!VERIFICATION_CODE.test(code) || !this._store.confirmRemoval(code, keyId(named))) {
+      throw new HttpError(400, 'Unknown or already used removal code');
+    }
+    send(response, 200, 'text/plain; charset=utf-8', 'Your public key has been removed.');
     return true;
   }
 

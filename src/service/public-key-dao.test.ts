@@ -81,12 +81,13 @@ describe('PublicKey against the development key directory', () => {
     await expect(keys.getByUserId(address)).rejects.not.toHaveProperty('code');
   });
 
-  it('remove withdraws a published key', async () => {
-    const { record } = await makeTestKey('gone@velmora.test');
+  it('remove asks the owner to confirm by mail: the key is served until then; an unknown key fails with 404', async () => {
+    const owner = await createMailUser('gone');
+    const { record } = await makeTestKey(owner.address);
     services.store.putConfirmedKey(record);
     await keys.remove(record._id);
-    await expect(keys.get(record._id)).resolves.toBeUndefined();
-    await expect(keys.remove(record._id)).rejects.toMatchObject({ code: 404 });
+    await expect(keys.get(record._id)).resolves.toMatchObject({ _id: record._id });
+    await expect(keys.remove('0123456789ABCDEF')).rejects.toMatchObject({ code: 404 });
   });
 
   it('addresses with path characters reach the directory as one segment', async () => {

@@ -43,8 +43,13 @@ export class PublicKey {
     await this._restDao.put(record, uri);
   }
 
+  /** Asks for the key's removal; the directory removes it once its owner confirmed by mail (202). */
   async remove(keyId: string): Promise<void> {
-    await this._restDao.remove('/publickey/key/' + keyIdSegment(keyId));
+    try {
+      await this._restDao.remove('/publickey/key/' + keyIdSegment(keyId));
+    } catch (error) {
+      if (!hasCode(error, 202)) throw error;
+    }
   }
 
   /**
