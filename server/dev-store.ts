@@ -56,7 +56,8 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT NOT NULL,
   phone TEXT NOT NULL,
   token TEXT NOT NULL,
-  validated_at INTEGER
+  validated_at INTEGER,
+  failed_validations INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS invitations (
   recipient TEXT NOT NULL,
@@ -79,6 +80,11 @@ export class DevStore {
     this._db = new Database(join(dataDir, 'dev-services.sqlite'));
     this._db.pragma('journal_mode = WAL');
     this._db.exec(SCHEMA);
+    // databases made before wrong validation codes were counted
+    const columns = this._db.pragma('table_info(users)') as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'failed_validations')) {
+      this._db.exec('ALTER TABLE users ADD COLUMN failed_validations INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   close(): void {
@@ -194,11 +200,26 @@ export class DevStore {
     return result.changes === 1;
   }
 
-  userToken(address: string): { token: string; validated: boolean } | undefined {
-    const row = this._db.prepare('SELECT token, validated_at FROM users WHERE address = ?').get(addressKey(address)) as
-      | { token: string; validated_at: number | null }
-      | undefined;
-    return row && { token: row.token, validated: row.validated_at !== null };
+  userToken(address: string): { token: string; validated: boolean; phone: string } | undefined {
+    const row = this._db
+      .prepare('SELECT token, validated_at, phone FROM users WHERE address = ?')
+      .get(addressKey(address)) as { token: string; validated_at: number | null; phone: string } | undefined;
+    return row && { token: row.token, validated: row.validated_at !== null, phone: row.phone };
+  }
+
+  /** Counts a wrong validation code; the count of the account's current code. */
+  countFailedValidation(address: string): number {
+    const row = this._db
+      .prepare('UPDATE users SET failed_validations = failed_validations + 1 WHERE address = ? RETURNING failed_validations')
+      .get(addressKey(address)) as { failed_validations: number } | undefined;
+    return row?.failed_validations ?? 0;
+  }
+
+  /** A new validation code for the account, with a fresh count of wrong attempts. */
+  replaceUserToken(address: string, token: string): void {
+    this._db
+      .prepare('UPDATE users SET token = ?, failed_validations = 0 WHERE address = ?')
+      .run(token, addressKey(address));
   }
 
   markUserValidated(address: string): void {
