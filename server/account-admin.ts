@@ -8,6 +8,8 @@ import type { TextMessageSpool } from './text-messages';
 const E164 = /^\+[1-9][0-9]{6,14}$/;
 const TOKEN_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const TOKEN_LENGTH = 6;
+// Wrong codes one validation code survives: with 32^6 codes, guessing one is then hopeless.
+const MAX_FAILED_VALIDATIONS = 5;
 
 function textField(body: Record<string, unknown>, name: string): string {
   const value = body[name];
@@ -22,6 +24,10 @@ function hashPassword(password: string): string {
 
 function newToken(): string {
   return Array.from({ length: TOKEN_LENGTH }, () => TOKEN_CHARS[randomInt(TOKEN_CHARS.length)]).join('');
+}
+
+function validationText(address: string, token: string): string {
+  return `Your Velmora validation code for ${address}: ${token}`;
 }
 
 /** Account creation on the hosted mail service, with the phone number confirmed by a text message. */
@@ -59,7 +65,7 @@ export class AccountAdmin {
     if (!this._store.addUser({ address, passwordHash: hashPassword(password), phone, token })) {
       throw new HttpError(409, 'User name is already taken');
     }
-    this._textMessages.send(phone, `Your Velmora validation code for ${address}: ${token}`);
+    this._textMessages.send(phone, validationText(address, token));
     sendJson(response, 201, { emailAddress: address });
     return true;
   }
@@ -70,7 +76,16 @@ export class AccountAdmin {
     const token = textField(body, 'token');
     const user = this._store.userToken(address);
     if (!user) throw new HttpError(404, 'Unknown user');
-    if (token !== user.token) throw new HttpError(400, 'Invalid validation code');
+    if (token !== user.token) {
+      if (this._store.countFailedValidation(address) < MAX_FAILED_VALIDATIONS) {
+        throw new HttpError(400, 'Invalid validation code');
+      }
+      // the code is spent; its owner gets a new one, so a guesser starts again from nothing
+      const fresh = newToken();
+      this._store.replaceUserToken(address, fresh);
+      this._textMessages.send(user.phone, validationText(address, fresh));
+      throw new HttpError(429, 'Too many invalid validation codes: a new code has been sent');
+    }
     this._store.markUserValidated(address);
     sendJson(response, 202, {});
     return true;

@@ -15,8 +15,10 @@ export interface DevSmtpOptions {
 }
 
 export const CONFIRMATION_SUBJECT = '[velmora] New public key uploaded';
+// Never containing the subject above: the application confirms mails of that subject on its own.
+export const REMOVAL_SUBJECT = '[velmora] Removal of a public key requested';
 
-/** Sends the mail whose link confirms an uploaded public key. */
+/** Sends the mails whose links confirm an uploaded public key or the removal of one. */
 export class ConfirmationMailer {
   private _transport;
   private _from: string;
@@ -37,7 +39,8 @@ export class ConfirmationMailer {
   }
 
   async send(address: string, keyId: string, code: string): Promise<void> {
-    const link = this._keyServerUrl() + '/verify/' + code;
+    // the link names the key as well: the directory confirms a code only for its own key
+    const link = this._keyServerUrl() + '/verify/' + code + '?keyId=' + keyId;
     await this._transport.sendMail({
       from: this._from,
       to: address,
@@ -51,6 +54,26 @@ export class ConfirmationMailer {
         link,
         '',
         'If you did not upload it, ignore this mail: the key will not be published.',
+        '',
+      ].join('\n'),
+    });
+  }
+
+  async sendRemoval(address: string, keyId: string, code: string): Promise<void> {
+    const link = this._keyServerUrl() + '/remove/' + code + '?keyId=' + keyId;
+    await this._transport.sendMail({
+      from: this._from,
+      to: address,
+      subject: REMOVAL_SUBJECT,
+      text: [
+        'Hello,',
+        '',
+        `someone asked the Velmora key directory to remove the public key with key ID ${keyId} of ${address}.`,
+        'To remove it, open this link:',
+        '',
+        link,
+        '',
+        'If you did not ask for this, ignore this mail: the key stays published.',
         '',
       ].join('\n'),
     });

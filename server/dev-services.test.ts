@@ -47,7 +47,8 @@ describe('development services', () => {
     const mails = await inbox(owner);
     expect(mails).toHaveLength(1);
     expect(mails[0].subject).toBe('[velmora] New public key uploaded');
-    const link = mails[0].text.match(new RegExp(`${services.keyServerUrl}/verify/${UUID}`))?.[0];
+    expect(mails[0].text).toContain(`(key ID ${record._id})`);
+    const link = mails[0].text.match(new RegExp(`${services.keyServerUrl}/verify/${UUID}\\?keyId=${record._id}`))?.[0];
     expect(link).toBeDefined();
 
     const confirmed = await fetch(link!);
@@ -59,8 +60,8 @@ describe('development services', () => {
     expect(services.store.keyById(record._id)).toMatchObject({ imported: true });
 
     expect((await fetch(link!)).status).toBe(400);
-    expect((await call('/verify/00000000-0000-4000-8000-000000000000')).status).toBe(400);
-    expect((await call('/verify/not-a-code')).status).toBe(400);
+    expect((await call(`/verify/00000000-0000-4000-8000-000000000000?keyId=${record._id}`)).status).toBe(400);
+    expect((await call(`/verify/not-a-code?keyId=${record._id}`)).status).toBe(400);
 
     // publishing the confirmed key again sends no second mail
     expect((await putKey(owner.address, record._id, record)).status).toBe(200);
@@ -76,19 +77,65 @@ describe('development services', () => {
     await putKey(owner.address, fresh.record._id, fresh.record);
     const [first, second] = services.store.pendingKeys(owner.address);
 
-    expect((await call('/verify/' + second.code)).status).toBe(200);
-    expect((await call('/verify/' + first.code)).status).toBe(400);
+    expect((await call(`/verify/${second.code}?keyId=${fresh.record._id}`)).status).toBe(200);
+    expect((await call(`/verify/${first.code}?keyId=${fresh.record._id}`)).status).toBe(400);
     const served = (await (await call('/publickey/user/' + owner.address)).json()) as Array<{ _id: string }>;
     expect(served.map((key) => key._id)).toEqual([fresh.record._id]);
   });
 
-  it('a key id is removed whether published or waiting', async () => {
+  it("a stranger's code confirms nothing when named with the owner's key, nor without a key", async () => {
+    const owner = await createMailUser('bound');
+    const own = await makeTestKey(owner.address);
+    const stranger = await makeTestKey(owner.address);
+    await putKey(owner.address, stranger.record._id, stranger.record);
+    await putKey(owner.address, own.record._id, own.record);
+    const [strangers, owners] = services.store.pendingKeys(owner.address);
+
+    for (const [path, status] of [
+      [`/verify/${strangers.code}?keyId=${own.record._id}`, 409],
+      [`/verify/${strangers.code}`, 400],
+      [`/verify/${owners.code}?keyId=${stranger.record._id}`, 409],
+    ] as const) {
+      expect((await call(path)).status).toBe(status);
+    }
+    expect((await call('/publickey/user/' + owner.address)).status).toBe(404);
+    expect((await call(`/verify/${owners.code}?keyId=${own.record._id.toLowerCase()}`)).status).toBe(200);
+    const served = (await (await call('/publickey/user/' + owner.address)).json()) as Array<{ _id: string }>;
+    expect(served.map((key) => key._id)).toEqual([own.record._id]);
+  });
+
+  it('a removal asked by anyone waits for the link mailed to the owner; the link works once, for its key only', async () => {
     const owner = await createMailUser('remove');
-    const { record } = await makeTestKey(owner.address);
-    await putKey(owner.address, record._id, record);
-    expect((await call('/publickey/key/' + record._id, { method: 'DELETE' })).status).toBe(200);
+    const published = await makeTestKey(owner.address);
+    const waiting = await makeTestKey(owner.address);
+    services.store.putConfirmedKey(published.record);
+    await putKey(owner.address, waiting.record._id, waiting.record);
+    const remove = (keyId: string) =>
+      call('/publickey/key/' + keyId, { method: 'DELETE', headers: { Origin: 'http://stranger.test' } });
+
+    for (const { record } of [published, waiting]) {
+      const answer = await remove(record._id);
+      expect(answer.status).toBe(202);
+      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    expect((await call('/publickey/key/' + published.record._id)).status).toBe(200);
+    expect(services.store.pendingKeys(owner.address)).toHaveLength(1);
+
+    const links = (await inbox(owner))
+      .filter((mail) => mail.subject === '[velmora] Removal of a public key requested')
+      .map((mail) => mail.text.match(new RegExp(`${services.keyServerUrl}/remove/${UUID}\\?keyId=[0-9A-F]{16}`))![0]);
+    expect(links).toHaveLength(2);
+    const [forPublished, forWaiting] = links;
+    expect(forPublished).toContain(published.record._id);
+    // a code removes only the key it was mailed for
+    expect((await fetch(forPublished.replace(published.record._id, waiting.record._id))).status).toBe(400);
+    expect((await fetch(forPublished)).status).toBe(200);
+    expect((await fetch(forPublished)).status).toBe(400);
+    expect((await call('/publickey/key/' + published.record._id)).status).toBe(404);
+    expect(services.store.pendingKeys(owner.address)).toHaveLength(1);
+    expect((await fetch(forWaiting)).status).toBe(200);
     expect(services.store.pendingKeys(owner.address)).toEqual([]);
-    expect((await call('/publickey/key/' + record._id, { method: 'DELETE' })).status).toBe(404);
+    expect((await remove(published.record._id)).status).toBe(404);
   });
 
   it.each([
@@ -186,11 +233,33 @@ describe('development services', () => {
     { request: ['GET', '/../../etc/passwd'], status: 404 },
     { request: ['GET', '/publickey'], status: 404 },
     { request: ['POST', '/publickey/key/0123456789ABCDEF'], status: 404 },
-    { request: ['OPTIONS', '/publickey/key/0123456789ABCDEF'], status: 204 },
   ])('$request answers $status', async ({ request: [method, path], status }) => {
-    const answer = await call(path, { method });
-    expect(answer.status).toBe(status);
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await call(path, { method })).status).toBe(status);
+  });
+
+  it.each([
+    { request: 'GET /publickey/key/0123456789ABCDEF', allowed: true },
+    { request: 'GET /publickey/user/a@velmora.test', allowed: true },
+    { request: 'PUT /publickey/user/a@velmora.test/key/0123456789ABCDEF', allowed: true },
+    { request: 'GET /verify/00000000-0000-4000-8000-000000000000', allowed: true },
+    { request: 'PUT /invitation/recipient/a@velmora.test/sender/b@velmora.test', allowed: true },
+    { request: 'POST /user', allowed: true },
+    { request: 'POST /user/validate', allowed: true },
+    { request: 'GET /autodiscovery/velmora.test', allowed: true },
+    { request: 'DELETE /publickey/key/0123456789ABCDEF', allowed: false },
+    { request: 'GET /remove/00000000-0000-4000-8000-000000000000', allowed: false },
+    { request: 'GET /a@velmora.test', allowed: false },
+    { request: 'PUT /publickey/key/0123456789ABCDEF', allowed: false },
+  ])('another origin may make $request: $allowed', async ({ request, allowed }) => {
+    const [method, path] = request.split(' ');
+    const origin = { Origin: 'http://page.test' };
+    const preflight = await call(path, { method: 'OPTIONS', headers: { ...origin, 'Access-Control-Request-Method': method } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed ? '*' : null);
+    expect(preflight.headers.get('access-control-allow-methods')).toBe(allowed ? method : null);
+    // the answer itself (a refusal here: no body, unknown codes and keys) is readable only where the page needs it
+    const answer = await call(path, { method, headers: origin });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(allowed ? '*' : null);
   });
 
   it('a body beyond the limit is refused with 413', async () => {

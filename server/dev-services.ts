@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { AccountAdmin } from './account-admin';
 import { ConfirmationMailer, type DevSmtpOptions } from './confirmation-mail';
 import { DevStore } from './dev-store';
-import { HttpError, matchRoute, pathSegments, sendJson, sendPreflight } from './http-io';
+import { allowCrossOrigin, answerPreflight } from './cross-origin';
+import { HttpError, matchRoute, pathSegments, sendJson } from './http-io';
 import { KeyDirectory } from './key-directory';
 import { TextMessageSpool } from './text-messages';
 
@@ -52,8 +53,9 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
-    if (method === 'OPTIONS') return sendPreflight(response);
     const path = pathSegments(request.url);
+    if (method === 'OPTIONS') return answerPreflight(request, path, response);
+    allowCrossOrigin(method, path, response);
     if (await directory.handle(method, path, request, response)) return;
     if (await admin.handle(method, path, request, response)) return;
     const found = matchRoute('GET /autodiscovery/:domain', method, path);

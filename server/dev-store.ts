@@ -45,12 +45,19 @@ CREATE TABLE IF NOT EXISTS pending_keys (
   uploaded_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pending_keys_key_id ON pending_keys (key_id);
+CREATE TABLE IF NOT EXISTS pending_removals (
+  code TEXT PRIMARY KEY,
+  key_id TEXT NOT NULL,
+  requested_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_removals_key_id ON pending_removals (key_id);
 CREATE TABLE IF NOT EXISTS users (
   address TEXT PRIMARY KEY,
   password_hash TEXT NOT NULL,
   phone TEXT NOT NULL,
   token TEXT NOT NULL,
-  validated_at INTEGER
+  validated_at INTEGER,
+  failed_validations INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS invitations (
   recipient TEXT NOT NULL,
@@ -73,6 +80,11 @@ export class DevStore {
     this._db = new Database(join(dataDir, 'dev-services.sqlite'));
     this._db.pragma('journal_mode = WAL');
     this._db.exec(SCHEMA);
+    // databases made before wrong validation codes were counted
+    const columns = this._db.pragma('table_info(users)') as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === 'failed_validations')) {
+      this._db.exec('ALTER TABLE users ADD COLUMN failed_validations INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   close(): void {
@@ -117,16 +129,20 @@ export class DevStore {
     return rows.map((row) => ({ code: row.code, record: JSON.parse(row.record) as StoredKey }));
   }
 
+  isPendingCode(code: string): boolean {
+    return !!this._db.prepare('SELECT 1 FROM pending_keys WHERE code = ?').get(code);
+  }
+
   /**
-   * Publishes the key waiting under this code in place of the address's earlier keys: the owner
+   * Publishes the key waiting under this code, when it is the code of that key, in place of the address's earlier keys: the owner
    * has just shown that the mailbox is theirs. Every other code for the same key becomes unknown,
    * so an old confirmation link cannot bring back an older upload.
    */
-  confirm(code: string): StoredKey | undefined {
+  confirm(code: string, keyId: string): StoredKey | undefined {
     return this._db.transaction((): StoredKey | undefined => {
-      const row = this._db.prepare('SELECT key_id, address, record FROM pending_keys WHERE code = ?').get(code) as
-        | { key_id: string; address: string; record: string }
-        | undefined;
+      const row = this._db
+        .prepare('SELECT key_id, address, record FROM pending_keys WHERE code = ? AND key_id = ?')
+        .get(code, keyIdKey(keyId)) as { key_id: string; address: string; record: string } | undefined;
       if (!row) return undefined;
       const record = JSON.parse(row.record) as StoredKey;
       this._db.prepare('DELETE FROM public_keys WHERE address = ?').run(row.address);
@@ -141,7 +157,38 @@ export class DevStore {
     return this._db.transaction((): boolean => {
       const published = this._db.prepare('DELETE FROM public_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
       const pending = this._db.prepare('DELETE FROM pending_keys WHERE key_id = ?').run(keyIdKey(keyId)).changes;
+      this._db.prepare('DELETE FROM pending_removals WHERE key_id = ?').run(keyIdKey(keyId));
       return published + pending > 0;
+    })();
+  }
+
+  /** The addresses under which the key is published or waits: the mailboxes that may remove it. */
+  keyAddresses(keyId: string): string[] {
+    const rows = this._db
+      .prepare('SELECT address FROM public_keys WHERE key_id = ? UNION SELECT address FROM pending_keys WHERE key_id = ?')
+      .all(keyIdKey(keyId), keyIdKey(keyId)) as Array<{ address: string }>;
+    return rows.map((row) => row.address);
+  }
+
+  addPendingRemoval(code: string, keyId: string): void {
+    this._db
+      .prepare('INSERT INTO pending_removals (code, key_id, requested_at) VALUES (?, ?, ?)')
+      .run(code, keyIdKey(keyId), Date.now());
+  }
+
+  removePendingRemoval(code: string): void {
+    this._db.prepare('DELETE FROM pending_removals WHERE code = ?').run(code);
+  }
+
+  /** Removes the key whose removal waits under this code; false when the code is not that key's. */
+  confirmRemoval(code: string, keyId: string): boolean {
+    return this._db.transaction((): boolean => {
+      const row = this._db
+        .prepare('SELECT 1 FROM pending_removals WHERE code = ? AND key_id = ?')
+        .get(code, keyIdKey(keyId));
+      if (!row) return false;
+      this.removeKey(keyId);
+      return true;
     })();
   }
 
@@ -153,11 +200,26 @@ export class DevStore {
     return result.changes === 1;
   }
 
-  userToken(address: string): { token: string; validated: boolean } | undefined {
-    const row = this._db.prepare('SELECT token, validated_at FROM users WHERE address = ?').get(addressKey(address)) as
-      | { token: string; validated_at: number | null }
-      | undefined;
-    return row && { token: row.token, validated: row.validated_at !== null };
+  userToken(address: string): { token: string; validated: boolean; phone: string } | undefined {
+    const row = this._db
+      .prepare('SELECT token, validated_at, phone FROM users WHERE address = ?')
+      .get(addressKey(address)) as { token: string; validated_at: number | null; phone: string } | undefined;
+    return row && { token: row.token, validated: row.validated_at !== null, phone: row.phone };
+  }
+
+  /** Counts a wrong validation code; the count of the account's current code. */
+  countFailedValidation(address: string): number {
+    const row = this._db
+      .prepare('UPDATE users SET failed_validations = failed_validations + 1 WHERE address = ? RETURNING failed_validations')
+      .get(addressKey(address)) as { failed_validations: number } | undefined;
+    return row?.failed_validations ?? 0;
+  }
+
+  /** A new validation code for the account, with a fresh count of wrong attempts. */
+  replaceUserToken(address: string, token: string): void {
+    this._db
+      .prepare('UPDATE users SET token = ?, failed_validations = 0 WHERE address = ?')
+      .run(token, addressKey(address));
   }
 
   markUserValidated(address: string): void {

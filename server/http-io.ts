@@ -12,16 +12,8 @@ export class HttpError extends Error {
   }
 }
 
-// The development services are called from the application's page on another origin.
-const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Accept',
-};
-
 export function send(response: ServerResponse, status: number, contentType: string, body: string): void {
   response.writeHead(status, {
-    ...CORS_HEADERS,
     'Content-Type': contentType,
     'Content-Length': Buffer.byteLength(body),
     'X-Content-Type-Options': 'nosniff',
@@ -31,11 +23,6 @@ export function send(response: ServerResponse, status: number, contentType: stri
 
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   send(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
-}
-
-export function sendPreflight(response: ServerResponse): void {
-  response.writeHead(204, CORS_HEADERS);
-  response.end();
 }
 
 /** The request's JSON body; refuses bodies that are too large or not JSON. */

@@ -18,6 +18,10 @@ const served = ({ _id, userId, publicKey, source }: StoredKey) => ({
   ...(source ? { source } : {}),
 });
 
+function queryOf(request: IncomingMessage): URLSearchParams {
+  return new URL(request.url ?? '/', 'http://localhost').searchParams;
+}
+
 function address(text: string): string {
   if (!validateEmailAddress(text)) throw new HttpError(400, 'Invalid email address');
   return text;
@@ -45,7 +49,8 @@ export class KeyDirectory {
         'PUT /publickey/user/:address/key/:keyId',
         (p) => this._upload(request, response, address(p.address), keyId(p.keyId)),
       ],
-      ['GET /verify/:code', (p) => this._verify(response, p.code)],
+      ['GET /verify/:code', (p) => this._verify(request, response, p.code)],
+      ['GET /remove/:code', (p) => this._confirmRemoval(request, response, p.code)],
       [
         'PUT /invitation/recipient/:recipient/sender/:sender',
         (p) => this._invite(request, response, address(p.recipient), address(p.sender)),
@@ -80,9 +85,34 @@ export class KeyDirectory {
     return true;
   }
 
-  private _remove(response: ServerResponse, id: string): boolean {
-    if (!this._store.removeKey(id)) throw new HttpError(404, 'Public key not found');
-    sendJson(response, 200, {});
+  /**
+   * A removal is proven as a publication is: by a mail to every address under which the key is
+   * published or waits. The key stays until one of their links is opened.
+   */
+  private async _remove(response: ServerResponse, id: string) {
+    const addresses = this._store.keyAddresses(id);
+    if (!addresses.length) throw new HttpError(404, 'Public key not found');
+    for (const to of addresses) {
+      const code = randomUUID();
+      this._store.addPendingRemoval(code, id);
+      try {
+        await this._mailer.sendRemoval(to, id, code);
+      } catch {
+        this._store.removePendingRemoval(code);
+        throw new HttpError(502, 'The confirmation mail could not be sent');
+      }
+    }
+    sendJson(response, 202, {});
+    return true;
+  }
+
+  private _confirmRemoval(request: IncomingMessage, response: ServerResponse, code: string): boolean {
+    const named = queryOf(request).get('keyId');
+    if (!named) throw new HttpError(400, 'Key ID missing');
+    if (!VERIFICATION_CODE.test(code) || !this._store.confirmRemoval(code, keyId(named))) {
+      throw new HttpError(400, 'Unknown or already used removal code');
+    }
+    send(response, 200, 'text/plain; charset=utf-8', 'Your public key has been removed.');
     return true;
   }
 
@@ -109,8 +139,16 @@ export class KeyDirectory {
     return true;
   }
 
-  private _verify(response: ServerResponse, code: string): boolean {
-    if (!VERIFICATION_CODE.test(code) || !this._store.confirm(code)) {
+  /**
+   * Confirms the upload waiting under the code, when the request names that upload's key: a
+   * stranger's upload under the same address has a code of its own, which must not confirm ours.
+   */
+  private _verify(request: IncomingMessage, response: ServerResponse, code: string): boolean {
+    const named = queryOf(request).get('keyId');
+    if (!named) throw new HttpError(400, 'Key ID missing');
+    const id = keyId(named);
+    if (!VERIFICATION_CODE.test(code) || !this._store.confirm(code, id)) {
+      if (this._store.isPendingCode(code)) throw new HttpError(409, 'The verification code belongs to another key');
       throw new HttpError(400, 'Unknown or already used verification code');
     }
     send(response, 200, 'text/plain; charset=utf-8', 'Your public key has been verified.');

@@ -124,6 +124,8 @@ export interface OutgoingMessage {
   id?: string;
   publicKeysArmored?: string[];
   encrypted?: boolean;
+  /** Some reader's key lookup has not answered yet: encryption is decided by a later outbox run. */
+  keyLookupPending?: boolean;
   bodyParts?: BodyPart[];
 }
 

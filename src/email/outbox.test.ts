@@ -53,10 +53,12 @@ async function setup() {
   const engine = new RecordingEngine();
   const storage = await createTestDeviceStorage();
   const lookups: string[] = [];
+  // addresses whose lookup finds the key directory out of reach
+  const unreachable = new Set(['offline@example.com']);
   const keychain = {
     async getReceiverPublicKey(address: string) {
       lookups.push(address);
-      if (address === 'offline@example.com') throw createError('down', { code: OFFLINE_CODE });
+      if (unreachable.has(address)) throw createError('down', { code: OFFLINE_CODE });
       if (address === 'broken@example.com') throw createError('Directory answered nonsense');
       return KEYS[address] ? { publicKey: KEYS[address] } : undefined;
     },
@@ -65,7 +67,7 @@ async function setup() {
   const runs: Array<Error | undefined> = [];
   outbox.startChecking((error) => runs.push(error));
   outbox.stopChecking();
-  return { engine, storage, outbox, lookups, runs };
+  return { engine, storage, outbox, lookups, runs, unreachable };
 }
 
 async function settle(outbox: Outbox) {
@@ -78,7 +80,6 @@ describe('entering the outbox', () => {
     { name: 'every reader has a key', fields: { to: [{ address: 'alice@example.com' }] }, encrypted: true },
     { name: 'one reader has no key', fields: { to: [{ address: 'alice@example.com' }, { address: 'bob@example.com' }] }, encrypted: false },
     { name: 'a Bcc reader, even with keys', fields: { to: [{ address: 'alice@example.com' }], bcc: [{ address: 'alice@example.com' }] }, encrypted: false },
-    { name: 'the directory is out of reach', fields: { to: [{ address: 'offline@example.com' }] }, encrypted: false },
   ])('$name: encrypted is $encrypted', async ({ fields, encrypted }) => {
     const { outbox, storage } = await setup();
     const mail = message(fields);
@@ -90,6 +91,21 @@ describe('entering the outbox', () => {
     expect(!!stored.encrypted).toBe(encrypted);
     if (encrypted) expect(stored.body).toBe('CIPHERTEXT for KEY-ME,KEY-ALICE');
     else expect(stored.body).toBe('Hi there');
+  });
+
+  it('with the directory out of reach, waits unencrypted until a run gets the answer, then decides', async () => {
+    const { outbox, engine, storage, unreachable } = await setup();
+    unreachable.add('alice@example.com');
+    await outbox.put(message({ subject: 'undecided', to: [{ address: 'alice@example.com' }] }));
+    await settle(outbox);
+    await outbox._processOutbox();
+    expect(engine.sent).toEqual([]);
+    expect(await outbox.listRecords()).toMatchObject([{ body: 'Hi there', keyLookupPending: true }]);
+
+    unreachable.clear();
+    await outbox._processOutbox();
+    expect(engine.sent).toEqual([{ how: 'encrypted', subject: 'undecided' }]);
+    expect(await storage.listItems(OUTBOX_TYPE)).toEqual([]);
   });
 
   it('looks up the sender first, then To, Cc and Bcc readers', async () => {

@@ -11,6 +11,9 @@ import type { Address, OutgoingMessage } from './model';
 /** The type of the outbox records; their keys are this, "_" and the message's UUID. */
 export const OUTBOX_TYPE = 'email_OUTBOX';
 
+// A reader whose key lookup found the key directory out of reach.
+const UNANSWERED = Symbol('unanswered');
+
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The stored outbox records: only keys of the type, "_" and a UUID count. */
@@ -30,7 +33,10 @@ export interface OutboxEngine {
 
 /** What the outbox asks of the keychain. */
 export interface OutboxKeychain {
-  getReceiverPublicKey(address: string): Promise<{ publicKey: string } | undefined | null>;
+  getReceiverPublicKey(
+    address: string,
+    options?: { requireAnswer?: boolean },
+  ): Promise<{ publicKey: string } | undefined | null>;
 }
 
 export type OutboxUpdateHandler = (error?: Error) => void;
@@ -63,18 +69,11 @@ export class Outbox {
 
   /** Decides on encryption, stores the message and starts a run; completes once it is stored. */
   async put(mail: OutgoingMessage): Promise<void> {
-    const readers: Address[] = [...mail.from, ...(mail.to ?? []), ...(mail.cc ?? []), ...(mail.bcc ?? [])];
     if (!mail.to?.length && !mail.cc?.length && !mail.bcc?.length) throw createError('Message has no recipients!');
 
     mail.publicKeysArmored = [];
     mail.uid = mail.id = UUID();
-
-    if (!mail.bcc?.length) {
-      const keys = await Promise.all(readers.map((reader) => this._readerKey(reader.address)));
-      const found = keys.filter((key): key is string => !!key);
-      mail.publicKeysArmored = found;
-      if (found.length === readers.length) await this._email.encrypt({ mail, publicKeysArmored: found });
-    }
+    if (!mail.bcc?.length && !(await this._decideEncryption(mail))) mail.keyLookupPending = true;
 
     await this._devicestorage.storeList([mail], OUTBOX_TYPE);
     void this._processOutbox();
@@ -105,6 +104,11 @@ export class Outbox {
   /** Sends one record; resolves with the failure to report, if any. */
   private async _sendOne(record: OutgoingMessage): Promise<Error | undefined> {
     try {
+      if (record.keyLookupPending) {
+        if (!(await this._decideEncryption(record))) return undefined;
+        delete record.keyLookupPending;
+        await this._devicestorage.storeList([record], OUTBOX_TYPE);
+      }
       if (record.encrypted) await this._email.sendEncrypted({ email: record });
       else await this._email.sendPlaintext({ email: record });
     } catch (error) {
@@ -128,13 +132,27 @@ export class Outbox {
     return undefined;
   }
 
-  private async _readerKey(address: string): Promise<string | undefined> {
+  /**
+   * Looks up every reader's key and encrypts the message in place when all of them have one.
+   * False, with the message unchanged, while the key directory is out of reach for a reader whose
+   * key is not stored here: "unreachable" must never send a message in the clear.
+   */
+  private async _decideEncryption(mail: OutgoingMessage): Promise<boolean> {
+    const readers: Address[] = [...mail.from, ...(mail.to ?? []), ...(mail.cc ?? []), ...(mail.bcc ?? [])];
+    const keys = await Promise.all(readers.map((reader) => this._readerKey(reader.address)));
+    if (keys.includes(UNANSWERED)) return false;
+    const found = keys.filter((key): key is string => !!key);
+    mail.publicKeysArmored = found;
+    if (found.length === readers.length) await this._email.encrypt({ mail, publicKeysArmored: found });
+    return true;
+  }
+
+  private async _readerKey(address: string): Promise<string | typeof UNANSWERED | undefined> {
     try {
-      const key = await this._keychain.getReceiverPublicKey(address);
+      const key = await this._keychain.getReceiverPublicKey(address, { requireAnswer: true });
       return key?.publicKey || undefined;
     } catch (error) {
-      // a key directory out of reach counts as no key
-      if (isOffline(error)) return undefined;
+      if (isOffline(error)) return UNANSWERED;
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import { formatTemplate, type AppConfig } from '../app-config';
 import type { Dialog } from '../util/dialog';
+import { validateEmailAddress } from '../util/email-address';
 import { createError, isOffline } from '../util/error';
 import type { PGP } from '../crypto/pgp';
 import type { KeyPair, PrivateKeyRecord, PublicKeyRecord } from './key-records';
@@ -25,16 +26,25 @@ export class Keychain {
     private _appConfig: AppConfig,
   ) {}
 
-  /** The key to encrypt to for this address: cached (also under a further user id), else the directory's. */
-  async getReceiverPublicKey(address: string): Promise<PublicKeyRecord | undefined> {
+  /**
+   * The key to encrypt to for this address: cached (also under a further user id), else the
+   * directory's. A directory out of reach answers nothing, unless `requireAnswer` asks for its
+   * error (code 42): a sender must not take "unreachable" for "has no key".
+   */
+  async getReceiverPublicKey(
+    address: string,
+    options: { requireAnswer?: boolean } = {},
+  ): Promise<PublicKeyRecord | undefined> {
     const cached = await this._findCachedKey(address);
     if (cached?._id) return cached;
+    // the directory holds no such address (root@localhost, quoted names, address literals)
+    if (!validateEmailAddress(address)) return undefined;
 
     let fromDirectory: PublicKeyRecord | undefined;
     try {
       fromDirectory = await this._publicKey.getByUserId(address);
     } catch (error) {
-      if (isOffline(error)) return undefined;
+      if (isOffline(error) && !options.requireAnswer) return undefined;
       throw error;
     }
     if (!fromDirectory) return undefined;
@@ -53,7 +63,7 @@ export class Keychain {
     const { userId, overridePermission } = options;
     const found = await this.getReceiverPublicKey(userId);
     if (!found?._id) return undefined;
-    if (found.imported) return found;
+    if (found.imported || !validateEmailAddress(userId)) return found;
 
     let fromDirectory: PublicKeyRecord | undefined;
     try {
@@ -114,8 +124,19 @@ export class Keychain {
     await this._publicKey.put(record);
   }
 
-  verifyPublicKey(code: string): Promise<void> {
-    return this._publicKey.verify(code);
+  /** Confirms the code of the verification mail for the uploaded key with this id. */
+  verifyPublicKey(code: string, keyId: string): Promise<void> {
+    return this._publicKey.verify(code, keyId);
+  }
+
+  /**
+   * True when the directory serves exactly this key for its address: the same id and fingerprint,
+   * and no `source`. A confirmation alone proves nothing (a used code also answers "done").
+   */
+  async isPublishedKey(record: PublicKeyRecord): Promise<boolean> {
+    const served = await this._publicKey.getByUserId(record.userId);
+    if (!served || served._id !== record._id || hasSource(served)) return false;
+    return this._pgp.getKeyParams(served.publicKey).fingerprint === this._pgp.getKeyParams(record.publicKey).fingerprint;
   }
 
   /** The public key with this id, from the store or else fetched from the directory and cached. */

@@ -59,14 +59,17 @@ describe('PublicKey against the development key directory', () => {
     await expect(keys.get(record._id)).resolves.toBeUndefined();
 
     const [pending] = services.store.pendingKeys(owner.address);
-    await keys.verify(pending.code);
+    // a code names its own key only
+    await expect(keys.verify(pending.code, 'FEDCBA9876543210')).rejects.toMatchObject({ code: 409 });
+    await expect(keys.get(record._id)).resolves.toBeUndefined();
+    await keys.verify(pending.code, record._id);
     const served = { _id: record._id, userId: owner.address, publicKey: record.publicKey };
     await expect(keys.get(record._id)).resolves.toEqual(served);
     await expect(keys.getByUserId(owner.address)).resolves.toEqual(served);
 
     // the directory answers 400 for a used or unknown code: both count as done
-    await expect(keys.verify(pending.code)).resolves.toBeUndefined();
-    await expect(keys.verify('00000000-0000-4000-8000-000000000000')).resolves.toBeUndefined();
+    await expect(keys.verify(pending.code, record._id)).resolves.toBeUndefined();
+    await expect(keys.verify('00000000-0000-4000-8000-000000000000', record._id)).resolves.toBeUndefined();
   });
 
   it('an address with two keys fails with "That user has multiple public keys!"', async () => {
@@ -78,12 +81,13 @@ describe('PublicKey against the development key directory', () => {
     await expect(keys.getByUserId(address)).rejects.not.toHaveProperty('code');
   });
 
-  it('remove withdraws a published key', async () => {
-    const { record } = await makeTestKey('gone@velmora.test');
+  it('remove asks the owner to confirm by mail: the key is served until then; an unknown key fails with 404', async () => {
+    const owner = await createMailUser('gone');
+    const { record } = await makeTestKey(owner.address);
     services.store.putConfirmedKey(record);
     await keys.remove(record._id);
-    await expect(keys.get(record._id)).resolves.toBeUndefined();
-    await expect(keys.remove(record._id)).rejects.toMatchObject({ code: 404 });
+    await expect(keys.get(record._id)).resolves.toMatchObject({ _id: record._id });
+    await expect(keys.remove('0123456789ABCDEF')).rejects.toMatchObject({ code: 404 });
   });
 
   it('addresses with path characters reach the directory as one segment', async () => {
@@ -103,7 +107,12 @@ describe('PublicKey against the development key directory', () => {
       call: (k: PublicKey) => k.put({ _id: 'x/y', userId: 'a@velmora.test', publicKey: 'k' }),
       message: 'Invalid key ID!',
     },
-    { what: 'a code that is no UUID', call: (k: PublicKey) => k.verify('../publickey'), message: 'Invalid verification code!' },
+    { what: 'a code that is no UUID', call: (k: PublicKey) => k.verify('../publickey', '0123456789ABCDEF'), message: 'Invalid verification code!' },
+    {
+      what: 'a verification with a key id that is none',
+      call: (k: PublicKey) => k.verify('3f2504e0-4f89-11d3-9a0c-0305e82c3301', '&keyId=0123456789ABCDEF'),
+      message: 'Invalid key ID!',
+    },
   ])('$what is refused before any request', async ({ call, message }) => {
     // a client without a server: a request would fail with code 42 instead
     const offline = clientFor(`http://127.0.0.1:${await freePort()}`);
@@ -121,8 +130,8 @@ describe('PublicKey against the development key directory', () => {
     { method: 'DELETE', call: (k: PublicKey) => k.remove('0123456789ABCDEF'), path: '/publickey/key/0123456789ABCDEF' },
     {
       method: 'GET',
-      call: (k: PublicKey) => k.verify('3f2504e0-4f89-11d3-9a0c-0305e82c3301'),
-      path: '/verify/3f2504e0-4f89-11d3-9a0c-0305e82c3301',
+      call: (k: PublicKey) => k.verify('3f2504e0-4f89-11d3-9a0c-0305e82c3301', '0123456789ABCDEF'),
+      path: '/verify/3f2504e0-4f89-11d3-9a0c-0305e82c3301?keyId=0123456789ABCDEF',
     },
   ])('without network $method $path fails with code 42', async ({ method, call, path }) => {
     const offline = clientFor(`http://127.0.0.1:${await freePort()}`);

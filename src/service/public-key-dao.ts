@@ -14,7 +14,7 @@ export class PublicKey {
   async get(keyId: string): Promise<PublicKeyRecord | undefined> {
     const uri = '/publickey/key/' + keyIdSegment(keyId);
     try {
-      return (await this._restDao.get({ uri })) as PublicKeyRecord;
+      return asServed(await this._restDao.get({ uri }));
     } catch (error) {
       if (hasCode(error, 404)) return undefined;
       throw error;
@@ -35,7 +35,7 @@ export class PublicKey {
     // Anything but a list would otherwise read as "no key" and make the keychain drop a known one.
     if (!Array.isArray(answer)) throw createError('Unexpected answer from the key directory!');
     if (answer.length > 1) throw createError('That user has multiple public keys!');
-    return answer[0] as PublicKeyRecord | undefined;
+    return answer.length ? asServed(answer[0]) : undefined;
   }
 
   async put(record: PublicKeyRecord): Promise<void> {
@@ -43,19 +43,38 @@ export class PublicKey {
     await this._restDao.put(record, uri);
   }
 
+  /** Asks for the key's removal; the directory removes it once its owner confirmed by mail (202). */
   async remove(keyId: string): Promise<void> {
-    await this._restDao.remove('/publickey/key/' + keyIdSegment(keyId));
+    try {
+      await this._restDao.remove('/publickey/key/' + keyIdSegment(keyId));
+    } catch (error) {
+      if (!hasCode(error, 202)) throw error;
+    }
   }
 
-  /** Confirms an uploaded key; a code the directory already used (400) counts as confirmed. */
-  async verify(code: string): Promise<void> {
+  /**
+   * Confirms the uploaded key with this id; a code the directory already used (400) counts as
+   * confirmed, so callers check what the directory serves afterwards. The key id binds the code to
+   * the key: the directory refuses a code that belongs to another upload.
+   */
+  async verify(code: string, keyId: string): Promise<void> {
     if (typeof code !== 'string' || !VERIFICATION_CODE.test(code)) throw createError('Invalid verification code!');
     try {
-      await this._restDao.get({ uri: '/verify/' + code, type: 'text' });
+      await this._restDao.get({ uri: '/verify/' + code + '?keyId=' + keyIdSegment(keyId), type: 'text' });
     } catch (error) {
       if (!hasCode(error, 400)) throw error;
     }
   }
+}
+
+/**
+ * A directory's record without `imported`: that mark belongs to this device's own imports, and a
+ * key cached with it would never be refreshed again.
+ */
+function asServed(answer: unknown): PublicKeyRecord {
+  if (!answer || typeof answer !== 'object') throw createError('Unexpected answer from the key directory!');
+  const { imported: _imported, ...record } = answer as PublicKeyRecord;
+  return record;
 }
 
 function keyIdSegment(keyId: unknown): string {

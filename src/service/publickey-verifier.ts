@@ -1,7 +1,7 @@
 import type { AppConfig } from '../app-config';
 import type { ImapClient, ImapClientFactory, ImapClientOptions } from '../host/imap-client';
 import { createError, toError } from '../util/error';
-import type { KeyPair } from './key-records';
+import type { KeyPair, PublicKeyRecord } from './key-records';
 import type { Keychain } from './keychain';
 import type { MimeParser, ParsedNode } from './mime-parser';
 
@@ -58,10 +58,15 @@ export class PublickeyVerifier {
     await this._keychain.putUserKeyPair(this.keypair);
   }
 
-  /** Succeeds once one verification mail's code was accepted; fails with an empty message when none could be used. */
+  /**
+   * Succeeds once the code of a verification mail for the held key was accepted and the directory
+   * serves that key; fails with an empty message when no mail could be used.
+   */
   async verify(): Promise<void> {
     const client = this._imapClient;
     if (!client) throw createError('The verifier has no IMAP client: configure it first!');
+    const held = this.keypair?.publicKey;
+    if (!held?._id) throw createError('No public key waits for verification!');
 
     let clientError: Error | undefined;
     let failClient: (error: Error) => void = () => undefined;
@@ -80,7 +85,7 @@ export class PublickeyVerifier {
       const candidates = await this._findCandidates(client, whileConnected, () => clientError);
       for (const candidate of candidates) {
         try {
-          await this._tryCandidate(client, whileConnected, candidate);
+          await this._tryCandidate(client, whileConnected, candidate, held);
           verified = true;
           break;
         } catch {
@@ -121,12 +126,15 @@ export class PublickeyVerifier {
     client: ImapClient,
     whileConnected: <T>(operation: Promise<T>) => Promise<T>,
     { path, uid }: Candidate,
+    held: PublicKeyRecord,
   ): Promise<void> {
     const [message] = await whileConnected(client.listMessages({ path, firstUid: uid, lastUid: uid }));
     if (!message) throw createError('Message has already been deleted');
     const bodyParts = await whileConnected(client.getBodyParts({ path, uid, bodyParts: message.bodyParts }));
     const { root } = await this._mailreader.parse({ bodyParts });
     const body = textOf(root).join('\n');
+    // anyone can upload a key under the user's address and make the directory mail the user
+    if (!body.toUpperCase().includes(held._id.toUpperCase())) throw createError('The verification mail is for another key!');
 
     const { keyServerUrl, verificationUrl, verificationUuidLength } = this._appConfig.config;
     const prefix = keyServerUrl + verificationUrl;
@@ -135,10 +143,11 @@ export class PublickeyVerifier {
     if (!code) throw createError('No public key verifier found!');
 
     try {
-      await this._keychain.verifyPublicKey(code);
+      await this._keychain.verifyPublicKey(code, held._id);
     } catch (error) {
       throw createError('Verifying your public key failed: ' + toError(error).message, { underlyingError: error });
     }
+    if (!(await this._keychain.isPublishedKey(held))) throw createError('The key directory does not serve your public key!');
     await whileConnected(client.deleteMessage({ path, uid })).catch(() => undefined);
   }
 }

@@ -12,7 +12,8 @@ interface Seen {
   body: string;
 }
 
-// Answers "/answer/<status>" with the body of the query's `body`, as `type` says; records every request.
+// Answers "/answer/<status>" with the body of the query's `body`, as `type` says, and the query's
+// `location` as Location header; records every request.
 function startOddServer(): Promise<{ server: Server; url: string; seen: Seen[] }> {
   const seen: Seen[] = [];
   const server = createServer((request, response) => {
@@ -21,9 +22,17 @@ function startOddServer(): Promise<{ server: Server; url: string; seen: Seen[] }
     request.on('end', () => {
       seen.push({ method: request.method, url: request.url, headers: request.headers, body });
       const url = new URL(request.url ?? '/', 'http://localhost');
+      if (url.pathname === '/loop') {
+        response.writeHead(302, { Location: '/loop' });
+        return response.end();
+      }
       const status = Number(url.pathname.split('/')[2] ?? 200) || 200;
       const answer = url.searchParams.get('body') ?? '';
-      response.writeHead(status, { 'Content-Type': url.searchParams.get('type') ?? 'application/json' });
+      const location = url.searchParams.get('location');
+      response.writeHead(status, {
+        'Content-Type': url.searchParams.get('type') ?? 'application/json',
+        ...(location ? { Location: location } : {}),
+      });
       response.end(status === 304 ? undefined : answer);
     });
   });
@@ -123,6 +132,45 @@ describe('RestDAO', () => {
     const offline = new RestDAO(createAppConfig(), 'adminUrl');
     offline.setBaseUri(`http://127.0.0.1:${await freePort()}`);
     await expect(call(offline)).rejects.toMatchObject({ code: 42, message: `Error calling ${method} on ${path}` });
+  });
+
+  describe('redirects', () => {
+    let other: Awaited<ReturnType<typeof startOddServer>>;
+    beforeAll(async () => {
+      other = await startOddServer();
+    });
+    afterAll(() => new Promise<void>((resolve) => other.server.close(() => resolve())));
+
+    const redirect = (status: number, location: string) =>
+      `/answer/${status}?location=${encodeURIComponent(location)}`;
+    const port = () => new URL(odd.url).port;
+
+    it.each([
+      { what: 'another port', status: 302, target: () => other.url + path(200, '{"a":1}') },
+      { what: 'another host name for the same server', status: 307, target: () => `http://localhost:${port()}` + path(200, '{"a":1}') },
+      { what: 'another scheme', status: 301, target: () => `https://127.0.0.1:${port()}` + path(200) },
+      { what: 'nowhere', status: 308, target: () => '' },
+    ])('to $what are refused with their status, and the target never asked', async ({ status, target }) => {
+      const before = other.seen.length + odd.seen.length;
+      await expect(dao.put({ secret: 1 }, redirect(status, target()))).rejects.toMatchObject({
+        code: status,
+        message: expect.stringMatching(/^Redirect of PUT on \/answer\/.* refused!$/),
+      });
+      expect(other.seen.length + odd.seen.length).toBe(before + 1);
+    });
+
+    it('within the origin are followed: 307 keeps method and body, 303 continues as GET', async () => {
+      await expect(dao.put({ k: 1 }, redirect(307, path(201, '{"moved":true}')))).resolves.toEqual({ moved: true });
+      expect(odd.seen.at(-1)).toMatchObject({ method: 'PUT', body: '{"k":1}' });
+      await expect(dao.post({ k: 2 }, redirect(303, odd.url + path(200, '"done"')))).resolves.toBe('done');
+      expect(odd.seen.at(-1)).toMatchObject({ method: 'GET', body: '' });
+    });
+
+    it('a chain that never ends is refused', async () => {
+      const before = odd.seen.length;
+      await expect(dao.get({ uri: '/loop' })).rejects.toMatchObject({ code: 302 });
+      expect(odd.seen.length - before).toBe(6);
+    });
   });
 
   it('follows its setting until a base is set', () => {

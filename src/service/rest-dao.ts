@@ -52,6 +52,9 @@ const DATA_TYPES: Record<RestDataType, DataType> = {
 // 304 counts as success; every other status outside 200/201 fails, 202 included.
 const SUCCESS_STATUS = new Set([200, 201, 304]);
 
+const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
 /**
  * JSON (and text, XML, form) requests against one remote service. The base address follows the
  * configuration, so a key directory address taken from the manifest after start-up is used.
@@ -99,7 +102,7 @@ export class RestDAO {
     let answer: Response;
     let text: string;
     try {
-      answer = await fetch(this.baseUri + uri, {
+      answer = await fetchWithinOrigin(this.baseUri + uri, {
         method,
         headers: {
           'Content-Type': dataType.contentType,
@@ -110,6 +113,9 @@ export class RestDAO {
       });
       text = await answer.text();
     } catch (underlyingError) {
+      if (underlyingError instanceof RedirectRefused) {
+        throw createError('Redirect of ' + method + ' on ' + uri + ' refused!', { code: underlyingError.status });
+      }
       throw createError('Error calling ' + method + ' on ' + uri, { code: OFFLINE_CODE, underlyingError });
     }
 
@@ -118,6 +124,37 @@ export class RestDAO {
     throw createError(errorMessageOf(body) || answer.statusText || 'HTTP status ' + answer.status, {
       code: answer.status,
     });
+  }
+}
+
+class RedirectRefused extends Error {
+  constructor(readonly status: number | undefined) {
+    super('redirect refused');
+  }
+}
+
+/**
+ * Fetches, following redirects only within the origin of the address: a service that could send
+ * its clients to another host or port would choose where keys, codes and tokens go. Where the host
+ * hides a redirect's target (a page's fetch), the redirect is refused.
+ */
+async function fetchWithinOrigin(address: string, init: RequestInit): Promise<Response> {
+  const { origin } = new URL(address);
+  let target = address;
+  let request = init;
+  for (let hops = 0; ; hops++) {
+    const answer = await fetch(target, { ...request, redirect: 'manual' });
+    if (answer.type !== 'opaqueredirect' && !REDIRECT_STATUS.has(answer.status)) return answer;
+    await answer.body?.cancel();
+    const location = answer.headers.get('location');
+    const next = location ? new URL(location, target) : undefined;
+    if (!next || next.origin !== origin || hops >= MAX_REDIRECTS) throw new RedirectRefused(answer.status || undefined);
+    // as browsers do: 303, and 301/302 after a POST, continue as a GET without a body
+    const method = (request.method ?? 'GET').toUpperCase();
+    if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+      request = { ...request, method: 'GET', body: undefined };
+    }
+    target = next.href;
   }
 }
 

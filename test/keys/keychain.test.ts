@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
@@ -22,6 +24,22 @@ function getKeyParamsError(armored: string): string {
     return (error as Error).message;
   }
   throw new Error('the text was readable');
+}
+
+/** A directory in front of the development one that marks every key it serves as imported. */
+function startMarkingDirectory(directoryUrl: string): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (request, response) => {
+    const answer = await fetch(directoryUrl + request.url);
+    const text = await answer.text();
+    const mark = (record: object) => ({ ...record, imported: true });
+    const served = answer.ok ? (JSON.parse(text) as object | object[]) : undefined;
+    const body = served ? JSON.stringify(Array.isArray(served) ? served.map(mark) : mark(served)) : text;
+    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    response.end(body);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
 }
 
 describe('Keychain', () => {
@@ -88,9 +106,26 @@ describe('Keychain', () => {
       await expect(keychain().getReceiverPublicKey('unknown@velmora.test')).resolves.toBeUndefined();
     });
 
-    it('offline completes with nothing for an uncached address', async () => {
+    it('offline completes with nothing for an uncached address, or with the error when an answer is required', async () => {
       await expect(keychain(offlineUrl).getReceiverPublicKey('someone@velmora.test')).resolves.toBeUndefined();
+      await expect(
+        keychain(offlineUrl).getReceiverPublicKey('someone@velmora.test', { requireAnswer: true }),
+      ).rejects.toMatchObject({ code: 42 });
     });
+
+    it.each(['root@localhost', '"john doe"@example.com', 'user@[192.168.0.1]'])(
+      'answers %s, which the directory cannot hold, from the store alone',
+      async (address) => {
+        await expect(keychain().getReceiverPublicKey(address, { requireAnswer: true })).resolves.toBeUndefined();
+        await expect(keychain().refreshKeyForUserId({ userId: address })).resolves.toBeUndefined();
+        const { record } = await makeTestKey('local@velmora.test');
+        const imported = { ...record, userId: address, imported: true };
+        await cache(imported);
+        await expect(keychain().getReceiverPublicKey(address)).resolves.toEqual(imported);
+        await cache({ ...imported, imported: false });
+        await expect(keychain().refreshKeyForUserId({ userId: address })).resolves.toMatchObject({ _id: record._id });
+      },
+    );
 
     it.each([
       {
@@ -120,6 +155,29 @@ describe('Keychain', () => {
       await expect(keychain(offlineUrl).refreshKeyForUserId({ userId: record.userId })).resolves.toEqual(record);
       services.store.putConfirmedKey(record);
       await expect(keychain().refreshKeyForUserId({ userId: record.userId })).resolves.toEqual(record);
+    });
+
+    it('a key the directory marks imported is cached without the mark and refreshed later', async () => {
+      const marking = await startMarkingDirectory(services.url);
+      try {
+        const address = 'marked@velmora.test';
+        const old = await makeTestKey(address);
+        services.store.putConfirmedKey(old.record);
+        await expect(keychain(marking.url).getReceiverPublicKey(address)).resolves.toEqual(old.record);
+        expect(await cached()).toEqual([old.record]);
+
+        const fresh = await makeTestKey(address);
+        services.store.removeKey(old.record._id);
+        services.store.putConfirmedKey(fresh.record);
+        answerQuestions(true);
+        await expect(keychain(marking.url).refreshKeyForUserId({ userId: address })).resolves.toEqual(fresh.record);
+        expect(await cached()).toEqual([fresh.record]);
+        // by key id too
+        await keychain().removeLocalPublicKey(fresh.record._id);
+        await expect(keychain(marking.url).lookupPublicKey(fresh.record._id)).resolves.toEqual(fresh.record);
+      } finally {
+        await new Promise<void>((resolve) => marking.server.close(() => resolve()));
+      }
     });
 
     it('returns an imported key without asking the directory', async () => {

@@ -24,7 +24,7 @@ const EXPIRED_CODE = '0badc0de-0000-4000-8000-000000000000';
 /** The development directory, except that the expired code is refused with 500 instead of 400. */
 function startDirectoryFront(directoryUrl: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
-    if (request.url === '/verify/' + EXPIRED_CODE) {
+    if (request.url?.startsWith('/verify/' + EXPIRED_CODE)) {
       response.writeHead(500, { 'Content-Type': 'application/json' });
       return response.end(JSON.stringify({ error: 'Verification code expired' }));
     }
@@ -153,12 +153,13 @@ describe('PublickeyVerifier', () => {
 
   it('passes over a mail with an expired code and one without a link, and takes the code after the last link', async () => {
     const prefix = services.keyServerUrl + '/verify/';
+    const keyId = keypair.publicKey!._id;
     const verifier = await verifierFor();
-    await appendMail(user, 'INBOX', 'Open ' + prefix + EXPIRED_CODE);
-    await appendMail(user, 'INBOX', 'A mail without any link.');
+    await appendMail(user, 'INBOX', `Key ID ${keyId}: open ${prefix}${EXPIRED_CODE}`);
+    await appendMail(user, 'INBOX', `Key ID ${keyId}: a mail without any link.`);
     await verifier.uploadPublicKey();
     const [pending] = services.store.pendingKeys(user.address);
-    await appendMail(user, 'Archive', `Old: ${prefix}${EXPIRED_CODE}\nNew: ${prefix}${pending.code}`);
+    await appendMail(user, 'Archive', `Key ID ${keyId}\nOld: ${prefix}${EXPIRED_CODE}\nNew: ${prefix}${pending.code}`);
     await withDirectImap(user, async (client) => {
       // the directory's own mail goes, so that only the hand-made ones can confirm
       const lock = await client.getMailboxLock('INBOX');
@@ -179,10 +180,53 @@ describe('PublickeyVerifier', () => {
     const verifier = await verifierFor();
     await verifier.uploadPublicKey();
     const [pending] = services.store.pendingKeys(user.address);
-    expect((await fetch(`${services.url}/verify/${pending.code}`)).status).toBe(200);
+    expect((await fetch(`${services.url}/verify/${pending.code}?keyId=${keypair.publicKey!._id}`)).status).toBe(200);
 
     await verifier.verify();
     expect(await verificationMails(user, ['INBOX'])).toEqual({ INBOX: 0 });
+  });
+
+  describe("a stranger's key uploaded under the user's address", () => {
+    let stranger: Awaited<ReturnType<typeof makeTestKey>>;
+    const servedIds = async () => {
+      const answer = await fetch(`${services.url}/publickey/user/${user.address}`);
+      return answer.ok ? ((await answer.json()) as Array<{ _id: string }>).map((key) => key._id) : [];
+    };
+
+    beforeEach(async () => {
+      // its confirmation mail reaches the mailbox before the user's own
+      stranger = await makeTestKey(user.address);
+      await new PublicKey(directDirectory()).put(stranger.record);
+    });
+    const directDirectory = () => {
+      const rest = new RestDAO(appConfig, 'keyServerUrl');
+      rest.setBaseUri(services.url);
+      return rest;
+    };
+
+    it("is never confirmed: only the mail naming the held key is, and the stranger's mail stays", async () => {
+      const verifier = await verifierFor();
+      await verifier.uploadPublicKey();
+      expect(await verificationMails(user, ['INBOX'])).toEqual({ INBOX: 2 });
+
+      await verifier.verify();
+      expect(await servedIds()).toEqual([keypair.publicKey!._id]);
+      expect(await verificationMails(user, ['INBOX'])).toEqual({ INBOX: 1 });
+    });
+
+    it('once served, fails the verification of a used code (400): the directory does not serve the held key', async () => {
+      const verifier = await verifierFor();
+      await verifier.uploadPublicKey();
+      const [strangers, owners] = services.store.pendingKeys(user.address);
+      const confirm = (code: string, keyId: string) => fetch(`${services.url}/verify/${code}?keyId=${keyId}`);
+      expect((await confirm(owners.code, keypair.publicKey!._id)).status).toBe(200);
+      // the user opened the stranger's link too, by mistake
+      expect((await confirm(strangers.code, stranger.record._id)).status).toBe(200);
+
+      await expect(verifier.verify()).rejects.toThrow(/^$/);
+      expect(await servedIds()).toEqual([stranger.record._id]);
+      expect(await verificationMails(user, ['INBOX'])).toEqual({ INBOX: 2 });
+    });
   });
 
   it('fails with an empty message when no mail can be used', async () => {

@@ -8,6 +8,7 @@ import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog } from '../../src/util/dialog';
+import { freePort } from '../servers/free-port';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
@@ -48,8 +49,7 @@ afterAll(async () => {
   await services?.stop();
 });
 
-async function startSending(): Promise<OutboxSending> {
-  const rest = new RestDAO(appConfig, 'keyServerUrl');
+async function startSending(rest = new RestDAO(appConfig, 'keyServerUrl')): Promise<OutboxSending> {
   const pgp = new PGP(appConfig.config, nodeWorkerFactory);
   const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
   return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain, appConfig });
@@ -141,6 +141,42 @@ describe('sending through the outbox', () => {
     expect(copy).not.toContain(hidden.address);
     const [forTo] = await delivered(withKey, 'with a hidden reader');
     expect(forTo).not.toMatch(/^Bcc:/im);
+  });
+
+  it('while the key directory is out of reach, keeps the message until a run gets the keys, then sends it encrypted', async () => {
+    const rest = new RestDAO(appConfig, 'keyServerUrl');
+    rest.setBaseUri(`http://127.0.0.1:${await freePort()}`);
+    const sending = await startSending(rest);
+    try {
+      const mail = message('waits for the directory', { to: [{ address: withKey.address }] });
+      expect(await putAndRun(sending, mail)).toBeUndefined();
+      expect(await runOutbox(sending.outbox)).toBeUndefined();
+      expect(await sending.outbox.listRecords()).toMatchObject([{ keyLookupPending: true, publicKeysArmored: [] }]);
+      expect(await delivered(withKey, 'waits for the directory')).toEqual([]);
+
+      rest.setBaseUri(services.url);
+      expect(await runOutbox(sending.outbox)).toBeUndefined();
+      expect(await sending.outbox.listRecords()).toEqual([]);
+    } finally {
+      await sending.close();
+    }
+    const [arrived, ...more] = await delivered(withKey, 'waits for the directory');
+    expect(more).toEqual([]);
+    expect(arrived).toMatch(/Content-Type: multipart\/encrypted;/);
+    expect(arrived).not.toContain('this is "waits for the directory"');
+  });
+
+  it('queues a message to an address the directory cannot hold as one without a key', async () => {
+    const sending = await startSending();
+    try {
+      sending.engine._account.online = false;
+      await sending.outbox.put(message('to a local address', { to: [{ address: 'root@localhost' }] }));
+      const [record] = await sending.outbox.listRecords();
+      expect(record).toMatchObject({ subject: 'to a local address', body: 'Hello,\nthis is "to a local address".' });
+      expect(record.encrypted || record.keyLookupPending).toBeFalsy();
+    } finally {
+      await sending.close();
+    }
   });
 
   it('keeps what was written offline in the outbox folder and sends it when the connection returns', async () => {

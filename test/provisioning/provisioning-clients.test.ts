@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +46,26 @@ describe('provisioning clients against the development services', () => {
       });
       const { token } = services.store.userToken(emailAddress)!;
       await expect(admin().validateUser({ emailAddress, token })).resolves.toBeUndefined();
+      expect(services.store.userToken(emailAddress)?.validated).toBe(true);
+    });
+
+    it('spends a code after five wrong guesses and texts its owner a new one', async () => {
+      const emailAddress = newAddress();
+      await admin().createUser({ emailAddress, password: 'a long password', phone: '+4915112345679' });
+      const { token: first } = services.store.userToken(emailAddress)!;
+      const guesses = ['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD', 'EEEEEE', 'FFFFFF'].filter((guess) => guess !== first);
+      const answers = [];
+      for (const token of guesses.slice(0, 5)) {
+        answers.push(await admin().validateUser({ emailAddress, token }).catch((error: { code: number }) => error.code));
+      }
+      expect(answers).toEqual([400, 400, 400, 400, 429]);
+
+      await expect(admin().validateUser({ emailAddress, token: first })).rejects.toMatchObject({ code: 400 });
+      const texted = readFileSync(services.textMessagesFile, 'utf8').split('\n').filter((line) => line.includes(emailAddress));
+      expect(texted).toHaveLength(2);
+      const second = texted[1].slice(-6);
+      expect(second).not.toBe(first);
+      await expect(admin().validateUser({ emailAddress, token: second })).resolves.toBeUndefined();
       expect(services.store.userToken(emailAddress)?.validated).toBe(true);
     });
 
