@@ -1,8 +1,11 @@
 // The host's application windows. The first one starts the browser, which keeps every later
 // window at the application's inner size; later ones are handed to that browser by Chromium.
+// A second live page would run the application twice on the same stores, so a window that is
+// asked for while one shows the application brings that one forward instead.
 
 import { join } from 'node:path';
 import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
+import type { WindowOutcome } from './host-control';
 import type { HostSettings } from './host-settings';
 
 export class HostWindows {
@@ -11,6 +14,7 @@ export class HostWindows {
 
   constructor(
     private _settings: HostSettings,
+    private _origin: string,
     private _issueLaunchUrl: (lifetimeMs: number) => string,
   ) {}
 
@@ -44,6 +48,12 @@ export class HostWindows {
       if (this._browser === browser) this._browserRunning = false;
     });
     return true;
+  }
+
+  /** Brings the window that shows the application forward, or opens one when there is none. */
+  async show(): Promise<WindowOutcome> {
+    if (await this.browser?.bringToFront(this._origin)) return 'brought-forward';
+    return this.open() ? 'opened' : 'none';
   }
 
   async close(): Promise<void> {

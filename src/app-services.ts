@@ -2,7 +2,7 @@ import type { AppConfig } from './app-config';
 import { wireServices, type AppServices } from './app-wiring';
 import { browserAppRestart } from './host/browser/app-restart';
 import { createBrowserFileSaving } from './host/browser/downloads';
-import { PageHostChannel } from './host/browser/host-channel';
+import { adoptLaunchSecret, hostChannelUrl, PageHostChannel } from './host/browser/host-channel';
 import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
@@ -18,7 +18,7 @@ export type { AppServices } from './app-wiring';
  * reached over the page's channel, opened when the first connection needs it.
  */
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
-  const hostChannel = new PageHostChannel();
+  const hostChannel = new PageHostChannel(adoptLaunchSecret(page), hostChannelUrl(page.location));
   return wireServices(config, {
     workers: browserWorkerFactory,
     cryptoWorkers: typeof page.Worker === 'function' ? browserWorkerFactory : undefined,
