@@ -7,6 +7,7 @@ import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { browserOAuthTokenService } from './host/browser/oauth';
+import { createBrowserPageLocks } from './host/browser/page-locks';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
 import { remoteConnections } from './host/remote/remote-connections';
@@ -29,6 +30,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
     appRestart: browserAppRestart,
+    pageLocks: createBrowserPageLocks(page),
     // a page updates through its offline cache worker, not through an update service
     appUpdate: null,
     ...remoteConnections(() => hostChannel.open()),
