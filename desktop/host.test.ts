@@ -236,7 +236,7 @@ describe('the window', () => {
     const fakeChromium = join(scratch, 'fake-chromium');
     // stands in for the browser: notes how it was started; the first (with the DevTools pipe)
     // shows a page that is not the application's and stays open like a window, answering every
-    // command; the later ones hand over and leave as Chromium's would
+    // command until it is asked to close; the later ones hand over and leave as Chromium's would
     const pageShown = { method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', url: 'about:blank' } } };
     writeFileSync(
       fakeChromium,
@@ -252,7 +252,8 @@ if (args.includes('--remote-debugging-pipe')) {
     buffered += chunk;
     for (let end; (end = buffered.indexOf('\\0')) >= 0; buffered = buffered.slice(end + 1)) {
       const { id, method } = JSON.parse(buffered.slice(0, end));
-      out.write(JSON.stringify({ id, result: method === 'Target.getTargets' ? { targetInfos: [${JSON.stringify(pageShown.params.targetInfo)}] } : {} }) + '\\0');
+      const answer = JSON.stringify({ id, result: method === 'Target.getTargets' ? { targetInfos: [${JSON.stringify(pageShown.params.targetInfo)}] } : {} });
+      out.write(answer + '\\0', () => method === 'Browser.close' && process.exit(0));
     }
   });
 }

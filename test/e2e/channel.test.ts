@@ -5,6 +5,7 @@ import NodeWebSocket from 'ws';
 import { channelProtocols } from '../../src/host/channel-client';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { launchChromium } from '../support/chromium';
+import { CHANNEL_OPEN, heldChannelSecret, tryPageChannel } from '../support/page-channel';
 
 let host: DesktopHost;
 let browser: Browser;
@@ -39,34 +40,12 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The secret the page keeps for its channel, if any. */
-function heldSecret(page: Page): Promise<string | null> {
-  return page.evaluate(() => sessionStorage.getItem('velmora-channel-secret'));
-}
-
-/**
- * Opens a WebSocket to the host's channel from the page, offering the secret the page holds as
- * the application does; "open" with the answer to one call, or "refused".
- */
+/** The page's attempt at the channel; every secret a page held is noted. */
 async function tryChannel(page: Page) {
-  const secret = await heldSecret(page);
+  const secret = await heldChannelSecret(page);
   if (secret) secretsSeen.add(secret);
-  return page.evaluate(
-    ([channelUrl, protocols]) =>
-      new Promise<{ state: 'open'; answer: unknown } | { state: 'refused' }>((resolve) => {
-        const socket = new WebSocket(channelUrl, protocols);
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 1, target: 'no-such-service', method: 'create', args: [] }));
-        socket.onmessage = (event) => {
-          resolve({ state: 'open', answer: JSON.parse(String(event.data)) });
-          socket.close();
-        };
-        socket.onclose = () => resolve({ state: 'refused' });
-      }),
-    [`ws://127.0.0.1:${host.port}/channel`, channelProtocols(secret ?? undefined)] as const,
-  );
+  return tryPageChannel(page, host.port);
 }
-
-const OPEN = { state: 'open', answer: { type: 'error', id: 1, error: { message: expect.stringContaining('no-such-service') } } };
 
 /** A page of the host opened through a fresh launch address, so that it holds the secret. */
 async function launchedPage(context: BrowserContext): Promise<Page> {
@@ -98,7 +77,7 @@ describe('the channel in a real browser', () => {
     const page = await launchedPage(context);
     expect(page.url()).toBe(`${host.origin}/login`);
     expect(await page.title()).toBe('Velmora Mail');
-    expect(await tryChannel(page)).toEqual(OPEN);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await context.close();
   });
 
@@ -106,9 +85,9 @@ describe('the channel in a real browser', () => {
     const context = await browser.newContext();
     const page = await launchedPage(context);
     await page.reload();
-    expect(await tryChannel(page)).toEqual(OPEN);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await page.goto(`${host.origin}/add-account`);
-    expect(await tryChannel(page)).toEqual(OPEN);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     expect(await context.cookies()).toEqual([]);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await context.close();
@@ -117,7 +96,7 @@ describe('the channel in a real browser', () => {
   it('hands no other local server the secret, whatever the page asks of it', async () => {
     const context = await browser.newContext();
     const page = await launchedPage(context);
-    const secret = await heldSecret(page);
+    const secret = await heldChannelSecret(page);
     expect(secret).toMatch(/^[\w-]{43}$/);
     otherSiteSaw.length = 0;
     await page.evaluate(async (other) => {
@@ -160,7 +139,7 @@ describe('the channel in a real browser', () => {
     expect(reused?.status()).toBe(403);
     await page.goto(`${host.origin}/`);
     expect(await page.title()).toBe('Velmora Mail');
-    expect(await heldSecret(page)).toBeNull();
+    expect(await heldChannelSecret(page)).toBeNull();
     expect(await tryChannel(page)).toEqual({ state: 'refused' });
     await context.close();
   });
@@ -188,10 +167,10 @@ describe('the channel in a real browser', () => {
     });
     const page = await launchedPage(context);
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    expect(await tryChannel(page)).toEqual(OPEN);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await page.reload();
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    expect(await tryChannel(page)).toEqual(OPEN);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await context.close();
   });
 
