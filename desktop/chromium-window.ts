@@ -117,22 +117,23 @@ export class ChromiumWindow {
   }
 
   /**
-   * Brings the first page of `origin` to the front, restoring its window when minimised; false
-   * when the browser shows no such page or cannot be asked (started without the DevTools pipe).
+   * Brings the first page whose address `wanted` accepts to the front, restoring its window when
+   * minimised; false when the browser shows no such page or cannot be asked (started without the
+   * DevTools pipe).
    */
-  async bringToFront(origin: string): Promise<boolean> {
+  async bringToFront(wanted: (address: URL) => boolean): Promise<boolean> {
     const pipe = this._pipe;
     if (!pipe) return false;
-    const brought = this._bringToFront(pipe, origin).catch((error: unknown) => {
+    const brought = this._bringToFront(pipe, wanted).catch((error: unknown) => {
       log.warn('window', 'The window cannot be brought to the front:', (error as Error).message);
       return false;
     });
     return Promise.race([brought, delay(FRONT_WAIT_MS, false)]);
   }
 
-  private async _bringToFront(pipe: DevToolsPipe, origin: string): Promise<boolean> {
+  private async _bringToFront(pipe: DevToolsPipe, wanted: (address: URL) => boolean): Promise<boolean> {
     const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
-    const page = targetInfos.find((target) => target.type === 'page' && URL.canParse(target.url) && new URL(target.url).origin === origin);
+    const page = targetInfos.find((target) => target.type === 'page' && URL.canParse(target.url) && wanted(new URL(target.url)));
     if (!page) return false;
     const { windowId, bounds } = (await pipe.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
       windowId: number;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
 import type { WindowOutcome } from './host-control';
 import type { HostSettings } from './host-settings';
+import { HOST_PATHS } from './launch-guard';
 
 export class HostWindows {
   private _browser: ChromiumWindow | undefined;
@@ -52,7 +53,9 @@ export class HostWindows {
 
   /** Brings the window that shows the application forward, or opens one when there is none. */
   async show(): Promise<WindowOutcome> {
-    if (await this.browser?.bringToFront(this._origin)) return 'brought-forward';
+    // a window left on a refused launch address shows no application
+    const showsApplication = (address: URL) => address.origin === this._origin && !address.pathname.startsWith(HOST_PATHS);
+    if (await this.browser?.bringToFront(showsApplication)) return 'brought-forward';
     return this.open() ? 'opened' : 'none';
   }
 

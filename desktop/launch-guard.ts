@@ -11,7 +11,9 @@ import type { IncomingMessage } from 'node:http';
 import { HOST_CHANNEL_PROTOCOL, LAUNCH_SECRET_PARAMETER, presentedSecret } from '../src/host/channel-client';
 import { sameSecret } from './same-secret';
 
-export const LAUNCH_PATH = '/.velmora/launch';
+/** Where the host's own addresses live, apart from the application's. */
+export const HOST_PATHS = '/.velmora/';
+export const LAUNCH_PATH = `${HOST_PATHS}launch`;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 export class LaunchGuard {
