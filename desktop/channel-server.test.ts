@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openTestChannel, type TestChannel } from '../test/support/host-channel';
+import { channelProtocols, MAX_CHANNEL_FRAME_BYTES, presentedSecret } from '../src/host/channel-client';
 import { createError } from '../src/util/error';
 import { log } from '../src/util/log';
 import type { RemoteServiceFactory } from './remote-service';
@@ -167,39 +168,78 @@ describe('channel errors', () => {
 });
 
 describe('channel refusals', () => {
-  type Headers = Record<string, string>;
-  const cases: Array<[string, (page: Headers, port: number) => Headers]> = [
-    ['no secret cookie', ({ Cookie: _c, ...rest }) => rest],
-    ['a wrong secret', (page) => ({ ...page, Cookie: page.Cookie.replace(/=.*/, '=guessed') })],
-    ['another origin', (page, port) => ({ ...page, Origin: `http://127.0.0.1:${port + 1}` })],
-    ['a foreign site', (page) => ({ ...page, Origin: 'http://evil.example' })],
-    ['no Origin', ({ Origin: _o, ...rest }) => rest],
-    ['the opaque origin of a sandboxed frame', (page) => ({ ...page, Origin: 'null' })],
-    ['a rebound host name', (page, port) => ({ ...page, Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` })],
-    ['the right name on another port', (page, port) => ({ ...page, Host: `127.0.0.1:${port + 1}` })],
+  type Handshake = { headers: Record<string, string>; protocols: string[] };
+  const cases: Array<[string, (page: Handshake, port: number) => Handshake]> = [
+    ['no secret', (page) => ({ ...page, protocols: channelProtocols(undefined) })],
+    ['a wrong secret', (page) => ({ ...page, protocols: channelProtocols('guessed') })],
+    ['the secret without the channel protocol', (page) => ({ ...page, protocols: page.protocols.slice(1) })],
+    ['the secret in a cookie, as a server elsewhere may have learnt it', (page) => ({
+      headers: { ...page.headers, Cookie: `velmora_channel=${presentedSecret(page.protocols)}` },
+      protocols: channelProtocols(undefined),
+    })],
+    ['another origin', (page, port) => ({ ...page, headers: { ...page.headers, Origin: `http://127.0.0.1:${port + 1}` } })],
+    ['a foreign site', (page) => ({ ...page, headers: { ...page.headers, Origin: 'http://evil.example' } })],
+    ['no Origin', ({ headers: { Origin: _o, ...rest }, protocols }) => ({ headers: rest, protocols })],
+    ['the opaque origin of a sandboxed frame', (page) => ({ ...page, headers: { ...page.headers, Origin: 'null' } })],
+    ['a rebound host name', (page, port) => ({ ...page, headers: { Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` } })],
+    ['the right name on another port', (page, port) => ({ ...page, headers: { ...page.headers, Host: `127.0.0.1:${port + 1}` } })],
   ];
 
-  it.each(cases)('refuses an upgrade with %s and logs a warning without the secret', async (_case, headersFor) => {
+  it.each(cases)('refuses an upgrade with %s and logs a warning without the secret', async (_case, handshakeFor) => {
     const test = await open();
-    const secret = test.pageHeaders.Cookie.split('=')[1];
     const before = log.lines().length;
-    const status = await upgradeStatus(test.url, headersFor(test.pageHeaders, test.guard.port));
-    expect(status).toBe(403);
+    const { headers, protocols } = handshakeFor({ headers: test.pageHeaders, protocols: test.pageProtocols }, test.guard.port);
+    expect(await upgradeStatus(test.url, headers, protocols)).toBe(403);
     const warnings = log.lines().slice(before).filter((line) => line.level === 'warn');
     expect(warnings.some((line) => line.text.startsWith('Refused a channel'))).toBe(true);
-    expect(warnings.some((line) => line.text.includes(secret))).toBe(false);
+    expect(warnings.some((line) => line.text.includes(test.guard.secret))).toBe(false);
   });
 
-  it('accepts the page headers on the localhost name too', async () => {
+  it('accepts the page handshake on the localhost name too, answering with the channel protocol alone', async () => {
     const test = await open();
-    const headers = { ...test.pageHeaders, Host: `localhost:${test.guard.port}`, Origin: `http://localhost:${test.guard.port}` };
-    expect(await upgradeStatus(test.url, headers)).toBe(101);
+    const headers = { Host: `localhost:${test.guard.port}`, Origin: `http://localhost:${test.guard.port}` };
+    expect(await upgradeStatus(test.url, headers, test.pageProtocols)).toBe(101);
+    const socket = new WebSocket(test.url, test.pageProtocols, { headers: test.pageHeaders });
+    await new Promise((resolve) => socket.once('open', resolve));
+    expect(socket.protocol).toBe('velmora-channel');
+    socket.close();
   });
 });
 
-function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+describe('frame size', () => {
+  it('closes a session whose frame is larger than a channel frame may be, and keeps serving the others', async () => {
+    const test = await open();
+    const other = await test.connect();
+    const kept = await other.call<string>('counter', 'create', [1]);
+    const socket = new WebSocket(test.url, test.pageProtocols, { headers: test.pageHeaders });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(Buffer.alloc(MAX_CHANNEL_FRAME_BYTES + 1, 0x20));
+    expect(await closed).toBe(1009);
+    expect(await other.call(kept, 'add', [1])).toBe(2);
+    const next = await test.connect();
+    expect(await next.call(await next.call<string>('counter', 'create', [5]), 'add', [0])).toBe(5);
+  });
+
+  it('refuses a call larger than a frame may be without losing the channel', async () => {
+    const { channel } = await open();
+    const id = await channel.call<string>('counter', 'create');
+    const large = 'x'.repeat(MAX_CHANNEL_FRAME_BYTES);
+    const refused = await channel.call(id, 'echo', [large]).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ message: expect.stringContaining('larger than the desktop host takes') });
+    expect((refused as { code?: number }).code).not.toBe(42);
+    // under the limit in characters, over it in UTF-8 bytes
+    await expect(channel.call(id, 'echo', ['ä'.repeat(MAX_CHANNEL_FRAME_BYTES / 2)])).rejects.toThrow('larger than the desktop host takes');
+    expect(await channel.call(id, 'add', [3])).toBe(3);
+    // the largest message a page sends still crosses
+    const message = 'x'.repeat(MAX_CHANNEL_FRAME_BYTES - 1024);
+    expect(((await channel.call(id, 'echo', [message])) as string).length).toBe(message.length);
+  });
+});
+
+function upgradeStatus(url: string, headers: Record<string, string>, protocols: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, protocols, { headers });
     socket.once('open', () => {
       socket.close();
       resolve(101);

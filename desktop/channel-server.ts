@@ -5,7 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelFrame } from '../src/host/channel';
-import { HOST_CHANNEL_PATH } from '../src/host/channel-client';
+import { HOST_CHANNEL_PATH, HOST_CHANNEL_PROTOCOL, MAX_CHANNEL_FRAME_BYTES } from '../src/host/channel-client';
 import { log } from '../src/util/log';
 import { UUID } from '../src/util/random';
 import { decodeWire, encodeWire } from '../src/util/wire-codec';
@@ -31,7 +31,13 @@ export interface ChannelServerOptions {
 const FORBIDDEN_METHODS = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 export class ChannelServer {
-  private _wss = new WebSocketServer({ noServer: true });
+  private _wss = new WebSocketServer({
+    noServer: true,
+    // a larger frame closes its session (code 1009) before it is held in memory whole
+    maxPayload: MAX_CHANNEL_FRAME_BYTES,
+    // the secret the page offered beside it is never echoed
+    handleProtocols: (offered) => (offered.has(HOST_CHANNEL_PROTOCOL) ? HOST_CHANNEL_PROTOCOL : false),
+  });
   private _sessions = new Set<ChannelSession>();
   private _path: string;
 

@@ -58,6 +58,8 @@ export function chromiumArguments(w: WindowArguments): string[] {
 
 // how long a browser may take to answer the request to close before it is terminated
 const CLOSE_WAIT_MS = 5000;
+// a browser that does not say which pages it shows within this gets a new window instead
+const FRONT_WAIT_MS = 2000;
 
 function delay<T>(ms: number, value: T): Promise<T> {
   return new Promise((resolve) => setTimeout(() => resolve(value), ms).unref());
@@ -112,6 +114,34 @@ export class ChromiumWindow {
   /** Resolves with the exit code when the browser process is gone. */
   get closed(): Promise<number | null> {
     return this._exited;
+  }
+
+  /**
+   * Brings the first page whose address `wanted` accepts to the front, restoring its window when
+   * minimised; false when the browser shows no such page or cannot be asked (started without the
+   * DevTools pipe).
+   */
+  async bringToFront(wanted: (address: URL) => boolean): Promise<boolean> {
+    const pipe = this._pipe;
+    if (!pipe) return false;
+    const brought = this._bringToFront(pipe, wanted).catch((error: unknown) => {
+      log.warn('window', 'The window cannot be brought to the front:', (error as Error).message);
+      return false;
+    });
+    return Promise.race([brought, delay(FRONT_WAIT_MS, false)]);
+  }
+
+  private async _bringToFront(pipe: DevToolsPipe, wanted: (address: URL) => boolean): Promise<boolean> {
+    const { targetInfos } = (await pipe.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+    const page = targetInfos.find((target) => target.type === 'page' && URL.canParse(target.url) && wanted(new URL(target.url)));
+    if (!page) return false;
+    const { windowId, bounds } = (await pipe.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+      windowId: number;
+      bounds: { windowState?: string };
+    };
+    if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await pipe.send('Target.activateTarget', { targetId: page.targetId });
+    return true;
   }
 
   async close(): Promise<void> {

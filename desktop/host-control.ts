@@ -18,15 +18,24 @@ export function controlFilePath(dataDir: string, port: number): string {
   return join(dataDir, `host-control-${port}.json`);
 }
 
+/** What a request for a window did: nothing when the host has no browser to show one with. */
+export type WindowOutcome = 'brought-forward' | 'opened' | 'none';
+
+/** A one-time launch address for a second start to print, and how long it stays usable. */
+export interface PrintedLaunch {
+  launchUrl: string;
+  lifetimeMs: number;
+}
+
 export class HostControl {
   readonly key = randomBytes(32).toString('base64url');
 
-  /** Opens a window of the running host; false when it has no browser to open one with. */
-  openWindow: () => boolean = () => false;
+  /** Shows the running application's window: the one it has, or else a new one. */
+  showWindow: () => Promise<WindowOutcome> = async () => 'none';
 
   constructor(
     private _file: string,
-    private _issueLaunchUrl: () => string,
+    private _issueLaunch: () => PrintedLaunch,
   ) {}
 
   async publish(): Promise<void> {
@@ -51,16 +60,24 @@ export class HostControl {
     if ((url.pathname === LAUNCH_URL_PATH || url.pathname === WINDOW_PATH) && request.method === 'POST') {
       const presented = request.headers[KEY_HEADER];
       if (typeof presented !== 'string' || !sameSecret(presented, this.key)) sendJson(response, 403, { error: 'not allowed' });
-      else if (url.pathname === WINDOW_PATH && this.openWindow()) sendJson(response, 200, { opened: true });
-      else sendJson(response, 200, { opened: false, launchUrl: this._issueLaunchUrl() });
+      else if (url.pathname === LAUNCH_URL_PATH) sendJson(response, 200, this._issueLaunch());
+      else void this._answerWindow(response);
       return true;
     }
     return false;
   }
+
+  private async _answerWindow(response: ServerResponse): Promise<void> {
+    const outcome = await this.showWindow().catch(() => 'none' as const);
+    sendJson(response, 200, outcome === 'none' ? this._issueLaunch() : { window: outcome });
+  }
 }
 
-/** Either the running host opened a window, or here is a launch address to open. */
-export type RunningHost = { kind: 'this-program'; opened: true } | { kind: 'this-program'; opened: false; launchUrl: string } | { kind: 'other' };
+/** Either the running host showed its window, or here is a launch address to open. */
+export type RunningHost =
+  | { kind: 'this-program'; window: 'brought-forward' | 'opened' }
+  | ({ kind: 'this-program'; window?: undefined } & PrintedLaunch)
+  | { kind: 'other' };
 
 /**
  * Asks whatever listens on the port whether it is this host; if so, for a window
@@ -76,9 +93,10 @@ export async function askRunningHost(port: number, file: string, wantWindow = fa
     return { kind: 'other' };
   }
   const answer = await localRequest(port, 'POST', wantWindow ? WINDOW_PATH : LAUNCH_URL_PATH, { [KEY_HEADER]: key }).catch(() => undefined);
-  const body = (answer?.status === 200 ? answer.body : undefined) as { opened?: unknown; launchUrl?: unknown } | undefined;
-  if (body?.opened === true) return { kind: 'this-program', opened: true };
-  return typeof body?.launchUrl === 'string' ? { kind: 'this-program', opened: false, launchUrl: body.launchUrl } : { kind: 'other' };
+  const body = (answer?.status === 200 ? answer.body : undefined) as { window?: unknown; launchUrl?: unknown; lifetimeMs?: unknown } | undefined;
+  if (body?.window === 'brought-forward' || body?.window === 'opened') return { kind: 'this-program', window: body.window };
+  if (typeof body?.launchUrl !== 'string' || typeof body.lifetimeMs !== 'number') return { kind: 'other' };
+  return { kind: 'this-program', launchUrl: body.launchUrl, lifetimeMs: body.lifetimeMs };
 }
 
 async function readControlKey(file: string): Promise<string | undefined> {

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
 import { log } from '../src/util/log';
 import { ChannelServer } from './channel-server';
-import { controlFilePath, HostControl } from './host-control';
+import { controlFilePath, HostControl, type WindowOutcome } from './host-control';
 import { LAUNCH_PATH, LaunchGuard } from './launch-guard';
 import type { RemoteServiceFactory } from './remote-service';
 import { StaticFiles } from './static-files';
@@ -24,16 +24,18 @@ export interface HostServerOptions {
   services: Readonly<Record<string, RemoteServiceFactory>>;
   /** Directory of the built application, or "dev" for Vite's dev server. */
   app: string | 'dev';
+  /** How long a launch address handed to a second start stays usable. */
+  printedLaunchLifetimeMs: number;
 }
 
 export interface HostServer {
   port: number;
   origin: string;
   guard: LaunchGuard;
-  /** A one-time launch address (with a lifetime when given). */
-  issueLaunchUrl(lifetimeMs?: number): string;
-  /** How a second start's request for a window is served (false: it gets a launch address instead). */
-  onWindowRequest(open: () => boolean): void;
+  /** A one-time launch address, usable for `lifetimeMs`. */
+  issueLaunchUrl(lifetimeMs: number): string;
+  /** How a second start's request for a window is served ("none": it gets a launch address instead). */
+  onWindowRequest(show: () => Promise<WindowOutcome>): void;
   close(): Promise<void>;
 }
 
@@ -53,7 +55,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     throw new NotBuiltError(`The application is not built in ${options.app}`);
   }
   const guard = new LaunchGuard(options.port);
-  const control = new HostControl(controlFilePath(options.dataDir, options.port), () => guard.issueLaunchUrl());
+  const lifetimeMs = options.printedLaunchLifetimeMs;
+  const control = new HostControl(controlFilePath(options.dataDir, options.port), () => ({ launchUrl: guard.issueLaunchUrl(lifetimeMs), lifetimeMs }));
   let vite: ViteDevServer | undefined;
   let app: (request: IncomingMessage, response: ServerResponse) => void;
   if (options.app === 'dev') {
@@ -93,7 +96,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin: guard.origin,
     guard,
     issueLaunchUrl: (lifetimeMs) => guard.issueLaunchUrl(lifetimeMs),
-    onWindowRequest: (open) => (control.openWindow = open),
+    onWindowRequest: (show) => (control.showWindow = show),
     close: () =>
       (closing ??= (async () => {
         await control.withdraw();
@@ -115,7 +118,7 @@ function launch(guard: LaunchGuard, request: IncomingMessage, response: ServerRe
     response.writeHead(403, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
     return void response.end('This launch address was used already or has expired. Start Velmora Mail again to open it.');
   }
-  response.writeHead(303, { ...headers, 'Set-Cookie': guard.secretCookie(), Location: '/' }).end();
+  response.writeHead(303, { ...headers, Location: guard.applicationAddress() }).end();
 }
 
 // The path without its query: the launch token must never reach the log.

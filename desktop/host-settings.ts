@@ -10,6 +10,8 @@ export interface HostSettings {
   windowHeight: number;
   /** How long the launch address handed to the window stays usable. */
   windowLaunchLifetimeMs: number;
+  /** How long a printed launch address stays usable: long enough to paste it into a browser. */
+  printedLaunchLifetimeMs: number;
   /** Where the host keeps its browser profile and control file. */
   dataDir: string;
   /** An explicit Chromium binary; otherwise it is looked up on PATH. */
@@ -26,6 +28,7 @@ export function hostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     windowWidth: 1280,
     windowHeight: 800,
     windowLaunchLifetimeMs: 60_000,
+    printedLaunchLifetimeMs: 5 * 60_000,
     dataDir: env.VELMORA_DATA_DIR || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velmora-mail'),
     chromium: env.VELMORA_CHROMIUM || undefined,
     appDir: env.VELMORA_APP_DIR || undefined,

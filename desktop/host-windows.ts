@@ -1,9 +1,13 @@
 // The host's application windows. The first one starts the browser, which keeps every later
 // window at the application's inner size; later ones are handed to that browser by Chromium.
+// A second live page would run the application twice on the same stores, so a window that is
+// asked for while one shows the application brings that one forward instead.
 
 import { join } from 'node:path';
 import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-window';
+import type { WindowOutcome } from './host-control';
 import type { HostSettings } from './host-settings';
+import { HOST_PATHS } from './launch-guard';
 
 export class HostWindows {
   private _browser: ChromiumWindow | undefined;
@@ -11,6 +15,7 @@ export class HostWindows {
 
   constructor(
     private _settings: HostSettings,
+    private _origin: string,
     private _issueLaunchUrl: (lifetimeMs: number) => string,
   ) {}
 
@@ -44,6 +49,14 @@ export class HostWindows {
       if (this._browser === browser) this._browserRunning = false;
     });
     return true;
+  }
+
+  /** Brings the window that shows the application forward, or opens one when there is none. */
+  async show(): Promise<WindowOutcome> {
+    // a window left on a refused launch address shows no application
+    const showsApplication = (address: URL) => address.origin === this._origin && !address.pathname.startsWith(HOST_PATHS);
+    if (await this.browser?.bringToFront(showsApplication)) return 'brought-forward';
+    return this.open() ? 'opened' : 'none';
   }
 
   async close(): Promise<void> {

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort } from '../test/servers/free-port';
 import { runHostToExit, startDesktopHost } from '../test/support/desktop-host';
+import { channelProtocols } from '../src/host/channel-client';
 import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
 import { parseHostOptions } from './host-options';
+import { hostSettings } from './host-settings';
 import { startHostServer, type HostServer } from './host-server';
 import { LaunchGuard } from './launch-guard';
 
@@ -56,7 +58,7 @@ describe('serving the application', () => {
     writeFileSync(join(freshDir('dist-private'), 'private.txt'), 'not for the web');
     symlinkSync(join(scratch, 'dist-private', 'private.txt'), join(dist, 'neighbour.txt'));
     symlinkSync(join(scratch, 'private.txt'), join(dist, 'leak.txt'));
-    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-static'), services: {}, app: dist });
+    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-static'), services: {}, app: dist, printedLaunchLifetimeMs: 60_000 });
   });
   afterAll(() => server?.close());
 
@@ -105,28 +107,29 @@ describe('the launch address', () => {
   beforeAll(async () => {
     const app = freshDir('small-dist');
     writeFileSync(join(app, 'index.html'), '<!doctype html><title>Velmora Mail</title>');
-    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-launch'), services: {}, app });
+    server = await startHostServer({ port: await freePort(), dataDir: freshDir('data-launch'), services: {}, app, printedLaunchLifetimeMs: 60_000 });
   });
   afterAll(() => server?.close());
 
-  it('sets the secret cookie once and leads to the application without the token', async () => {
-    const launch = new URL(server.issueLaunchUrl());
+  it('hands the secret over once, in the fragment of the application address, never as a cookie', async () => {
+    const launch = new URL(server.issueLaunchUrl(60_000));
     const first = await get(server.port, launch.pathname + launch.search);
     expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
+    expect(first.headers.location).toBe(`/#channel-secret=${server.guard.secret}`);
+    expect(server.guard.secret).toMatch(/^[\w-]{43}$/);
     expect(first.headers['referrer-policy']).toBe('no-referrer');
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toMatch(new RegExp(`^velmora_channel_${server.port}=[\\w-]{43}; HttpOnly; SameSite=Strict; Path=/$`));
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.headers['set-cookie']).toBeUndefined();
 
     const again = await get(server.port, launch.pathname + launch.search);
     expect(again.status).toBe(403);
-    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.headers.location).toBeUndefined();
   });
 
   it.each(['', '?token=', '?token=made-up'])('refuses the launch path with %j', async (query) => {
     const answer = await get(server.port, `/.velmora/launch${query}`);
     expect(answer.status).toBe(403);
-    expect(answer.headers['set-cookie']).toBeUndefined();
+    expect(answer.headers.location).toBeUndefined();
   });
 
   it('is not served without a built application, and the start says how to build it', async () => {
@@ -138,19 +141,24 @@ describe('the launch address', () => {
     expect(result.output).toContain('npm start');
   });
 
-  it('lets a window launch address expire', () => {
+  it('lets window and printed launch addresses expire, each after its lifetime', () => {
     let now = 1_000;
     const guard = new LaunchGuard(41873, () => now);
     const token = (url: string) => new URL(url).searchParams.get('token');
-    const late = token(guard.issueLaunchUrl(60_000));
-    const inTime = token(guard.issueLaunchUrl(60_000));
-    const printed = token(guard.issueLaunchUrl());
-    now += 60_000;
+    const { windowLaunchLifetimeMs, printedLaunchLifetimeMs } = hostSettings({});
+    const late = token(guard.issueLaunchUrl(windowLaunchLifetimeMs));
+    const inTime = token(guard.issueLaunchUrl(windowLaunchLifetimeMs));
+    const printed = token(guard.issueLaunchUrl(printedLaunchLifetimeMs));
+    const printedLate = token(guard.issueLaunchUrl(printedLaunchLifetimeMs));
+    now += windowLaunchLifetimeMs;
     expect(guard.takeLaunchToken(inTime)).toBe(true);
     now += 1;
     expect(guard.takeLaunchToken(late)).toBe(false);
-    now += 86_400_000;
+    now = 1_000 + printedLaunchLifetimeMs;
     expect(guard.takeLaunchToken(printed)).toBe(true);
+    now += 1;
+    expect(guard.takeLaunchToken(printedLate)).toBe(false);
+    expect(printedLaunchLifetimeMs).toBeLessThanOrEqual(10 * 60_000);
   });
 });
 
@@ -183,16 +191,18 @@ describe('a taken port', () => {
 
   it('by this host already running opens on it instead of starting a second server', async () => {
     const host = await startDesktopHost({ dataDir: freshDir('data-running') });
+    expect(host.output()).toContain('Open it within 5 minutes through this one-time launch address: ');
     try {
       const second = await runHostToExit(['--no-window', '--port', String(host.port)], host.dataDir);
       expect(second.code).toBe(0);
       expect(second.output).toContain(`already running at ${host.origin}/`);
+      expect(second.output).toMatch(/Open it within 5 minutes through this one-time launch address: /);
       const launchUrl = /launch address: (\S+)/.exec(second.output)?.[1];
       expect(launchUrl).toBeDefined();
       const launch = new URL(launchUrl!);
       const answer = await get(host.port, launch.pathname + launch.search);
       expect(answer.status).toBe(303);
-      expect(String(answer.headers['set-cookie'])).toContain(`velmora_channel_${host.port}=`);
+      expect(answer.headers.location).toMatch(/^\/#channel-secret=[\w-]{43}$/);
 
       // a start that cannot prove it belongs to the running host gets nothing from it
       const stranger = await runHostToExit(['--no-window', '--port', String(host.port)], freshDir('data-stranger'));
@@ -209,8 +219,8 @@ describe('shutting down', () => {
   it('closes the open channels and exits cleanly on Ctrl-C', async () => {
     const host = await startDesktopHost({ dataDir: freshDir('data-interrupt') });
     const launch = new URL(host.launchUrl);
-    const cookie = String((await get(host.port, launch.pathname + launch.search)).headers['set-cookie']).split(';')[0];
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel`, { headers: { Origin: host.origin, Cookie: cookie } });
+    const secret = new URLSearchParams(String((await get(host.port, launch.pathname + launch.search)).headers.location).split('#')[1]).get('channel-secret');
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel`, channelProtocols(secret!), { headers: { Origin: host.origin } });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
     expect(await host.stop('SIGINT')).toBe(0);
@@ -220,17 +230,34 @@ describe('shutting down', () => {
 });
 
 describe('the window', () => {
-  it('opens on a launch address with its own profile, takes later windows, and ends the host when closed', async () => {
+  it('opens on a launch address with its own profile, opens another while it shows no application, and ends the host when closed', async () => {
     const dataDir = freshDir('data-window');
     const argsFile = join(scratch, 'chromium-args.txt');
     const fakeChromium = join(scratch, 'fake-chromium');
     // stands in for the browser: notes how it was started; the first (with the DevTools pipe)
-    // shows a page and stays open like a window, the later ones hand over and leave as Chromium's would
-    const pageShown = `{"method":"Target.targetCreated","params":{"targetInfo":{"targetId":"T1","type":"page"}}}`;
+    // shows a page that is not the application's and stays open like a window, answering every
+    // command until it is asked to close; the later ones hand over and leave as Chromium's would
+    const pageShown = { method: 'Target.targetCreated', params: { targetInfo: { targetId: 'T1', type: 'page', url: 'about:blank' } } };
     writeFileSync(
       fakeChromium,
-      `#!/bin/sh\n{ echo "pid=$$"; printf '%s\\n' "$@"; echo end; } >> '${argsFile}'\n` +
-        `case "$*" in *--remote-debugging-pipe*) printf '%s\\000' '${pageShown}' >&4; exec sleep 600;; esac\n`,
+      `#!${process.execPath}
+const { appendFileSync, createReadStream, createWriteStream } = require('node:fs');
+const args = process.argv.slice(2);
+appendFileSync(${JSON.stringify(argsFile)}, ['pid=' + process.pid, ...args, 'end', ''].join('\\n'));
+if (args.includes('--remote-debugging-pipe')) {
+  const out = createWriteStream(null, { fd: 4 });
+  out.write(JSON.stringify(${JSON.stringify(pageShown)}) + '\\0');
+  let buffered = '';
+  createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+    buffered += chunk;
+    for (let end; (end = buffered.indexOf('\\0')) >= 0; buffered = buffered.slice(end + 1)) {
+      const { id, method } = JSON.parse(buffered.slice(0, end));
+      const answer = JSON.stringify({ id, result: method === 'Target.getTargets' ? { targetInfos: [${JSON.stringify(pageShown.params.targetInfo)}] } : {} });
+      out.write(answer + '\\0', () => method === 'Browser.close' && process.exit(0));
+    }
+  });
+}
+`,
     );
     chmodSync(fakeChromium, 0o755);
     const env = { VELMORA_CHROMIUM: fakeChromium };
@@ -260,7 +287,7 @@ describe('the window', () => {
 
     const second = await runHostToExit(['--port', String(host.port)], dataDir, env);
     expect(second).toMatchObject({ code: 0, output: expect.stringContaining('It opened a window') });
-    expect(starts()).toHaveLength(2);
+    await expect.poll(() => starts().length).toBe(2);
     const [, ...handedOver] = starts()[1];
     expect(handedOver[0]).toMatch(/^--app=.*token=/);
     expect(handedOver[0]).not.toBe(args[0]);

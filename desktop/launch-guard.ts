@@ -1,36 +1,41 @@
 // Decides who may talk to the host. Any web page in the user's browser can open a WebSocket to
 // loopback, and DNS rebinding can put a foreign page on a loopback name, so the channel needs all
 // of: the host's own Host name (rebinding carries the foreign name), the host's own Origin
-// (other local pages, which share the cookie because cookies ignore ports), and the per-launch
-// secret, which only a browser that came through a one-time launch address holds.
+// (other local pages), and the per-run secret, which only a page that came through a one-time
+// launch address holds. The secret is never a cookie: browsers send cookies to every port of a
+// host name, so any other local server the page talked to would receive it. The page presents it
+// as a subprotocol of the channel's WebSocket, which goes to the channel alone.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { HOST_CHANNEL_PROTOCOL, LAUNCH_SECRET_PARAMETER, presentedSecret } from '../src/host/channel-client';
 import { sameSecret } from './same-secret';
 
-export const LAUNCH_PATH = '/.velmora/launch';
+/** Where the host's own addresses live, apart from the application's. */
+export const HOST_PATHS = '/.velmora/';
+export const LAUNCH_PATH = `${HOST_PATHS}launch`;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 
 export class LaunchGuard {
-  private _secret = randomBytes(32).toString('base64url');
+  /** What the page presents on the channel; base64url, so it is a valid subprotocol token. */
+  readonly secret = randomBytes(32).toString('base64url');
   private _launchTokens = new Map<string, number>();
-  readonly cookieName: string;
 
   constructor(
     readonly port: number,
     private _now: () => number = Date.now,
-  ) {
-    this.cookieName = `velmora_channel_${port}`;
-  }
+  ) {}
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** A launch address that works once, within `lifetimeMs` when given. */
-  issueLaunchUrl(lifetimeMs?: number): string {
+  /** A launch address that works once, within `lifetimeMs`. */
+  issueLaunchUrl(lifetimeMs: number): string {
+    const now = this._now();
+    for (const [unused, expires] of this._launchTokens) if (expires < now) this._launchTokens.delete(unused);
     const token = randomBytes(32).toString('base64url');
-    this._launchTokens.set(token, lifetimeMs === undefined ? Infinity : this._now() + lifetimeMs);
+    this._launchTokens.set(token, now + lifetimeMs);
     return `${this.origin}${LAUNCH_PATH}?token=${token}`;
   }
 
@@ -42,9 +47,12 @@ export class LaunchGuard {
     return expires !== undefined && expires >= this._now();
   }
 
-  /** The Set-Cookie value that hands the secret to the page (scripts cannot read it). */
-  secretCookie(): string {
-    return `${this.cookieName}=${this._secret}; HttpOnly; SameSite=Strict; Path=/`;
+  /**
+   * Where a used launch address leads: the application, with the secret in the fragment, which
+   * the browser keeps to itself; the page moves it into the tab's session storage.
+   */
+  applicationAddress(): string {
+    return `/#${LAUNCH_SECRET_PARAMETER}=${this.secret}`;
   }
 
   /** Undefined when the request names the host itself; otherwise why not. */
@@ -60,21 +68,15 @@ export class LaunchGuard {
     if (hostProblem) return hostProblem;
     const origin = request.headers.origin;
     if (origin !== `http://${request.headers.host}`) return `foreign Origin ${JSON.stringify(origin ?? '')}`;
-    const presented = readCookie(request.headers.cookie, this.cookieName);
+    const protocols = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
+    const presented = presentedSecret(protocols);
     if (presented === undefined) return 'no channel secret';
-    if (!sameSecret(presented, this._secret)) return 'wrong channel secret';
+    if (!sameSecret(presented, this.secret)) return 'wrong channel secret';
+    if (!protocols.includes(HOST_CHANNEL_PROTOCOL)) return 'not the channel protocol';
     return undefined;
   };
 
   private _isOwnAuthority(authority: string): boolean {
     return LOOPBACK_NAMES.some((name) => authority === `${name}:${this.port}`);
   }
-}
-
-function readCookie(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const separator = part.indexOf('=');
-    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
-  }
-  return undefined;
 }

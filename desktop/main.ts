@@ -26,7 +26,13 @@ async function main(): Promise<number> {
 
   let server: HostServer;
   try {
-    server = await startHostServer({ port, dataDir: settings.dataDir, services: remoteServices, app: options.dev ? 'dev' : distDir });
+    server = await startHostServer({
+      port,
+      dataDir: settings.dataDir,
+      services: remoteServices,
+      app: options.dev ? 'dev' : distDir,
+      printedLaunchLifetimeMs: settings.printedLaunchLifetimeMs,
+    });
   } catch (error) {
     if (error instanceof NotBuiltError) {
       console.error(`${error.message}: start it with "npm start", which builds it first.`);
@@ -40,11 +46,12 @@ async function main(): Promise<number> {
   }
 
   console.log(`Velmora Mail is running at ${server.origin}/`);
-  const windows = new HostWindows(settings, (lifetimeMs) => server.issueLaunchUrl(lifetimeMs));
-  server.onWindowRequest(() => windows.open());
+  const windows = new HostWindows(settings, server.origin, (lifetimeMs) => server.issueLaunchUrl(lifetimeMs));
+  server.onWindowRequest(() => windows.show());
   const ownWindow = options.window && windows.open() ? windows.browser : undefined;
   if (options.window && !ownWindow) console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');
-  if (!ownWindow) console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+  const printLaunchAddress = () => printLaunch(server.issueLaunchUrl(settings.printedLaunchLifetimeMs), settings.printedLaunchLifetimeMs);
+  if (!ownWindow) printLaunchAddress();
 
   return new Promise<number>((resolve) => {
     let stopping = false;
@@ -66,7 +73,7 @@ async function main(): Promise<number> {
     void ownWindow?.closed.then((code) => {
       if (ownWindow.shown) return stop('The window was closed, shutting down');
       console.log(`Chromium could not open the window (exit code ${code}).`);
-      console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+      printLaunchAddress();
     });
   });
 }
@@ -82,9 +89,15 @@ async function useRunningHost(port: number, options: HostOptions, settings: Host
     return 1;
   }
   console.log(`Velmora Mail is already running at http://127.0.0.1:${port}/`);
-  if (running.opened) console.log('It opened a window.');
-  else console.log(`Open it through this one-time launch address: ${running.launchUrl}`);
+  if (!running.window) printLaunch(running.launchUrl, running.lifetimeMs);
+  else console.log(running.window === 'brought-forward' ? 'It brought its window to the front.' : 'It opened a window.');
   return 0;
+}
+
+function printLaunch(launchUrl: string, lifetimeMs: number): void {
+  const minutes = Math.round(lifetimeMs / 60_000);
+  const within = minutes >= 1 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.round(lifetimeMs / 1000)} seconds`;
+  console.log(`Open it within ${within} through this one-time launch address: ${launchUrl}`);
 }
 
 main().then(

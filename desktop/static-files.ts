@@ -52,7 +52,7 @@ export class StaticFiles {
       'Content-Length': info.size,
       'Cache-Control': cachePolicy(root, file),
       'X-Content-Type-Options': 'nosniff',
-      // other local pages share the secret cookie (cookies ignore ports): they must not frame the application
+      // no other page may frame the application and lead its user's clicks
       ...(type.startsWith('text/html') ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' } : {}),
     });
     if (request.method === 'HEAD') return void response.end();

@@ -2,11 +2,12 @@ import type { AppConfig } from './app-config';
 import { wireServices, type AppServices } from './app-wiring';
 import { browserAppRestart } from './host/browser/app-restart';
 import { createBrowserFileSaving } from './host/browser/downloads';
-import { PageHostChannel } from './host/browser/host-channel';
+import { adoptLaunchSecret, hostChannelUrl, PageHostChannel } from './host/browser/host-channel';
 import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { browserOAuthTokenService } from './host/browser/oauth';
+import { createBrowserPageLocks } from './host/browser/page-locks';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
 import { remoteConnections } from './host/remote/remote-connections';
@@ -18,7 +19,7 @@ export type { AppServices } from './app-wiring';
  * reached over the page's channel, opened when the first connection needs it.
  */
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
-  const hostChannel = new PageHostChannel();
+  const hostChannel = new PageHostChannel(adoptLaunchSecret(page), hostChannelUrl(page.location));
   return wireServices(config, {
     workers: browserWorkerFactory,
     cryptoWorkers: typeof page.Worker === 'function' ? browserWorkerFactory : undefined,
@@ -29,6 +30,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
     appRestart: browserAppRestart,
+    pageLocks: createBrowserPageLocks(page),
     // a page updates through its offline cache worker, not through an update service
     appUpdate: null,
     ...remoteConnections(() => hostChannel.open()),

@@ -25,6 +25,7 @@ export async function startApp(page: Window & typeof globalThis = window): Promi
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
   const shownConfig = reactive(appConfig);
   void loadManifest(shownConfig.config, (input, init) => page.fetch(input, init));
+  // before the router: the services take the channel secret out of the page's address
   const services = createAppServices(appConfig, page);
 
   const router = createAppRouter(createWebHistory());

@@ -16,6 +16,7 @@ import type { ImapClientFactory } from './host/imap-client';
 import type { NetworkState } from './host/network';
 import type { DesktopNotifications } from './host/notifications';
 import type { OAuthTokenService } from './host/oauth';
+import type { PageLocks } from './host/page-locks';
 import type { SmtpClientFactory } from './host/smtp-client';
 import type { SmtpTransportFactory } from './host/smtp-transport';
 import type { TCPSocketOpener } from './host/tcp-socket';
@@ -57,6 +58,8 @@ export interface HostFacilities {
   oauthTokens: OAuthTokenService;
   network: NetworkState;
   appRestart: AppRestart;
+  /** Locks shared with the other pages of the application, for work on the shared stores. */
+  pageLocks: PageLocks;
   /** Null where the host cannot update the installed application. */
   appUpdate: AppUpdateService | null;
   createImapClient: ImapClientFactory;
@@ -154,7 +157,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
         host.createSmtpTransport,
       ),
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
-    outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig),
+    outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     connectionDoctor: (s) =>

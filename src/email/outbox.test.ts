@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '../app-config';
 import { createError, OFFLINE_CODE } from '../util/error';
 import { createTestDeviceStorage } from '../../test/support/stores';
+import { createNodePageLocks } from '../host/node/page-locks';
+import type { PageLocks } from '../host/page-locks';
+import type { DeviceStorage } from '../service/device-storage';
 import type { OutgoingMessage } from './model';
 import { Outbox, OUTBOX_TYPE, type OutboxEngine } from './outbox';
 
@@ -49,9 +52,10 @@ class RecordingEngine implements OutboxEngine {
   }
 }
 
-async function setup() {
+/** An outbox of one page; pages of one application share the store and the page locks. */
+async function setup(shared: { storage?: DeviceStorage; pageLocks?: PageLocks } = {}) {
   const engine = new RecordingEngine();
-  const storage = await createTestDeviceStorage();
+  const storage = shared.storage ?? (await createTestDeviceStorage());
   const lookups: string[] = [];
   // addresses whose lookup finds the key directory out of reach
   const unreachable = new Set(['offline@example.com']);
@@ -63,7 +67,7 @@ async function setup() {
       return KEYS[address] ? { publicKey: KEYS[address] } : undefined;
     },
   };
-  const outbox = new Outbox(engine, keychain, storage, createAppConfig());
+  const outbox = new Outbox(engine, keychain, storage, createAppConfig(), shared.pageLocks ?? createNodePageLocks());
   const runs: Array<Error | undefined> = [];
   outbox.startChecking((error) => runs.push(error));
   outbox.stopChecking();
@@ -220,6 +224,30 @@ describe('runs over the outbox', () => {
     expect(engine.sent.map((s) => s.subject)).toEqual(['first', 'second']);
   });
 
+  it('runs in one page at a time: a run while another page sends does nothing, the next one sends what is left', async () => {
+    const pageLocks = createNodePageLocks();
+    const first = await setup({ pageLocks });
+    const second = await setup({ pageLocks, storage: first.storage });
+    let release!: () => void;
+    first.engine.pending = new Promise((resolve) => (release = resolve));
+    await first.outbox.put(message({ subject: 'once', to: [{ address: 'bob@example.com' }] }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(first.outbox._outboxBusy).toBe(true);
+
+    await second.outbox._processOutbox();
+    expect(second.engine.sent).toEqual([]);
+    expect(second.runs).toEqual([]);
+    await second.outbox.put(message({ subject: 'later', to: [{ address: 'bob@example.com' }] }));
+    await settle(second.outbox);
+    release();
+    await settle(first.outbox);
+    expect(first.engine.sent.map((s) => s.subject)).toEqual(['once']);
+
+    await second.outbox._processOutbox();
+    expect(second.engine.sent.map((s) => s.subject)).toEqual(['later']);
+    expect(await first.outbox.listRecords()).toEqual([]);
+  });
+
   it('ignores values under the outbox prefix that are not outbox records', async () => {
     const { outbox, storage } = await setup();
     await storage.storeList([{ uid: 7, subject: 'cached from a server folder OUTBOXES' }], 'email_OUTBOXES');
@@ -233,7 +261,7 @@ describe('runs over the outbox', () => {
     const runs: unknown[] = [];
     const config = createAppConfig();
     config.config.checkOutboxInterval = 20;
-    const ticking = new Outbox(engine, { getReceiverPublicKey: async () => undefined }, await createTestDeviceStorage(), config);
+    const ticking = new Outbox(engine, { getReceiverPublicKey: async () => undefined }, await createTestDeviceStorage(), config, createNodePageLocks());
     ticking.startChecking((error) => runs.push(error));
     await new Promise((resolve) => setTimeout(resolve, 110));
     ticking.stopChecking();

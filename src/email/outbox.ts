@@ -1,4 +1,5 @@
 import type { AppConfig } from '../app-config';
+import type { PageLocks } from '../host/page-locks';
 import type { DeviceStorage } from '../service/device-storage';
 import { createError, isOffline, toError } from '../util/error';
 import { log } from '../util/log';
@@ -13,6 +14,10 @@ export const OUTBOX_TYPE = 'email_OUTBOX';
 
 // A reader whose key lookup found the key directory out of reach.
 const UNANSWERED = Symbol('unanswered');
+
+// Every page of the application sends from the same store: one run at a time across all of them,
+// so that no record is handed to the mailer by two pages.
+const OUTBOX_LOCK = 'velmora-outbox';
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -52,6 +57,7 @@ export class Outbox {
     private _keychain: OutboxKeychain,
     private _devicestorage: DeviceStorage,
     private _appConfig: AppConfig,
+    private _pageLocks: PageLocks,
   ) {
     _email._retryOutbox = () => this._processOutbox();
   }
@@ -87,18 +93,22 @@ export class Outbox {
     if (this._outboxBusy) return;
     this._outboxBusy = true;
     let failure: Error | undefined;
+    let ran = true;
     try {
-      const records = await this.listRecords();
-      if (this._email._account.online && records.length) {
-        const failures = await Promise.all(records.map((record) => this._sendOne(record)));
-        failure = failures.find((error): error is Error => !!error);
-      }
+      // another page's run is under way: like a run of this page, it makes this one do nothing
+      ran = await this._pageLocks.runIfFree(OUTBOX_LOCK, async () => {
+        const records = await this.listRecords();
+        if (this._email._account.online && records.length) {
+          const failures = await Promise.all(records.map((record) => this._sendOne(record)));
+          failure = failures.find((error): error is Error => !!error);
+        }
+      });
     } catch (error) {
       failure = toError(error);
     } finally {
       this._outboxBusy = false;
     }
-    this._updateHandler?.(failure);
+    if (ran) this._updateHandler?.(failure);
   }
 
   /** Sends one record; resolves with the failure to report, if any. */

@@ -13,16 +13,17 @@ describe('a channel over a ws socket that cannot be opened', () => {
   });
   afterAll(() => host.close());
 
-  const withHeaders = (headers: Record<string, string>) => ({
-    createSocket: (address: string) => new WebSocket(address, { headers }) as unknown as ChannelSocket,
+  const withHeaders = (secret: string, headers: Record<string, string>) => ({
+    secret,
+    createSocket: (address: string, protocols: string[]) => new WebSocket(address, protocols, { headers }) as unknown as ChannelSocket,
   });
 
-  it.each<[string, () => Promise<[string, Record<string, string>]>]>([
-    ['nobody listens on the port', async () => [`ws://127.0.0.1:${await freePort()}${HOST_CHANNEL_PATH}`, {}]],
-    ['the host refuses a wrong secret', async () => [host.url, { ...host.pageHeaders, Cookie: host.pageHeaders.Cookie.replace(/=.*/, '=guessed') }]],
+  it.each<[string, () => Promise<[string, string, Record<string, string>]>]>([
+    ['nobody listens on the port', async () => [`ws://127.0.0.1:${await freePort()}${HOST_CHANNEL_PATH}`, 'any', {}]],
+    ['the host refuses a wrong secret', async () => [host.url, 'guessed', host.pageHeaders]],
   ])('fails with code 42 when %s', async (_case, target) => {
-    const [url, headers] = await target();
-    await expect(connectHostChannel(url, withHeaders(headers))).rejects.toMatchObject({
+    const [url, secret, headers] = await target();
+    await expect(connectHostChannel(url, withHeaders(secret, headers))).rejects.toMatchObject({
       code: 42,
       message: 'The desktop host refused or did not answer the channel',
     });

@@ -1,8 +1,10 @@
 // The application's end of the desktop host's channel, over any WebSocket that speaks text
-// frames: the page's own WebSocket or, in Node, one from the ws package.
+// frames: the page's own WebSocket or, in Node, one from the ws package. The page presents the
+// host's secret as a WebSocket subprotocol, so it travels only to the channel itself.
 
 import type { ChannelFrame, HostChannel } from './channel';
 import { createError, OFFLINE_CODE, type AppError } from '../util/error';
+import { utf8ToBytes } from '../util/bytes';
 import { decodeWire, encodeWire } from '../util/wire-codec';
 
 /** The part of a WebSocket the channel uses (the browser's and ws's both have it). */
@@ -15,22 +17,49 @@ export interface ChannelSocket {
 }
 
 export interface ChannelClientOptions {
-  /** Opens the socket; the host's global WebSocket by default. */
-  createSocket?: (url: string) => ChannelSocket;
+  /** The secret the launch address handed to the page; without it the host refuses the channel. */
+  secret?: string;
+  /** Opens the socket with the subprotocols to offer; the host's global WebSocket by default. */
+  createSocket?: (url: string, protocols: string[]) => ChannelSocket;
 }
 
 /** Where the desktop host serves the channel, on the origin of the application page. */
 export const HOST_CHANNEL_PATH = '/channel';
 
+/** The subprotocol the host answers with; the secret rides on a second one beside it. */
+export const HOST_CHANNEL_PROTOCOL = 'velmora-channel';
+const SECRET_PROTOCOL_PREFIX = 'velmora-secret.';
+
+/** The fragment parameter in which the launch address's answer hands the secret to the page. */
+export const LAUNCH_SECRET_PARAMETER = 'channel-secret';
+
+/**
+ * The largest frame the host takes. The largest a page sends is one whole outgoing message (to
+ * SMTP, or to the Sent folder) as JSON text: providers accept messages of up to about 50 MiB,
+ * and JSON's escaping of the line breaks adds about 3 %.
+ */
+export const MAX_CHANNEL_FRAME_BYTES = 64 * 1024 * 1024;
+
+export function channelProtocols(secret: string | undefined): string[] {
+  return secret ? [HOST_CHANNEL_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret] : [HOST_CHANNEL_PROTOCOL];
+}
+
+/** The secret among the subprotocols a client offered (the Sec-WebSocket-Protocol list). */
+export function presentedSecret(protocols: Iterable<string>): string | undefined {
+  for (const protocol of protocols) if (protocol.startsWith(SECRET_PROTOCOL_PREFIX)) return protocol.slice(SECRET_PROTOCOL_PREFIX.length);
+  return undefined;
+}
+
 const OPEN = 1;
 
 /** Resolves once the socket is open; fails with code 42 when the host cannot be reached. */
 export function connectHostChannel(url: string, options: ChannelClientOptions = {}): Promise<HostChannel> {
-  const createSocket = options.createSocket ?? ((address: string) => new WebSocket(address) as unknown as ChannelSocket);
+  const createSocket =
+    options.createSocket ?? ((address: string, protocols: string[]) => new WebSocket(address, protocols) as unknown as ChannelSocket);
   return new Promise((resolve, reject) => {
     let socket: ChannelSocket;
     try {
-      socket = createSocket(url);
+      socket = createSocket(url, channelProtocols(options.secret));
     } catch (error) {
       reject(lostError('The desktop host cannot be reached', error));
       return;
@@ -47,6 +76,11 @@ export function connectHostChannel(url: string, options: ChannelClientOptions = 
       if (!opened) reject(lostError('The desktop host refused or did not answer the channel'));
     });
   });
+}
+
+function exceedsFrameLimit(text: string): boolean {
+  // each UTF-16 unit takes at most three bytes: only long texts need counting
+  return text.length * 3 > MAX_CHANNEL_FRAME_BYTES && utf8ToBytes(text).length > MAX_CHANNEL_FRAME_BYTES;
 }
 
 function lostError(message: string, underlyingError?: unknown): AppError {
@@ -76,6 +110,11 @@ class SocketHostChannel implements HostChannel {
         text = encodeWire({ type: 'call', id, target, method, args } satisfies ChannelFrame);
       } catch (error) {
         reject(createError('The call cannot be sent to the desktop host', { underlyingError: error }));
+        return;
+      }
+      // the host would close the whole channel on such a frame, failing every other call with it
+      if (exceedsFrameLimit(text)) {
+        reject(createError(`The call is larger than the desktop host takes (${MAX_CHANNEL_FRAME_BYTES / 1024 / 1024} MiB)`));
         return;
       }
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

@@ -7,6 +7,7 @@ import { wireServices, type AppServices } from '../../src/app-wiring';
 import type { HostDatabaseFactory } from '../../src/host/database';
 import type { RemoteConnections } from '../../src/host/remote/remote-connections';
 import { SwitchableNetworkState } from '../../src/host/node/network';
+import { createNodePageLocks } from '../../src/host/node/page-locks';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
 import { createTestDatabaseFactory } from '../support/stores';
@@ -68,6 +69,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
       oauthTokens,
       network,
       appRestart: { restart: () => void app.restarts++ },
+      pageLocks: createNodePageLocks(),
       appUpdate: null,
       ...(options.connections ?? DESKTOP_CONNECTIONS),
     }),

@@ -1,13 +1,20 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import NodeWebSocket from 'ws';
+import { channelProtocols } from '../../src/host/channel-client';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { launchChromium } from '../support/chromium';
+import { CHANNEL_OPEN, heldChannelSecret, tryPageChannel } from '../support/page-channel';
 
 let host: DesktopHost;
 let browser: Browser;
 let otherSite: Server;
 let otherPort: number;
+/** Every request the other local server received: its address and headers. */
+const otherSiteSaw: Array<{ url: string; headers: IncomingHttpHeaders }> = [];
+/** Every secret a launched page held, to look for in what the host logged. */
+const secretsSeen = new Set<string>();
 
 // A page of another local web server that tries to reach the host's channel.
 const ATTACKER_PAGE = '<!doctype html><title>elsewhere</title><p>another local page</p>';
@@ -16,11 +23,12 @@ const framingPage = (target: string) => `<!doctype html><title>framing</title><i
 beforeAll(async () => {
   host = await startDesktopHost();
   browser = await launchChromium();
-  otherSite = createServer((request, response) =>
+  otherSite = createServer((request, response) => {
+    otherSiteSaw.push({ url: request.url ?? '', headers: request.headers });
     response
-      .writeHead(200, { 'Content-Type': 'text/html' })
-      .end(request.url === '/frame' ? framingPage(`${host.origin}/login`) : ATTACKER_PAGE),
-  );
+      .writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': host.origin, 'Access-Control-Allow-Credentials': 'true' })
+      .end(request.url === '/frame' ? framingPage(`${host.origin}/login`) : ATTACKER_PAGE);
+  });
   otherPort = await new Promise<number>((resolve) =>
     otherSite.listen(0, '127.0.0.1', () => resolve((otherSite.address() as { port: number }).port)),
   );
@@ -32,42 +40,91 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** Opens a WebSocket to the host's channel from the page; "open" with the answer to one call, or "refused". */
-function tryChannel(page: Page) {
-  return page.evaluate(
-    (channelUrl) =>
-      new Promise<{ state: 'open'; answer: unknown } | { state: 'refused' }>((resolve) => {
-        const socket = new WebSocket(channelUrl);
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 1, target: 'no-such-service', method: 'create', args: [] }));
-        socket.onmessage = (event) => {
-          resolve({ state: 'open', answer: JSON.parse(String(event.data)) });
-          socket.close();
-        };
-        socket.onclose = () => resolve({ state: 'refused' });
-      }),
-    `ws://127.0.0.1:${host.port}/channel`,
-  );
+/** The page's attempt at the channel; every secret a page held is noted. */
+async function tryChannel(page: Page) {
+  const secret = await heldChannelSecret(page);
+  if (secret) secretsSeen.add(secret);
+  return tryPageChannel(page, host.port);
 }
 
 /** A page of the host opened through a fresh launch address, so that it holds the secret. */
 async function launchedPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(await host.newLaunchUrl());
+  await page.waitForURL((url) => url.pathname === '/login');
   return page;
 }
 
+/** The upgrade status a program gets that forges the host page's Origin. */
+function programUpgrade(protocols: string[], headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new NodeWebSocket(`ws://127.0.0.1:${host.port}/channel`, protocols, { headers: { Origin: host.origin, ...headers } });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}
+
 describe('the channel in a real browser', () => {
-  it('opens for the page that came through the launch address, which lands on the application', async () => {
+  it('opens for the page that came through the launch address, which lands on the application with a clean address', async () => {
     const context = await browser.newContext();
     const page = await launchedPage(context);
-    expect(new URL(page.url()).pathname).not.toContain('.velmora');
+    expect(page.url()).toBe(`${host.origin}/login`);
     expect(await page.title()).toBe('Velmora Mail');
-    const result = await tryChannel(page);
-    expect(result).toEqual({
-      state: 'open',
-      answer: { type: 'error', id: 1, error: { message: expect.stringContaining('no-such-service') } },
-    });
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await context.close();
+  });
+
+  it('keeps working after a reload and a move within the application, and the secret is no cookie', async () => {
+    const context = await browser.newContext();
+    const page = await launchedPage(context);
+    await page.reload();
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
+    await page.goto(`${host.origin}/add-account`);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
+    expect(await context.cookies()).toEqual([]);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await context.close();
+  });
+
+  it('hands no other local server the secret, whatever the page asks of it', async () => {
+    const context = await browser.newContext();
+    const page = await launchedPage(context);
+    const secret = await heldChannelSecret(page);
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    otherSiteSaw.length = 0;
+    await page.evaluate(async (other) => {
+      await fetch(`${other}/with-credentials`, { credentials: 'include' });
+      await new Promise((resolve) => {
+        const image = new Image();
+        image.onload = image.onerror = resolve;
+        image.src = `${other}/image`;
+      });
+    }, `http://127.0.0.1:${otherPort}`);
+    const visit = await context.newPage();
+    await visit.goto(`http://127.0.0.1:${otherPort}/visit`);
+    await visit.goto(`http://localhost:${otherPort}/visit`);
+    // the browser may ask for a favicon as well
+    expect(otherSiteSaw.map((request) => request.url)).toEqual(expect.arrayContaining(['/with-credentials', '/image', '/visit', '/visit']));
+    for (const request of otherSiteSaw) {
+      expect(request.headers.cookie).toBeUndefined();
+      expect(JSON.stringify(request)).not.toContain(secret);
+    }
+    // what such a server could have learnt gives a program nothing
+    expect(await programUpgrade(channelProtocols(undefined), { Cookie: `velmora_channel_${host.port}=${secret}` })).toBe(403);
+    await context.close();
+  });
+
+  it('is refused to a program that forges the Origin without the secret, or with a wrong one', async () => {
+    expect(await programUpgrade(channelProtocols(undefined))).toBe(403);
+    expect(await programUpgrade(channelProtocols('A'.repeat(43)))).toBe(403);
+    expect(await programUpgrade([])).toBe(403);
   });
 
   it('is refused to the host page without the secret, and a used launch address gives no secret', async () => {
@@ -82,12 +139,13 @@ describe('the channel in a real browser', () => {
     expect(reused?.status()).toBe(403);
     await page.goto(`${host.origin}/`);
     expect(await page.title()).toBe('Velmora Mail');
+    expect(await heldChannelSecret(page)).toBeNull();
     expect(await tryChannel(page)).toEqual({ state: 'refused' });
     await context.close();
   });
 
   it.each([
-    ['another port of the same loopback address, which shares the cookie', () => `http://127.0.0.1:${otherPort}/`],
+    ['another port of the same loopback address', () => `http://127.0.0.1:${otherPort}/`],
     ['the localhost name of another port', () => `http://localhost:${otherPort}/`],
   ])('is refused to a page of %s', async (_case, pageUrl) => {
     const context = await browser.newContext();
@@ -100,7 +158,23 @@ describe('the channel in a real browser', () => {
     await context.close();
   });
 
-  it('cannot be framed by another local page, which would carry the cookie with it', async () => {
+  it('launches and reloads through the offline cache worker once it serves the application', async () => {
+    const context = await browser.newContext();
+    const first = await launchedPage(context);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    });
+    const page = await launchedPage(context);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
+    await context.close();
+  });
+
+  it('cannot be framed by another local page', async () => {
     const context = await browser.newContext();
     await launchedPage(context);
     const page = await context.newPage();
@@ -116,6 +190,7 @@ describe('the channel in a real browser', () => {
 
   it('logs each refusal without the secret', () => {
     expect(host.output()).toContain('Refused a channel');
-    expect(host.output()).not.toMatch(/velmora_channel_\d+=/);
+    expect(secretsSeen.size).toBe(1);
+    for (const secret of secretsSeen) expect(host.output()).not.toContain(secret);
   });
 });

@@ -97,3 +97,38 @@ describe('notifications in a real browser', () => {
     expect(result.lastLog).toMatch(/^Displaying notification failed: /);
   });
 });
+
+describe('locks across pages in a real browser', () => {
+  // holds the lock in the page until the page's release() is called; resolves with what runIfFree gave
+  const HOLD = `(async () => {
+    const { createBrowserPageLocks } = await import('/src/host/browser/page-locks.ts');
+    window.release = undefined;
+    window.held = createBrowserPageLocks().runIfFree('outbox-test', () => new Promise((resolve) => (window.release = resolve)));
+  })()`;
+  const TRY = `(async () => {
+    const { createBrowserPageLocks } = await import('/src/host/browser/page-locks.ts');
+    let ran = false;
+    const free = await createBrowserPageLocks().runIfFree('outbox-test', async () => void (ran = true));
+    return { free, ran };
+  })()`;
+
+  it('lets one page of the origin at a time hold a lock, and frees it when the holder ends or goes away', async () => {
+    const first = await openPage();
+    const second = await first.context().newPage();
+    await second.goto(origin + '/manifest.json');
+
+    await first.evaluate(HOLD);
+    await first.waitForFunction(() => typeof (window as unknown as { release?: unknown }).release === 'function');
+    expect(await second.evaluate(TRY)).toEqual({ free: false, ran: false });
+    await first.evaluate(() => (window as unknown as { release: () => void }).release());
+    expect(await first.evaluate(() => (window as unknown as { held: Promise<boolean> }).held)).toBe(true);
+    expect(await second.evaluate(TRY)).toEqual({ free: true, ran: true });
+
+    await first.evaluate(HOLD);
+    await first.waitForFunction(() => typeof (window as unknown as { release?: unknown }).release === 'function');
+    expect(await second.evaluate(TRY)).toEqual({ free: false, ran: false });
+    await first.close();
+    await expect.poll(() => second.evaluate(TRY)).toEqual({ free: true, ran: true });
+    await second.context().close();
+  });
+});

@@ -49,10 +49,13 @@ afterAll(async () => {
   await services?.stop();
 });
 
-async function startSending(rest = new RestDAO(appConfig, 'keyServerUrl')): Promise<OutboxSending> {
+async function startSending(
+  rest = new RestDAO(appConfig, 'keyServerUrl'),
+  shared?: OutboxSending['shared'],
+): Promise<OutboxSending> {
   const pgp = new PGP(appConfig.config, nodeWorkerFactory);
   const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
-  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain, appConfig });
+  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain, appConfig, shared });
 }
 
 function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMessage {
@@ -236,6 +239,24 @@ describe('sending through the outbox', () => {
       await other.remove();
     }
     expect(await delivered(withoutKey, 'after a certificate change')).toHaveLength(1);
+  });
+
+  it('sends each record once when two pages run their outboxes on one store at the same time', async () => {
+    const first = await startSending();
+    const second = await startSending(undefined, first.shared);
+    const subjects = ['two pages, one', 'two pages, two', 'two pages, three'];
+    try {
+      first.engine._account.online = false;
+      for (const subject of subjects) await first.outbox.put(message(subject, { to: [{ address: withoutKey.address }] }));
+      await expect.poll(() => first.outbox._outboxBusy).toBe(false);
+      expect(await second.outbox.listRecords()).toHaveLength(3);
+      first.engine._account.online = true;
+      for (let round = 0; round < 3; round++) await Promise.all([first.outbox._processOutbox(), second.outbox._processOutbox()]);
+      expect(await second.outbox.listRecords()).toEqual([]);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+    for (const subject of subjects) expect(await delivered(withoutKey, subject)).toHaveLength(1);
   });
 
   it('files no copy in Sent for a server that keeps sent mail itself', async () => {

@@ -100,7 +100,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     output: () => output,
     newLaunchUrl: async () => {
       const running = await askRunningHost(port, controlFilePath(dataDir, port));
-      if (running.kind !== 'this-program' || running.opened) throw new Error('The desktop host did not answer its control request');
+      if (running.kind !== 'this-program' || running.window) throw new Error('The desktop host did not answer its control request');
       return running.launchUrl;
     },
     stop: async (signal = 'SIGTERM') => {

@@ -9,7 +9,7 @@ import { LaunchGuard } from '../../desktop/launch-guard';
 import type { RemoteServiceFactory } from '../../desktop/remote-service';
 import { remoteServices } from '../../desktop/remote-services';
 import type { HostChannel } from '../../src/host/channel';
-import { connectHostChannel, type ChannelSocket } from '../../src/host/channel-client';
+import { channelProtocols, connectHostChannel, type ChannelSocket } from '../../src/host/channel-client';
 
 export interface TestChannel {
   channel: HostChannel;
@@ -17,9 +17,11 @@ export interface TestChannel {
   url: string;
   guard: LaunchGuard;
   server: ChannelServer;
-  /** Headers of the host's own page (Host, Origin and the secret cookie). */
+  /** Headers of the host's own page (Host and Origin). */
   pageHeaders: Record<string, string>;
-  /** Opens another client with the page's headers. */
+  /** The subprotocols the host's own page offers: the channel's, and its secret. */
+  pageProtocols: string[];
+  /** Opens another client with the page's headers and secret. */
   connect(): Promise<HostChannel>;
   /** Orderly shutdown: sessions end and their objects are disposed. */
   close(): Promise<void>;
@@ -37,14 +39,13 @@ export async function openTestChannel(services: Record<string, RemoteServiceFact
   const port = await listen(http);
   const guard = new LaunchGuard(port);
   const server = new ChannelServer({ server: http, services, checkUpgrade: guard.checkUpgrade });
-  const pageHeaders = {
-    Host: `127.0.0.1:${port}`,
-    Origin: guard.origin,
-    Cookie: guard.secretCookie().split(';')[0],
-  };
+  const pageHeaders = { Host: `127.0.0.1:${port}`, Origin: guard.origin };
   const url = `ws://127.0.0.1:${port}${CHANNEL_PATH}`;
   const connect = () =>
-    connectHostChannel(url, { createSocket: (address) => new WebSocket(address, { headers: pageHeaders }) as unknown as ChannelSocket });
+    connectHostChannel(url, {
+      secret: guard.secret,
+      createSocket: (address, protocols) => new WebSocket(address, protocols, { headers: pageHeaders }) as unknown as ChannelSocket,
+    });
   const channel = await connect();
   let stopped: Promise<void> | undefined;
   const stop = (cut: boolean) =>
@@ -54,7 +55,7 @@ export async function openTestChannel(services: Record<string, RemoteServiceFact
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
     })());
-  return { channel, url, guard, server, pageHeaders, connect, close: () => stop(false), kill: () => stop(true) };
+  return { channel, url, guard, server, pageHeaders, pageProtocols: channelProtocols(guard.secret), connect, close: () => stop(false), kill: () => stop(true) };
 }
 
 function listen(server: Server): Promise<number> {

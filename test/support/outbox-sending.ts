@@ -6,7 +6,10 @@ import type { SendingEngine } from '../../src/email/email/send';
 import type { AccountRecord, Folder } from '../../src/email/model';
 import { Outbox, type OutboxKeychain } from '../../src/email/outbox';
 import { PgpBuilder } from '../../src/email/pgp-builder';
+import { createNodePageLocks } from '../../src/host/node/page-locks';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
+import type { PageLocks } from '../../src/host/page-locks';
+import type { DeviceStorage } from '../../src/service/device-storage';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { Dialog } from '../../src/util/dialog';
 import type { MailUser } from './mail-users';
@@ -14,6 +17,8 @@ import { createTestDeviceStorage } from './stores';
 
 export interface OutboxSending {
   outbox: Outbox;
+  /** What a further outbox of the same application shares with this one. */
+  shared: { storage: DeviceStorage; pageLocks: PageLocks };
   engine: SendingEngine;
   outboxFolder: Folder;
   /** The SMTP settings the next send gets from the credentials. */
@@ -33,11 +38,14 @@ export async function startOutboxSending(options: {
   keychain: OutboxKeychain;
   appConfig: AppConfig;
   createTransport?: SmtpTransportFactory;
+  /** Another page's store and locks, for a second outbox of the same application. */
+  shared?: { storage: DeviceStorage; pageLocks: PageLocks };
 }): Promise<OutboxSending> {
   const { sender, appConfig } = options;
   let currentSmtp: SmtpTransportOptions = sender.smtp;
   const certificateQuestions: OutboxSending['certificateQuestions'] = [];
-  const storage = await createTestDeviceStorage(sender.address);
+  const storage = options.shared?.storage ?? (await createTestDeviceStorage(sender.address));
+  const pageLocks = options.shared?.pageLocks ?? createNodePageLocks();
   const builder = new PgpBuilder({ workers: nodeWorkerFactory, settings: appConfig.config });
   await builder.setPrivateKey({ privateKeyArmored: options.privateKeyArmored });
   const imapClient = new DesktopImapClient(sender.imap);
@@ -86,9 +94,11 @@ export async function startOutboxSending(options: {
     options.keychain,
     storage,
     appConfig,
+    pageLocks,
   );
   return {
     outbox,
+    shared: { storage, pageLocks },
     engine,
     outboxFolder,
     useSmtp: (smtp) => void (currentSmtp = smtp),

@@ -1,0 +1,70 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { runHostToExit, startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import { CHANNEL_OPEN, tryPageChannel } from '../support/page-channel';
+
+// The host's own window in a real Chromium (headless, as there is no display), started by the
+// host as "npm start" does. The test looks into that browser over a debugging port that only
+// this test's wrapper opens, and counts how often the browser binary is started.
+
+const scratch = mkdtempSync(join(tmpdir(), 'velmora-window-'));
+const startsFile = join(scratch, 'starts');
+const wrapper = join(scratch, 'chromium');
+let host: DesktopHost;
+let inspector: Browser;
+
+const browserStarts = () => (existsSync(startsFile) ? readFileSync(startsFile, 'utf8').split('\n').filter(Boolean).length : 0);
+
+/** The pages the window's browser shows of the application. */
+function applicationPages(): Page[] {
+  return inspector.contexts().flatMap((context) => context.pages().filter((page) => page.url().startsWith(host.origin)));
+}
+
+beforeAll(async () => {
+  writeFileSync(wrapper, `#!/bin/sh\necho started >> '${startsFile}'\nexec /usr/bin/chromium --headless=new --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  host = await startDesktopHost({ window: true, env: { VELMORA_CHROMIUM: wrapper } });
+  const portFile = join(host.dataDir, 'browser-profile', 'DevToolsActivePort');
+  const debuggingPort = await vi.waitFor(
+    () => {
+      const [port] = readFileSync(portFile, 'utf8').split('\n');
+      if (!port) throw new Error('Chromium has not opened its debugging port yet');
+      return port;
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+  inspector = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+  await vi.waitFor(() => expect(applicationPages().map((page) => new URL(page.url()).pathname)).toEqual(['/login']), { timeout: 30_000, interval: 100 });
+});
+
+afterAll(async () => {
+  await inspector?.close();
+  await host?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("the host's own window", () => {
+  it('holds the channel secret from its launch address and keeps its channel across a reload', async () => {
+    const [page] = applicationPages();
+    expect(page.url()).toBe(`${host.origin}/login`);
+    expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
+    await page.reload();
+    expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
+  });
+
+  it('is brought to the front by a second start, which opens no second application on the same stores', async () => {
+    const [page] = applicationPages();
+    const second = await runHostToExit(['--port', String(host.port)], host.dataDir, { VELMORA_CHROMIUM: wrapper });
+    expect(second.code).toBe(0);
+    expect(second.output).toContain(`already running at ${host.origin}/`);
+    expect(second.output).toContain('It brought its window to the front.');
+    expect(second.output).not.toContain('launch address');
+    expect(browserStarts()).toBe(1);
+    expect(applicationPages()).toEqual([page]);
+    expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
+    expect(host.output()).not.toContain('shutting down');
+  });
+});
