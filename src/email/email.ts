@@ -10,7 +10,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
-import { decryptBody, extractBody, getAttachment } from './email/body';
+import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
   joinServerFolders,
@@ -91,6 +91,9 @@ export class Email {
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** A failed reconnect since the connection was last up has reached the error dialog. */
   private _outageShown = false;
+  private _unlocked = false;
+  /** Signed messages extracted before the key pair was unlocked, to be checked once it is. */
+  private _waitingForKeys: Message[] = [];
 
   constructor(
     readonly _keychain: EmailKeychain,
@@ -117,10 +120,32 @@ export class Email {
     await this._initFolders();
   }
 
-  /** Unlocks the given key pair, or generates one without `keypair`; completes with the pair. */
-  unlock(options: { keypair?: KeyPair; realname?: string; passphrase?: string }): Promise<KeyPair> {
-    if (options.keypair) return unlockKeyPair(this, options.keypair, options.passphrase);
-    return generateKeyPair(this, options.realname, options.passphrase);
+  /**
+   * Unlocks the given key pair, or generates one without `keypair`; completes with the pair. The
+   * signature checks that waited for it then run, without holding up the completion.
+   */
+  async unlock(options: { keypair?: KeyPair; realname?: string; passphrase?: string }): Promise<KeyPair> {
+    const pair = options.keypair
+      ? await unlockKeyPair(this, options.keypair, options.passphrase)
+      : await generateKeyPair(this, options.realname, options.passphrase);
+    this._unlocked = true;
+    for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
+    return pair;
+  }
+
+  /** Before the key pair is unlocked, keeps the message for a check once it is; false when it is unlocked. */
+  checkSignaturesAfterUnlock(message: Message): boolean {
+    if (this._unlocked) return false;
+    if (!this._waitingForKeys.includes(message)) this._waitingForKeys.push(message);
+    return true;
+  }
+
+  private async _checkWaitingSignatures(message: Message): Promise<void> {
+    try {
+      await applySignatureCheck(this, message);
+    } catch (error) {
+      log.error(COMPONENT, `Checking the signature of message uid ${message.uid} failed: ` + toError(error).message);
+    }
   }
 
   /**
