@@ -54,6 +54,8 @@ describe('reconnecting through a server outage', () => {
     const mail: OutgoingMessage = {
       from: [{ name: 'Test User', address: user.address }],
       to: [{ name: '', address: reader.address }],
+      cc: [],
+      bcc: [],
       subject: 'Written during the outage',
       body: 'Sent once the server is back.',
       attachments: [],

@@ -45,6 +45,8 @@ describe('attachments inside a signed message', () => {
       email: {
         from: [{ name: 'Test User', address: user.address }],
         to: [{ name: '', address: reader.address }],
+        cc: [],
+        bcc: [],
         subject,
         body: 'The figures are attached.',
         attachments: [
