@@ -165,8 +165,7 @@ export class Email {
   }
 
   onDisconnect(): Promise<void> {
-    clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
+    this._cancelReconnect();
     const client = this._imapClient;
     if (client) {
       client.stopListeningForChanges().catch(() => {});
@@ -381,6 +380,8 @@ export class Email {
       client.mailboxCache = mailboxCacheFor(account.folders);
       account.online = true;
       ready = true;
+      // an attempt scheduled meanwhile would only replace this working connection
+      this._cancelReconnect();
       this._outageShown = false;
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
@@ -425,6 +426,11 @@ export class Email {
       log.debug(COMPONENT, 'Reconnecting the IMAP stack');
       void this.onConnect((failure) => failure && this._reportReconnectFailure(failure));
     }, interval);
+  }
+
+  private _cancelReconnect(): void {
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
   }
 
   /** The first failed attempt of an outage reaches the dialog; the next ones, every interval, only the log. */
