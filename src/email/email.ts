@@ -134,7 +134,7 @@ export class Email {
   }
 
   /** Before the key pair is unlocked, keeps the message for a check once it is; false when it is unlocked. */
-  checkSignaturesAfterUnlock(message: Message): boolean {
+  _checkAfterUnlock(message: Message): boolean {
     if (this._unlocked) return false;
     if (!this._waitingForKeys.includes(message)) this._waitingForKeys.push(message);
     return true;

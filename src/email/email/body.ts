@@ -73,7 +73,7 @@ export async function extractBody(engine: Email, given: Message): Promise<void> 
     text = clearSigned.text;
   }
   // before the key pair is unlocked (the start preloads from the store) the check waits for it
-  if (message.signed && !engine.checkSignaturesAfterUnlock(message)) await applySignatureCheck(engine, message);
+  if (message.signed && !engine._checkAfterUnlock(message)) await applySignatureCheck(engine, message);
 
   message.body = text;
   if (clearSigned) return;
