@@ -7,6 +7,7 @@ import type {
   ImapBodyPart,
   ImapClient,
   ImapClientOptions,
+  ImapLoginError,
   ListMessagesOptions,
   MailboxCache,
   MailboxCacheEntry,
@@ -112,7 +113,10 @@ export class DesktopImapClient implements ImapClient {
     } catch (error) {
       this._closing = true;
       client.close();
-      throw imapError(error, 'Login failed');
+      const failure: ImapLoginError = imapError(error, 'Login failed');
+      // only an answer of the server to the login says anything about the credentials
+      if ((error as { authenticationFailed?: unknown }).authenticationFailed === true) failure.authenticationFailed = true;
+      throw failure;
     }
     this._loggedIn = true;
   }

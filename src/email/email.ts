@@ -10,7 +10,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
-import { decryptBody, extractBody, getAttachment } from './email/body';
+import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
   joinServerFolders,
@@ -88,6 +88,12 @@ export class Email {
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A failed reconnect since the connection was last up has reached the error dialog. */
+  private _outageShown = false;
+  private _unlocked = false;
+  /** Signed messages extracted before the key pair was unlocked, to be checked once it is. */
+  private _waitingForKeys: Message[] = [];
 
   constructor(
     readonly _keychain: EmailKeychain,
@@ -114,10 +120,32 @@ export class Email {
     await this._initFolders();
   }
 
-  /** Unlocks the given key pair, or generates one without `keypair`; completes with the pair. */
-  unlock(options: { keypair?: KeyPair; realname?: string; passphrase?: string }): Promise<KeyPair> {
-    if (options.keypair) return unlockKeyPair(this, options.keypair, options.passphrase);
-    return generateKeyPair(this, options.realname, options.passphrase);
+  /**
+   * Unlocks the given key pair, or generates one without `keypair`; completes with the pair. The
+   * signature checks that waited for it then run, without holding up the completion.
+   */
+  async unlock(options: { keypair?: KeyPair; realname?: string; passphrase?: string }): Promise<KeyPair> {
+    const pair = options.keypair
+      ? await unlockKeyPair(this, options.keypair, options.passphrase)
+      : await generateKeyPair(this, options.realname, options.passphrase);
+    this._unlocked = true;
+    for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
+    return pair;
+  }
+
+  /** Before the key pair is unlocked, keeps the message for a check once it is; false when it is unlocked. */
+  _checkAfterUnlock(message: Message): boolean {
+    if (this._unlocked) return false;
+    if (!this._waitingForKeys.includes(message)) this._waitingForKeys.push(message);
+    return true;
+  }
+
+  private async _checkWaitingSignatures(message: Message): Promise<void> {
+    try {
+      await applySignatureCheck(this, message);
+    } catch (error) {
+      log.error(COMPONENT, `Checking the signature of message uid ${message.uid} failed: ` + toError(error).message);
+    }
   }
 
   /**
@@ -137,6 +165,7 @@ export class Email {
   }
 
   onDisconnect(): Promise<void> {
+    this._cancelReconnect();
     const client = this._imapClient;
     if (client) {
       client.stopListeningForChanges().catch(() => {});
@@ -327,6 +356,7 @@ export class Email {
     account.loggingIn = true;
     let client: ImapClient | undefined;
     let ready = false;
+    let certificateReported = false;
     try {
       const credentials = await this._auth.getCredentials();
       const options: ImapClientOptions = {
@@ -336,8 +366,10 @@ export class Email {
       const created = this._createImapClient(options);
       client = created;
       created.onError = (error) => this._onConnectionError(created, error);
-      created.onCert = (pem) =>
+      created.onCert = (pem) => {
+        certificateReported = true;
         this._auth.handleCertificateUpdate('imap', () => this.onConnect(this._showError), this._showError, pem);
+      };
       created.onSyncUpdate = (update) => void this._onSyncUpdate(update);
       // the client of whichever attempt got here last is the one in use
       this._imapClient = client;
@@ -348,6 +380,9 @@ export class Email {
       client.mailboxCache = mailboxCacheFor(account.folders);
       account.online = true;
       ready = true;
+      // an attempt scheduled meanwhile would only replace this working connection
+      this._cancelReconnect();
+      this._outageShown = false;
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {
@@ -361,6 +396,9 @@ export class Email {
         this._imapClient = undefined;
         account.online = false;
         client.logout().catch(() => {});
+        // a login that failed is a broken connection too (the client reports it only by failing);
+        // a refused certificate waits for the user's answer, which connects again
+        if (!certificateReported) this._scheduleReconnect();
       }
       throw error;
     } finally {
@@ -375,13 +413,34 @@ export class Email {
     // a client that a newer attempt or a disconnect replaced must not start another connection
     if (client !== this._imapClient) return;
     log.debug(COMPONENT, 'IMAP connection error, disconnected. Reason: ' + error.message + (error.stack ? '\n' + error.stack : ''));
-    if (!this.isOnline()) return;
+    this._scheduleReconnect();
+  }
+
+  /** One attempt after the interval, for as long as the host has network; a pending one covers every report. */
+  private _scheduleReconnect(): void {
+    if (!this.isOnline() || this._reconnectTimer !== undefined) return;
     const interval = this._appConfig.config.reconnectInterval;
     log.debug(COMPONENT, 'Attempting reconnect in ' + interval / 1000 + ' seconds.');
-    setTimeout(() => {
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
       log.debug(COMPONENT, 'Reconnecting the IMAP stack');
-      void this.onConnect(this._showError);
+      void this.onConnect((failure) => failure && this._reportReconnectFailure(failure));
     }, interval);
+  }
+
+  private _cancelReconnect(): void {
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+
+  /** The first failed attempt of an outage reaches the dialog; the next ones, every interval, only the log. */
+  private _reportReconnectFailure(error: Error): void {
+    if (this._outageShown) {
+      log.warn(COMPONENT, 'Reconnecting failed: ' + error.message);
+      return;
+    }
+    this._outageShown = true;
+    this._showError(error);
   }
 
   _client(): ImapClient {

@@ -26,7 +26,14 @@ export interface ParsedPart {
   signedMessageEncoding?: 'binary';
   /** "signed": the armored detached signature. */
   signature?: string;
+  /**
+   * Parts below the parsed one: their MIME section number within it ("1", "1.2"), in the numbering
+   * of IMAP, so that a part of a container fetched whole can be fetched again on its own.
+   */
+  section?: string;
 }
+
+const childSection = (parent: string, index: number): string => (parent ? `${parent}.${index}` : String(index));
 
 /**
  * One tree per given part; `listedType` is what the listing called it, `binary` says that `raw`
@@ -36,21 +43,28 @@ export function parsePartTree(raw: string, listedType: BodyPartType | undefined,
   const entity = splitEntity(raw, binary && !/[\u0100-\uffff]/.test(raw));
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
   if (contentType.value.startsWith('multipart/')) {
-    const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, 1);
+    const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, 1, '');
     if (special) return special;
-    return { type: listedType ?? 'attachment', content: parseChildren(entity, contentType.params.boundary, 1) };
+    return { type: listedType ?? 'attachment', content: parseChildren(entity, contentType.params.boundary, 1, '') };
   }
   return parseLeaf(entity, listedType === 'attachment');
 }
 
-function parseSecurityMultipart(entity: MimeEntity, type: string, boundary: string | undefined, depth: number): ParsedPart | undefined {
+function parseSecurityMultipart(
+  entity: MimeEntity,
+  type: string,
+  boundary: string | undefined,
+  depth: number,
+  section: string,
+): ParsedPart | undefined {
   if (!boundary || (type !== 'multipart/signed' && type !== 'multipart/encrypted')) return undefined;
   const parts = splitMultipart(entity.body, boundary);
   if (type === 'multipart/signed') {
     if (parts.length < 2) return undefined;
     const signature = leafText(splitEntity(parts[1], entity.binary));
     const signed = signedSource(parts[0], entity.binary);
-    const part: ParsedPart = { type: 'signed', content: parseList(signed.text, depth, signed.binary), signedMessage: signed.text, signature };
+    const content = parseList(signed.text, depth, signed.binary, childSection(section, 1));
+    const part: ParsedPart = { type: 'signed', content, signedMessage: signed.text, signature };
     if (signed.binary) part.signedMessageEncoding = 'binary';
     return part;
   }
@@ -65,19 +79,19 @@ function signedSource(text: string, binary: boolean): { text: string; binary: bo
   return decoded === undefined ? { text, binary } : { text: decoded, binary: false };
 }
 
-/** The parts an entity contributes to the list of the part above it. */
-function parseList(raw: string, depth: number, binary: boolean): ParsedPart[] {
+/** The parts an entity at `section` contributes to the list of the part above it. */
+function parseList(raw: string, depth: number, binary: boolean, section: string): ParsedPart[] {
   const entity = splitEntity(raw, binary);
   const contentType = parseHeaderValue(entity.headers.get('content-type'));
   // mail from anyone may nest without end: what lies deeper is handed out as it is
-  if (!contentType.value.startsWith('multipart/') || depth >= MAX_DEPTH) return [parseLeaf(entity, depth >= MAX_DEPTH)];
-  const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, depth + 1);
-  return special ? [special] : parseChildren(entity, contentType.params.boundary, depth + 1);
+  if (!contentType.value.startsWith('multipart/') || depth >= MAX_DEPTH) return [{ ...parseLeaf(entity, depth >= MAX_DEPTH), section }];
+  const special = parseSecurityMultipart(entity, contentType.value, contentType.params.boundary, depth + 1, section);
+  return special ? [{ ...special, section }] : parseChildren(entity, contentType.params.boundary, depth + 1, section);
 }
 
-function parseChildren(entity: MimeEntity, boundary: string | undefined, depth: number): ParsedPart[] {
+function parseChildren(entity: MimeEntity, boundary: string | undefined, depth: number, section: string): ParsedPart[] {
   if (!boundary) return [];
-  return splitMultipart(entity.body, boundary).flatMap((part) => parseList(part, depth, entity.binary));
+  return splitMultipart(entity.body, boundary).flatMap((part, i) => parseList(part, depth, entity.binary, childSection(section, i + 1)));
 }
 
 function parseLeaf(entity: MimeEntity, listedAsAttachment: boolean): ParsedPart {

@@ -111,6 +111,11 @@ export interface ListMessagesOptions {
   lastUid?: number;
 }
 
+/** How `login` fails: `authenticationFailed` is set only when the server refused the credentials. */
+export interface ImapLoginError extends Error {
+  authenticationFailed?: boolean;
+}
+
 export interface ImapClient {
   /** The connection failed or broke; the instance is unusable afterwards. */
   onError?: (error: Error) => void;
@@ -120,6 +125,7 @@ export interface ImapClient {
   /** Set by the engine after each login; selectMailbox and watching compare the server with it. */
   mailboxCache: MailboxCache;
 
+  /** Fails with an ImapLoginError. */
   login(): Promise<void>;
   logout(): Promise<void>;
   listWellKnownFolders(): Promise<WellKnownFolders>;

@@ -1,5 +1,5 @@
 import { formatTemplate, type AppConfig } from '../app-config';
-import type { ImapClient, ImapClientOptions } from '../host/imap-client';
+import type { ImapClient, ImapClientOptions, ImapLoginError } from '../host/imap-client';
 import type { MailServerConnection } from '../host/mail-server';
 import type { NetworkState } from '../host/network';
 import type { SmtpClient, SmtpClientFactory } from '../host/smtp-client';
@@ -127,22 +127,27 @@ export class ConnectionDoctor {
         decided = true;
         reject(error);
       };
-      // our IMAP client reports a failed login by failing login(), not through its error hook
-      const beforeLogin = (error: Error) =>
+      const rejected = (error: Error) =>
         isCertificateRefusal(error)
           ? this._error(ConnectionDoctor.TLS_WRONG_CERT, texts.connDocTlsWrongCert, server, undefined, error)
           : this._error(ConnectionDoctor.AUTH_REJECTED, texts.connDocAuthRejected, server, undefined, error);
       const generic = (error: Error) =>
         this._error(ConnectionDoctor.GENERIC_ERROR, texts.connDocGenericError, server, error.message, error);
+      // Our IMAP client reports a failed login by failing login(), not through its error hook. Only
+      // a server that refused the credentials (or a refused certificate) rejected the login; a
+      // connection that failed before the server answered it (no greeting, TLS expected, a timeout)
+      // is a failure of this step, with its cause.
+      const failedLogin = (error: ImapLoginError) =>
+        error.authenticationFailed === true || isCertificateRefusal(error) ? rejected(error) : generic(error);
       imap.onCert = (pem) => {
         server.ca ||= pem;
       };
-      imap.onError = (error) => fail(loggedIn ? generic(error) : beforeLogin(error));
+      imap.onError = (error) => fail(loggedIn ? generic(error) : rejected(error));
       void (async () => {
         try {
           await imap.login();
         } catch (error) {
-          return fail(beforeLogin(toError(error)));
+          return fail(failedLogin(toError(error)));
         }
         loggedIn = true;
         try {

@@ -8,16 +8,22 @@ import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connect
 import { freePort } from '../servers/free-port';
 import { silentServer } from '../smtp/silent-server';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
+import type { LoopbackServer } from '../support/loopback-server';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+import { droppingImapServer } from './odd-imap-server';
 
 // The doctor as the page runs it: every connection lives in the desktop host.
 
 let host: TestChannel;
 let user: MailUser;
+let dropping: LoopbackServer;
 beforeAll(async () => {
-  [host, user] = await Promise.all([openTestChannel(), createMailUser('doctor-page')]);
+  [host, user, dropping] = await Promise.all([openTestChannel(), createMailUser('doctor-page'), droppingImapServer()]);
 });
-afterAll(() => host?.close());
+afterAll(async () => {
+  await dropping?.stop();
+  await host?.close();
+});
 
 function check(tested: DoctorCredentials): Promise<number> {
   const doctor = new ConnectionDoctor(createAppConfig(), {
@@ -55,6 +61,11 @@ describe('ConnectionDoctor over the host channel', () => {
   it.each<[string, (c: DoctorCredentials) => Promise<void>, number]>([
     ['a wrong password', async (c) => void (c.password = 'wrong'), 46],
     ['a closed port', async (c) => void (c.imap.port = await freePort()), 44],
+    [
+      'a plain server that drops the connection before answering the login',
+      async (c) => void Object.assign(c.imap, { host: '127.0.0.1', port: dropping.port, secure: false, ignoreTLS: true }),
+      48,
+    ],
   ])('with %s fails with its code', async (_case, change, code) => {
     const tested = credentials();
     tested.imap.ca = tested.smtp.ca = mailServers().certPem;

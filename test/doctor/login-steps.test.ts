@@ -6,6 +6,9 @@ import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { desktopDoctor } from './desktop-doctor';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
+import type { LoopbackServer } from '../support/loopback-server';
+import { silentServer } from '../smtp/silent-server';
+import { droppingImapServer } from './odd-imap-server';
 
 // Failures that only the login steps can find: reachability passes, the sessions do not.
 
@@ -77,9 +80,30 @@ describe('ConnectionDoctor login steps', () => {
     });
   });
 
-  it('a TLS port chosen with STARTTLS passes reachability and fails in the IMAP login instead of waiting for ever', async () => {
-    const { imapsPort } = mailServers();
-    const result = await check({ imap: { port: imapsPort, secure: false, requireTLS: true } });
-    expect(result).toMatchObject({ code: 46, message: expect.stringContaining(`127.0.0.1:${imapsPort}`), cause: expect.stringMatching(/greeting/i) });
+});
+
+describe('ConnectionDoctor when the IMAP connection fails before the server answers the login', () => {
+  let silent: LoopbackServer;
+  let dropping: LoopbackServer;
+  beforeAll(async () => {
+    [silent, dropping] = await Promise.all([silentServer(), droppingImapServer()]);
+  });
+  afterAll(async () => {
+    await silent?.stop();
+    await dropping?.stop();
+  });
+
+  const plain = { secure: false, requireTLS: false, ignoreTLS: true };
+  // these pass reachability (a plain TCP connection opens), then fail the login step with its cause
+  it.concurrent.for<[string, () => Partial<MailServerConnection>, RegExp]>([
+    ['the TLS port chosen with "None"', () => ({ port: mailServers().imapsPort, ...plain }), /greeting.*TLS/i],
+    ['the TLS port chosen with STARTTLS', () => ({ port: mailServers().imapsPort, secure: false, requireTLS: true }), /greeting/i],
+    ['a server that never greets', () => ({ port: silent.port, ...plain }), /greeting/i],
+    ['a server that drops the connection at the first command', () => ({ port: dropping.port, ...plain }), /./],
+  ])('%s fails with 48, not as rejected credentials', async ([_case, imap, cause], { expect }) => {
+    const changes = imap();
+    const result = await check({ imap: changes });
+    expect(result).toMatchObject({ code: 48, cause: expect.stringMatching(cause) });
+    expect(result.message).toBe(`There was an error connecting to 127.0.0.1:${changes.port}: ${result.cause}`);
   });
 });

@@ -34,3 +34,11 @@ export function oddImapServer(list: { untagged: string[]; status?: string }): Pr
     });
   });
 }
+
+/** A plain IMAP server on 127.0.0.1 that greets and then drops the connection at the first command. */
+export function droppingImapServer(): Promise<LoopbackServer> {
+  return startLoopbackServer((socket) => {
+    socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
+    socket.once('data', () => socket.destroy());
+  });
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import type { Message } from '../../src/email/model';
+import type { KeyPair } from '../../src/service/key-records';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { appendAll, composed, otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
@@ -80,6 +81,7 @@ describe('message bodies, decryption and signatures', () => {
   let gpg: GpgHome;
   let engine: TestEngine;
   let bySubject: (subject: string) => Message;
+  let keys: KeyPair;
   const sender = `sender-${Date.now()}@velmora.test`;
   const stranger = `stranger-${Date.now()}@velmora.test`;
   const gpgRun = async (args: string[], input?: string) => {
@@ -94,7 +96,7 @@ describe('message bodies, decryption and signatures', () => {
     user = await createMailUser('engine-body');
     gpg = await createGpgHome();
     engine = await createTestEngine({ user, directoryUrl: services.url });
-    const keys = await engine.email.unlock({ realname: 'Test User' });
+    keys = await engine.email.unlock({ realname: 'Test User' });
     await gpg.importKey(keys.publicKey!.publicKey);
     await gpgRun(['--quick-gen-key', `Sender <${sender}>`, 'ed25519', 'sign', 'never']);
     await gpgRun(['--quick-gen-key', `Stranger <${stranger}>`, 'ed25519', 'sign', 'never']);
@@ -126,6 +128,21 @@ describe('message bodies, decryption and signatures', () => {
       await composed({ from: sender, to, subject: 'tampered', text: clearSigned.replace('regards', 'regards, Mallory') }),
       await composed({ from: stranger, to, subject: 'stranger', text: strangerSigned }),
       rawMail(sender, to, 'mime-signed', signedPlain.split('\r\n')[0].slice('Content-Type: '.length), signedPlain.split('\r\n').slice(2).join('\r\n')),
+      rawMail(sender, to, 'malformed-signature', 'multipart/signed; protocol="application/pgp-signature"; boundary="sig"', [
+        '--sig',
+        'Content-Type: text/plain',
+        '',
+        'Signed with something unreadable',
+        '--sig',
+        'Content-Type: application/pgp-signature',
+        '',
+        '-----BEGIN PGP SIGNATURE-----',
+        '',
+        'bm90IGEgc2lnbmF0dXJl',
+        '-----END PGP SIGNATURE-----',
+        '--sig--',
+        '',
+      ].join('\n')),
       await composed({
         from: sender,
         to,
@@ -228,6 +245,35 @@ describe('message bodies, decryption and signatures', () => {
     expect(message.body?.trim()).toBe('PGP/MIME signed text');
     expect(message).toMatchObject({ signed: true, signaturesValid: true });
     expect(message.signedMessage).toContain('PGP/MIME signed text');
+  });
+
+  it('shows a message whose signature cannot be read, with the signature invalid', () => {
+    const message = bySubject('malformed-signature');
+    expect(message.body?.trim()).toBe('Signed with something unreadable');
+    expect(message).toMatchObject({ signed: true, signaturesValid: false });
+  });
+
+  it('checks the signatures of mail preloaded from the store before the key pair is unlocked, once it is', async () => {
+    const restarted = await createTestEngine({ user, directoryUrl: services.url, databases: engine.databases });
+    restarted.network.setOnline(false);
+    const inbox = restarted.folder('Inbox');
+    const preloaded = (subject: string) => inbox.messages!.find((message) => message.subject === subject)!;
+    const signedSubjects = ['clear-signed', 'tampered', 'mime-signed', 'malformed-signature'];
+    expect(signedSubjects.map((subject) => preloaded(subject).body?.trim())).toEqual([
+      clearSignedText,
+      expect.stringContaining('regards, Mallory'),
+      'PGP/MIME signed text',
+      'Signed with something unreadable',
+    ]);
+
+    await restarted.email.unlock({ keypair: keys });
+    await restarted.until(() => signedSubjects.every((subject) => preloaded(subject).signaturesValid !== undefined));
+    expect(signedSubjects.map((subject) => [preloaded(subject).signed, preloaded(subject).signaturesValid])).toEqual([
+      [true, true],
+      [true, false],
+      [true, true],
+      [true, false],
+    ]);
   });
 
   it('embeds inline images as data addresses, empties unknown ones and fetches an attachment on request', async () => {

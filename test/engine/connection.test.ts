@@ -172,6 +172,8 @@ describe('mail engine connection and cache', () => {
     await expect(engine.email.deleteMessage({ folder: inbox, message })).rejects.toMatchObject({ code: 42 });
     expect(inbox.messages).toContain(message);
     await engine.clients[0].logout().catch(() => {});
+    // ends the attempts that the failed login scheduled
+    await engine.email.onDisconnect();
   });
 });
 

@@ -53,7 +53,7 @@ describe('MIME components in Chromium', () => {
       part('shift_jis', bytes(0x93, 0xfa, 0x96, 0x7b)) +
       '--b--\r\n';
     expect(await page.evaluate((source) => window.velmoraMime.parseBinary(source), raw)).toEqual(
-      ['Grüße aus Köln', '“€”\u0081', 'Привет', '日本'].map((content) => ({ type: 'text', content })),
+      ['Grüße aus Köln', '“€”\u0081', 'Привет', '日本'].map((content, i) => ({ type: 'text', content, section: String(i + 1) })),
     );
   });
 

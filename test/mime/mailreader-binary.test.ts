@@ -64,8 +64,8 @@ describe('mailreader on bytes of other character sets', () => {
       '',
     );
     expect((await parseBinary(raw)).content).toEqual([
-      { type: 'text', content: 'Привет, мир' },
-      { type: 'html', content: '<p>Grüße ✓</p>' },
+      { type: 'text', content: 'Привет, мир', section: '1' },
+      { type: 'html', content: '<p>Grüße ✓</p>', section: '2' },
     ]);
   });
 
@@ -105,7 +105,7 @@ describe('mailreader on signed bytes of other character sets', () => {
     const raw = crlf('Content-Type: multipart/signed; protocol="application/pgp-signature"; boundary=s', '', '--s', entity, ...signatureParts);
     expect(await parseBinary(raw, 'signed')).toEqual({
       type: 'signed',
-      content: [{ type: 'text', content: 'Grüße aus Köln\n' }],
+      content: [{ type: 'text', content: 'Grüße aus Köln\n', section: '1' }],
       signedMessage: entity,
       signedMessageEncoding: 'binary',
       signature: '-----BEGIN PGP SIGNATURE-----',
@@ -131,8 +131,14 @@ describe('mailreader on signed bytes of other character sets', () => {
       '',
     );
     expect((await parseBinary(raw)).content).toEqual([
-      { type: 'signed', content: [{ type: 'text', content: 'Grüße ✓\n' }], signedMessage: entity, signature: '-----BEGIN PGP SIGNATURE-----' },
-      { type: 'text', content: 'Grüße aus Köln' },
+      {
+        type: 'signed',
+        content: [{ type: 'text', content: 'Grüße ✓\n', section: '1.1' }],
+        signedMessage: entity,
+        signature: '-----BEGIN PGP SIGNATURE-----',
+        section: '1',
+      },
+      { type: 'text', content: 'Grüße aus Köln', section: '2' },
     ]);
   });
 });

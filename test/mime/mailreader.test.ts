@@ -113,8 +113,8 @@ describe('mailreader PGP/MIME', () => {
       '',
     );
     expect((await parseOne(raw, 'text')).content).toEqual([
-      { type: 'text', content: 'inner' },
-      { type: 'text', content: 'outer' },
+      { type: 'text', content: 'inner', section: '1.1' },
+      { type: 'text', content: 'outer', section: '2' },
     ]);
   });
 });

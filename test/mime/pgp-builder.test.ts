@@ -93,7 +93,7 @@ describe.each(builders)('PgpBuilder signed mail, signing %s', (_where, builder) 
     const { rfcMessage, smtpInfo } = await builder.buildSigned({ mail });
     expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/signed; micalg=pgp-sha256;\s+protocol="application\/pgp-signature";/m);
     const tree = await parseMessage(rfcMessage, 'signed');
-    expect(tree.content).toEqual([{ type: 'text', content: mail.body }]);
+    expect(tree.content).toEqual([{ type: 'text', content: mail.body, section: '1' }]);
     expect(tree.signedMessage).toMatch(/^Content-Type: text\/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n/);
     expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
     expect(await gpgVerifies(tree.signedMessage!.replace('Reader', 'Robber'), tree.signature!)).toBe(false);
@@ -112,8 +112,8 @@ describe.each(builders)('PgpBuilder signed mail, signing %s', (_where, builder) 
     expect(tree.signedMessage).toMatch(/^Content-Type: multipart\/mixed;/);
     expect(tree.signedMessage).toMatch(/Content-Type: application\/octet-stream; name="Bericht.pdf"\r\nContent-Transfer-Encoding: base64/);
     expect(tree.content).toEqual([
-      { type: 'text', content: mail.body },
-      { type: 'attachment', filename: 'Bericht.pdf', mimeType: 'application/octet-stream', content: pdf },
+      { type: 'text', content: mail.body, section: '1.1' },
+      { type: 'attachment', filename: 'Bericht.pdf', mimeType: 'application/octet-stream', content: pdf, section: '1.2' },
     ]);
     expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
   });

@@ -33,6 +33,11 @@ function applyVerdict(message: Message, verdict: SignatureValidity): void {
   message.signaturesValid = verdict;
 }
 
+/** Runs the signature check of a message and records its verdict on it. */
+export async function applySignatureCheck(engine: Email, message: Message): Promise<void> {
+  applyVerdict(message, await engine._checkSignatures(message));
+}
+
 export async function extractBody(engine: Email, given: Message): Promise<void> {
   const message = live(given);
   const bodyParts = message.bodyParts ?? [];
@@ -68,7 +73,8 @@ export async function extractBody(engine: Email, given: Message): Promise<void> 
     message.clearSignedMessage = clearSigned.block;
     text = clearSigned.text;
   }
-  if (message.signed) applyVerdict(message, await engine._checkSignatures(message));
+  // before the key pair is unlocked (the start preloads from the store) the check waits for it
+  if (message.signed && !engine._checkAfterUnlock(message)) await applySignatureCheck(engine, message);
 
   message.body = text;
   if (clearSigned) return;
@@ -137,7 +143,7 @@ async function showDecryptedEntity(
     message.signedMessageEncoding = signedPart.signedMessageEncoding;
     message.signature = signedPart.signature;
     shown = Array.isArray(signedPart.content) ? signedPart.content : [];
-    applyVerdict(message, await engine._checkSignatures(message));
+    await applySignatureCheck(engine, message);
   }
   message.body = joinedContent(shown, 'text');
   setHtmlAndAttachments(message, shown, (attachment) => attachment.mimeType !== DETACHED_SIGNATURE_TYPE);

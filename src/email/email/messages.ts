@@ -132,7 +132,26 @@ export async function getBodyParts(
     throw createError('Can not get the contents of this message. It has already been deleted!', { hide: true });
   }
   const { root } = await engine._mailreader.parse({ bodyParts: filled as SourcePart[] });
-  return root as unknown as BodyPart[];
+  const trees = root as unknown as BodyPart[];
+  for (const tree of trees) numberNestedParts(tree, tree.partNumber as string | undefined);
+  return trees;
+}
+
+/**
+ * The parts inside a container that was fetched whole (a signed message) get the part numbers the
+ * server knows them by, so that each can be fetched again on its own once the message comes from the
+ * store, which keeps no attachment bytes.
+ */
+function numberNestedParts(part: BodyPart, containerNumber: string | undefined): void {
+  if (!Array.isArray(part.content) || typeof containerNumber !== 'string') return;
+  for (const child of part.content) {
+    const section = child.section as string | undefined;
+    if (section !== undefined) {
+      child.partNumber = containerNumber ? `${containerNumber}.${section}` : section;
+      delete child.section;
+    }
+    numberNestedParts(child, containerNumber);
+  }
 }
 
 export async function setFlags(engine: Email, options: { folder: Folder; message: Message; localOnly?: boolean }): Promise<void> {
