@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outbox } from '../../src/email/outbox';
+import { createNodePageLocks } from '../../src/host/node/page-locks';
 import type { OutgoingMessage } from '../../src/email/model';
 import { log } from '../../src/util/log';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
@@ -39,7 +40,7 @@ describe('reconnecting through a server outage', () => {
     });
     await engine.email.unlock({ realname: 'Test User' });
     await engine.connect();
-    const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig);
+    const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig, createNodePageLocks());
     const outboxFailures: Error[] = [];
     outbox.startChecking((error) => error && outboxFailures.push(error));
 
