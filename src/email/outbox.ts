@@ -1,5 +1,6 @@
 import type { AppConfig } from '../app-config';
 import type { DeviceStorage } from '../service/device-storage';
+import { checkSingleAddress } from '../util/email-address';
 import { createError, isOffline, toError } from '../util/error';
 import { log } from '../util/log';
 import { UUID } from '../util/random';
@@ -65,6 +66,8 @@ export class Outbox {
   async put(mail: OutgoingMessage): Promise<void> {
     const readers: Address[] = [...mail.from, ...(mail.to ?? []), ...(mail.cc ?? []), ...(mail.bcc ?? [])];
     if (!mail.to?.length && !mail.cc?.length && !mail.bcc?.length) throw createError('Message has no recipients!');
+    // one address per record: a record "Bob <evil@evil.example>" would go only to evil
+    for (const reader of readers) checkSingleAddress(String(reader.address ?? '').trim());
 
     mail.publicKeysArmored = [];
     mail.uid = mail.id = UUID();

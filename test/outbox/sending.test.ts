@@ -202,6 +202,17 @@ describe('sending through the outbox', () => {
     expect(await delivered(withoutKey, 'after a certificate change')).toHaveLength(1);
   });
 
+  it('refuses a recipient record that is not one address before anything is stored', async () => {
+    const sending = await startSending();
+    try {
+      const mail = message('to a record with a name in it', { to: [{ address: `Bob <${withoutKey.address}>` }] });
+      await expect(sending.outbox.put(mail)).rejects.toThrow(/Not a single e-mail address/);
+      expect(await sending.outbox.listRecords()).toEqual([]);
+    } finally {
+      await sending.close();
+    }
+  });
+
   it('files no copy in Sent for a server that keeps sent mail itself', async () => {
     const sending = await startSending();
     const patterns = appConfig.config.ignoreUploadOnSentDomains;
