@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
+import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import * as send from '../../src/email/email/send';
 import type { OutgoingMessage } from '../../src/email/model';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
@@ -200,6 +201,39 @@ describe('sending through the outbox', () => {
       await other.remove();
     }
     expect(await delivered(withoutKey, 'after a certificate change')).toHaveLength(1);
+  });
+
+  it('a sender domain with non-ASCII letters gives the stable Message-ID in its ASCII form', async () => {
+    const sending = await startOutboxSending({
+      sender,
+      privateKeyArmored: senderKey.privateKey,
+      keychain: { getReceiverPublicKey: async () => undefined },
+      appConfig,
+      // the provider sends for the account's other domain: MAIL FROM is the account
+      createTransport: (options) => {
+        const transport = createSmtpTransport(options);
+        return {
+          get onCert() {
+            return transport.onCert;
+          },
+          set onCert(hook) {
+            transport.onCert = hook;
+          },
+          send: (outgoing) => transport.send({ ...outgoing, envelope: { ...outgoing.envelope, from: sender.address } }),
+          close: () => transport.close(),
+        };
+      },
+    });
+    const uid = '0b5e7a0e-2f6c-4d9e-9a57-3c1f0e8d2b64';
+    try {
+      const mail = message('from a domain with umlauts', { from: [{ name: 'Sender', address: 'sender@bücher.example' }], to: [{ address: withoutKey.address }], uid });
+      await send.sendPlaintext(sending.engine, { email: mail });
+    } finally {
+      await sending.close();
+    }
+    const [arrived] = await delivered(withoutKey, 'from a domain with umlauts');
+    expect(arrived).toMatch(new RegExp(`^Message-ID: <${uid}@xn--bcher-kva\\.example>\r?$`, 'im'));
+    expect(arrived).toMatch(/^From: Sender <sender@xn--bcher-kva\.example>\r?$/im);
   });
 
   it('refuses a recipient record that is not one address before anything is stored', async () => {
