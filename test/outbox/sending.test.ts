@@ -8,14 +8,15 @@ import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
-import { Dialog } from '../../src/util/dialog';
+import { Auth } from '../../src/service/auth';
+import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { makeOtherCertificate } from '../support/other-certificate';
-import { createMailUser, type MailUser } from '../support/mail-users';
+import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { runOutbox, startOutboxSending, type OutboxSending } from '../support/outbox-sending';
-import { createTestKeyValueDAO } from '../support/stores';
+import { createTestDeviceStorage, createTestKeyValueDAO } from '../support/stores';
 
 // Mail that enters the outbox leaves through the real SMTP server: encrypted where every reader
 // has a key in the development key directory, signed otherwise.
@@ -49,11 +50,14 @@ afterAll(async () => {
   await services?.stop();
 });
 
-async function startSending(): Promise<OutboxSending> {
+async function keychainOf(): Promise<Keychain> {
   const rest = new RestDAO(appConfig, 'keyServerUrl');
   const pgp = new PGP(appConfig.config, nodeWorkerFactory);
-  const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
-  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain, appConfig });
+  return new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
+}
+
+async function startSending(): Promise<OutboxSending> {
+  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain: await keychainOf(), appConfig });
 }
 
 function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMessage {
@@ -245,6 +249,42 @@ describe('sending through the outbox', () => {
     } finally {
       await sending.close();
     }
+  });
+
+  it('a changed certificate is asked about once however many runs meet it, and "Yes" sends the message once', async () => {
+    const other = await makeOtherCertificate();
+    const pgp = new PGP(appConfig.config, nodeWorkerFactory);
+    await pgp.importKeys({ publicKeyArmored: senderKey.record.publicKey, privateKeyArmored: senderKey.privateKey });
+    const noTokenService = { isSupported: () => false, getOAuthToken: async () => '', queryEmailAddress: async () => '' };
+    const auth = new Auth(await createTestDeviceStorage(`app-config-${sender.address}`), noTokenService, pgp, appConfig);
+    await auth.init();
+    const input = credentialsInputOf(sender);
+    auth.setCredentials({ ...input, smtp: { ...input.smtp!, ca: other.pem } });
+    const dialog = new Dialog();
+    const questions: DialogOptions[] = [];
+    dialog.displayError = (options) => void questions.push(options);
+    dialog.displayInfo = () => undefined;
+    const sending = await startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain: await keychainOf(), appConfig, auth, dialog });
+    try {
+      expect(await putAndRun(sending, message('after a question asked once', { to: [{ address: withoutKey.address }] }))).toBeInstanceOf(Error);
+      expect(await runOutbox(sending.outbox)).toBeInstanceOf(Error);
+      expect(await runOutbox(sending.outbox)).toBeInstanceOf(Error);
+      // dialog requests show in the order they were made: after this one, every earlier one has shown
+      await dialog.info({ message: 'flush' });
+      expect(questions).toHaveLength(1);
+      expect(questions[0].message).toBe(`The SSL certificate for the mail server ${sender.smtp.host} changed. Do you want to proceed?`);
+
+      const outcome = new Promise<Error | undefined>((resolve) => sending.outbox.startChecking(resolve));
+      sending.outbox.stopChecking();
+      questions[0].callback!(true);
+      expect(await outcome).toBeUndefined();
+      expect(auth.smtp!.ca).toBe(sender.smtp.ca);
+      expect(await sending.outbox.listRecords()).toEqual([]);
+    } finally {
+      await sending.close();
+      await other.remove();
+    }
+    expect(await delivered(withoutKey, 'after a question asked once')).toHaveLength(1);
   });
 
   it('files no copy in Sent for a server that keeps sent mail itself', async () => {
