@@ -39,7 +39,7 @@ async function headerLines(uid: number): Promise<string[]> {
   }
 }
 
-const cases = [
+const cases: Array<[string, string, string, string]> = [
   ['ASCII text that reads as an encoded word', '=?UTF-8?B?SGk=?=', 'Bob =?UTF-8?Q?Hi?=', '=?UTF-8?B?SGk=?=.txt'],
   ['1,200 characters without a blank', 'x'.repeat(1200), 'n'.repeat(300), 'f'.repeat(400) + '.pdf'],
   ['long non-ASCII text', 'Grüße aus München ' + 'ü'.repeat(500), 'Jürgen ' + 'Ö'.repeat(200), 'Überweisung-'.repeat(40) + '.pdf'],
@@ -66,7 +66,7 @@ describe('outgoing header values read back from Dovecot', () => {
     uids = await appendAll(other, 'INBOX', texts);
   });
 
-  it.each(cases.map((entry, index) => [...entry, index] as const))('%s: subject, sender name and file name', async (_case, subject, name, filename, index) => {
+  it.each(cases.map(([what, subject, name, filename], index) => [what, subject, name, filename, index] as const))('%s: subject, sender name and file name', async (_case, subject, name, filename, index) => {
     const uid = uids[index];
     for (const line of await headerLines(uid)) expect(line.length).toBeLessThanOrEqual(76);
     const [summary] = await client.listMessages({ path: 'INBOX', uids: [uid] });
