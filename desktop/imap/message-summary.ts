@@ -3,6 +3,7 @@
 
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
 import type { Address, MessageSummary } from '../../src/host/imap-client';
+import { quoteLocalPart } from '../../src/util/email-address';
 import { bodyPartsOf, isPgpEncrypted, isPgpSigned } from './body-structure';
 
 export const SUMMARY_QUERY: FetchQueryObject = {
@@ -13,8 +14,17 @@ export const SUMMARY_QUERY: FetchQueryObject = {
   headers: ['references'],
 };
 
+/**
+ * One record per address of the header. The library joins local part and domain without the
+ * local part's quotes: `"evil@evil.example, bob"@example.com`, one address, would read as two.
+ */
 function addresses(list: MessageAddressObject[] | undefined): Address[] {
-  return (list ?? []).filter((entry) => entry.address).map((entry) => ({ name: entry.name ?? '', address: entry.address ?? '' }));
+  return (list ?? []).filter((entry) => entry.address).map((entry) => ({ name: entry.name ?? '', address: requoted(entry.address ?? '') }));
+}
+
+function requoted(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at < 0 ? address : quoteLocalPart(address.slice(0, at)) + address.slice(at);
 }
 
 function messageIds(text: string): string[] {

@@ -5,6 +5,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type { SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
 import type { Socket } from 'node:net';
+import { checkSingleAddress } from '../../src/util/email-address';
 import { createError, toError } from '../../src/util/error';
 import { SMTP_CLIENT_NAME, smtpLibraryAuth } from './smtp-auth';
 import { openSmtpSocket } from './smtp-socket';
@@ -43,7 +44,9 @@ class NodemailerTransport implements SmtpTransport {
   async send(message: Parameters<SmtpTransport['send']>[0]): Promise<void> {
     if (this._closing.signal.aborted) throw createError('The SMTP transport is closed');
     const { from, to } = message.envelope;
-    await this._transporter.sendMail({ raw: message.raw, envelope: { from, to } });
+    // Every entry is one address, handed on as such: the library would read a text as a list.
+    const single = (address: string) => ({ name: '', address: checkSingleAddress(address) });
+    await this._transporter.sendMail({ raw: message.raw, envelope: { from: single(from), to: to.map(single) } });
   }
 
   async close(): Promise<void> {

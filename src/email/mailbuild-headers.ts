@@ -1,4 +1,5 @@
 import { bytesToBase64, utf8ToBytes } from '../util/bytes';
+import { checkSingleAddress, domainToAscii } from '../util/email-address';
 import { MAX_LINE } from './mime-codec';
 
 // Header encodings for outgoing MIME nodes: RFC 2047 encoded words for non-ASCII text, quoted
@@ -10,6 +11,8 @@ export interface MailAddress {
 }
 
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+// A word that no fold can bring within a line: a blank and the word fill it.
+const LONG_WORD = new RegExp(`\\S{${MAX_LINE}}`);
 // Characters that force a display name into a quoted string.
 const NAME_SPECIALS = /[()<>[\]:;@\\,."]/;
 // Raw bytes per encoded word: 45 bytes are 60 Base64 characters, within the 75 allowed.
@@ -20,15 +23,25 @@ export function flattenLineBreaks(value: string): string {
   return value.replace(/\r\n|\r|\n/g, ' ');
 }
 
-/** The text as is when it is printable ASCII, otherwise as Base64 encoded words. */
+/**
+ * Whether text must be written as encoded words for readers to show it as it is: text that is not
+ * printable ASCII, text that readers would decode ("=?UTF-8?B?SGk=?=" typed as a subject), and a
+ * word too long to be folded into a line.
+ */
+export const needsEncodedWords = (text: string): boolean => !PRINTABLE_ASCII.test(text) || text.includes('=?') || LONG_WORD.test(text);
+
+/** The text as is where readers show it so, otherwise as Base64 encoded words of whole characters. */
 export function encodeWords(text: string): string {
-  if (PRINTABLE_ASCII.test(text)) return text;
+  return needsEncodedWords(text) ? encodedWords(text, WORD_BYTES) : text;
+}
+
+function encodedWords(text: string, wordBytes: number): string {
   const words: string[] = [];
   let chunk: number[] = [];
   // whole characters per word: a word must not end inside a UTF-8 sequence
   for (const char of text) {
     const bytes = utf8ToBytes(char);
-    if (chunk.length + bytes.length > WORD_BYTES) {
+    if (chunk.length + bytes.length > wordBytes) {
       words.push(encodedWord(chunk));
       chunk = [];
     }
@@ -40,23 +53,55 @@ export function encodeWords(text: string): string {
 
 const encodedWord = (bytes: number[]): string => `=?UTF-8?B?${bytesToBase64(Uint8Array.from(bytes))}?=`;
 
-export function encodeAddress({ name, address }: MailAddress): string {
-  const display = flattenLineBreaks(name ?? '').trim();
-  const addr = flattenLineBreaks(address).trim();
+/**
+ * The record's one address, its domain in ASCII form where the local part is ASCII (as SMTP
+ * without UTF-8 support carries it); anything else (a name, a second address, a line break) is refused.
+ */
+export function singleAddress({ address }: MailAddress): string {
+  const addr = checkSingleAddress(String(address ?? '').trim());
+  const at = addr.lastIndexOf('@');
+  const [local, domain] = [addr.slice(0, at), addr.slice(at + 1)];
+  if (!PRINTABLE_ASCII.test(local) || PRINTABLE_ASCII.test(domain)) return addr;
+  const ascii = domainToAscii(domain);
+  return ascii ? `${local}@${ascii}` : addr;
+}
+
+export function encodeAddress(record: MailAddress): string {
+  const addr = singleAddress(record);
+  const display = flattenLineBreaks(record.name ?? '').trim();
   if (!display) return addr;
-  if (!PRINTABLE_ASCII.test(display)) return `${encodeWords(display)} <${addr}>`;
+  if (needsEncodedWords(display)) return `${encodeWords(display)} <${addr}>`;
   if (NAME_SPECIALS.test(display)) return `"${display.replace(/(["\\])/g, '\\$1')}" <${addr}>`;
   return `${display} <${addr}>`;
 }
 
 export const encodeAddressList = (list: MailAddress[]): string => list.map(encodeAddress).join(', ');
 
-/** `name="value"`, or the RFC 2231 form `name*=utf-8''…` for text that is not ASCII. */
+// Characters of a parameter section, RFC 2231 continuations keeping each within a folded line.
+const SECTION_LENGTH = 50;
+// Raw bytes per encoded word in a parameter, shorter for the `filename="` in front of the first.
+const PARAMETER_WORD_BYTES = 33;
+
+/**
+ * `name="value"`, or the RFC 2231 form `name*=utf-8''…` for text that is not ASCII or does not
+ * fit a line, split into the sections `name*0*=…; name*1*=…` at whole escapes where it is long.
+ */
 export function encodeParameter(name: string, value: string): string {
   const flat = flattenLineBreaks(value);
-  if (PRINTABLE_ASCII.test(flat)) return `${name}="${flat.replace(/(["\\])/g, '\\$1')}"`;
+  // Readers decode encoded words in parameter values, also after RFC 2231 decoding: text that
+  // reads as one is written as encoded words itself, which they decode once.
+  if (flat.includes('=?')) return `${name}="${encodedWords(flat, PARAMETER_WORD_BYTES)}"`;
+  const quoted = `${name}="${flat.replace(/(["\\])/g, '\\$1')}"`;
+  if (PRINTABLE_ASCII.test(flat) && quoted.length < MAX_LINE) return quoted;
   const escaped = encodeURIComponent(flat).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-  return `${name}*=utf-8''${escaped}`;
+  const sections: string[] = [];
+  for (const token of escaped.match(/%[0-9A-F]{2}|[^%]/g) ?? []) {
+    const last = sections.length - 1;
+    if (last >= 0 && sections[last].length + token.length <= SECTION_LENGTH) sections[last] += token;
+    else sections.push(token);
+  }
+  if (sections.length <= 1) return `${name}*=utf-8''${escaped}`;
+  return sections.map((section, index) => `${name}*${index}*=${index === 0 ? "utf-8''" : ''}${section}`).join('; ');
 }
 
 /** "content-type" -> "Content-Type"; a few names keep their customary spelling. */

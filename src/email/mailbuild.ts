@@ -1,5 +1,7 @@
 import { addressParser } from 'postal-mime';
 import { utf8ToBytes } from '../util/bytes';
+import { domainToAscii } from '../util/email-address';
+import { createError } from '../util/error';
 import { randomText, UUID } from '../util/random';
 import {
   encodeAddressList,
@@ -9,6 +11,7 @@ import {
   foldHeader,
   headerDisplayName,
   quoteParameterValues,
+  singleAddress,
   type MailAddress,
 } from './mailbuild-headers';
 import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
@@ -26,6 +29,20 @@ export interface Envelope {
 const ADDRESS_HEADERS = new Set(['from', 'sender', 'reply-to', 'to', 'cc', 'bcc']);
 // Never written into the message: the envelope carries these recipients.
 const HIDDEN_HEADERS = new Set(['bcc']);
+// Headers of identifiers and tokens that readers never decode: encoded words would change them.
+const VERBATIM_HEADERS = new Set([
+  'message-id',
+  'in-reply-to',
+  'references',
+  'content-id',
+  'date',
+  'mime-version',
+  'content-transfer-encoding',
+  'autocrypt',
+  'autocrypt-gossip',
+]);
+// RFC 5322 field name: printable ASCII without the colon.
+const FIELD_NAME = /^[\x21-\x39\x3b-\x7e]+$/;
 // Text that 7-bit transports carry unchanged as it is.
 const SEVEN_BIT_TEXT = /^[\t\n\r\x20-\x7e]*$/;
 
@@ -64,6 +81,8 @@ export class Mailbuild {
       for (const [name, each] of Object.entries(nameOrHeaders)) this.setHeader(name, each);
       return this;
     }
+    // a name with a line break or a colon in it would write a header of its own
+    if (!FIELD_NAME.test(nameOrHeaders)) throw createError(`Not a header name: ${JSON.stringify(nameOrHeaders)}`);
     const name = nameOrHeaders.toLowerCase();
     const entry = { name, value: value ?? '' };
     const index = this._headers.findIndex((header) => header.name === name);
@@ -108,11 +127,12 @@ export class Mailbuild {
     return typeof value === 'string' ? value.split(';')[0].trim().toLowerCase() : '';
   }
 
+  /** The header's addresses, each a single address: anything else fails, as the header would. */
   private _addresses(name: string): string[] {
     const value = this.getHeader(name);
     if (value === undefined) return [];
-    const list = typeof value === 'string' ? parseAddressText(value) : value;
-    return list.map((entry) => entry.address.trim()).filter(Boolean);
+    const list = typeof value === 'string' ? parseAddressText(flattenLineBreaks(value)) : value;
+    return list.map(singleAddress);
   }
 
   private _headersToWrite(): Array<{ name: string; value: string }> {
@@ -149,6 +169,7 @@ export class Mailbuild {
     if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
     if (name === 'content-disposition') return quoteParameterValues(flattenLineBreaks(value));
     if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value));
+    if (VERBATIM_HEADERS.has(name)) return flattenLineBreaks(value);
     return encodeWords(flattenLineBreaks(value));
   }
 
@@ -191,8 +212,8 @@ export class Mailbuild {
   }
 
   private _messageIdDomain(): string {
-    const domain = this._addresses('from')[0]?.split('@')[1];
-    return domain && /^[a-z0-9.-]+$/i.test(domain) ? domain : 'localhost';
+    const address = this._addresses('from')[0] ?? '';
+    return domainToAscii(address.slice(address.lastIndexOf('@') + 1)) ?? 'localhost';
   }
 }
 

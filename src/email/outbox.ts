@@ -1,6 +1,7 @@
 import type { AppConfig } from '../app-config';
 import type { PageLocks } from '../host/page-locks';
 import type { DeviceStorage } from '../service/device-storage';
+import { checkSingleAddress } from '../util/email-address';
 import { createError, isOffline, toError } from '../util/error';
 import { log } from '../util/log';
 import { UUID } from '../util/random';
@@ -25,6 +26,10 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 export async function readOutboxRecords(storage: Pick<DeviceStorage, 'listItems'>): Promise<OutgoingMessage[]> {
   const values = await storage.listItems<OutgoingMessage>(OUTBOX_TYPE);
   return values.filter((value) => typeof value?.uid === 'string' && UUID_PATTERN.test(value.uid));
+}
+
+function readersOf(mail: OutgoingMessage): Address[] {
+  return [...mail.from, ...(mail.to ?? []), ...(mail.cc ?? []), ...(mail.bcc ?? [])];
 }
 
 /** What the outbox asks of the mail engine. */
@@ -76,6 +81,8 @@ export class Outbox {
   /** Decides on encryption, stores the message and starts a run; completes once it is stored. */
   async put(mail: OutgoingMessage): Promise<void> {
     if (!mail.to?.length && !mail.cc?.length && !mail.bcc?.length) throw createError('Message has no recipients!');
+    // one address per record: a record "Bob <evil@evil.example>" would go only to evil
+    for (const reader of readersOf(mail)) checkSingleAddress(String(reader.address ?? '').trim());
 
     mail.publicKeysArmored = [];
     mail.uid = mail.id = UUID();
@@ -148,7 +155,7 @@ export class Outbox {
    * key is not stored here: "unreachable" must never send a message in the clear.
    */
   private async _decideEncryption(mail: OutgoingMessage): Promise<boolean> {
-    const readers: Address[] = [...mail.from, ...(mail.to ?? []), ...(mail.cc ?? []), ...(mail.bcc ?? [])];
+    const readers = readersOf(mail);
     const keys = await Promise.all(readers.map((reader) => this._readerKey(reader.address)));
     if (keys.includes(UNANSWERED)) return false;
     const found = keys.filter((key): key is string => !!key);

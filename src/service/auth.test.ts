@@ -337,6 +337,37 @@ describe('certificate pinning', () => {
     expect(await stored(store, 'imap')).toMatchObject({ ca: FIRST });
   });
 
+  it('a changed certificate met again while its question is open is not asked again; once answered, it is', async () => {
+    const { hook, reports } = await signedIn(FIRST);
+    await hook('imap', CHANGED);
+    await hook('imap', CHANGED);
+    await hook('imap', CHANGED);
+    expect(reports).toHaveLength(1);
+    (reports[0] as DialogOptions).callback!(false);
+    await hook('imap', CHANGED);
+    expect(reports).toHaveLength(2);
+  });
+
+  it("a second server's question waits until the first is answered, and each accepts for its own server", async () => {
+    const setup = await createAuth();
+    setup.auth.setCredentials(accountInput({ imap: { ...settings('imap.example.com', 993)!, ca: FIRST }, smtp: { ...settings('smtp.example.com', 587)!, ca: FIRST } }));
+    const reports: DialogOptions[] = [];
+    const reconnects: string[] = [];
+    const hook = (component: 'imap' | 'smtp') =>
+      setup.auth.handleCertificateUpdate(component, () => void reconnects.push(component), (report) => void reports.push(report as DialogOptions), CHANGED);
+    await hook('smtp');
+    await hook('imap');
+    await hook('smtp');
+    expect(reports.map((report) => report.message)).toEqual([expect.stringContaining('smtp.example.com')]);
+    reports[0].callback!(true);
+    expect(reports.map((report) => report.message)).toEqual([expect.stringContaining('smtp.example.com'), expect.stringContaining('imap.example.com')]);
+    await expect.poll(() => reconnects).toEqual(['smtp']);
+    expect(setup.auth.imap!.ca).toBe(FIRST);
+    reports[1].callback!(true);
+    await expect.poll(() => reconnects).toEqual(['smtp', 'imap']);
+    expect(setup.auth.imap!.ca).toBe(CHANGED);
+  });
+
   it('a failed reconnect after acceptance goes to the error reporter', async () => {
     const { hook, reports } = await signedIn(FIRST);
     await hook('imap', CHANGED, async () => {

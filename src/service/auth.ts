@@ -44,6 +44,13 @@ const STORED = {
 
 const LOG_COMPONENT = 'auth';
 
+/** A changed certificate's question, by component and certificate. */
+interface CertificateQuestion {
+  key: string;
+  report: ErrorReporter;
+  options: DialogOptions;
+}
+
 export class Auth {
   emailAddress?: string;
   username?: string;
@@ -58,6 +65,8 @@ export class Auth {
   passwordNeedsDecryption = false;
   initialized = false;
   private _storeOpened = false;
+  /** Certificate questions not yet answered, the one shown first. */
+  private _questions: CertificateQuestion[] = [];
 
   constructor(
     private _appConfigStore: DeviceStorage,
@@ -170,22 +179,34 @@ export class Auth {
       return;
     }
     if (settings.ca === pem) return;
-
+    // Every refused attempt (each outbox run, each reconnect) comes here again: a question is
+    // asked once until it is answered, and one at a time, as the one dialog shows only one.
+    const key = component + '\n' + pem;
+    if (this._questions.some((question) => question.key === key)) return;
     const texts = this._appConfig.string;
-    report({
-      title: texts.updateCertificateTitle,
-      message: formatTemplate(texts.updateCertificateMessage, settings.host),
-      positiveBtnStr: texts.updateCertificatePosBtn,
-      negativeBtnStr: texts.updateCertificateNegBtn,
-      showNegativeBtn: true,
-      faqLink: texts.certificateFaqLink,
-      callback: (granted) => {
-        if (!granted) return;
-        this._pin(component, pem)
-          .then(() => reconnect())
-          .catch((error: Error) => report(error));
+    const question: CertificateQuestion = {
+      key,
+      report,
+      options: {
+        title: texts.updateCertificateTitle,
+        message: formatTemplate(texts.updateCertificateMessage, settings.host),
+        positiveBtnStr: texts.updateCertificatePosBtn,
+        negativeBtnStr: texts.updateCertificateNegBtn,
+        showNegativeBtn: true,
+        faqLink: texts.certificateFaqLink,
+        callback: (granted) => {
+          this._questions = this._questions.filter((open) => open !== question);
+          const next = this._questions[0];
+          if (next) next.report(next.options);
+          if (!granted) return;
+          this._pin(component, pem)
+            .then(() => reconnect())
+            .catch((error: Error) => report(error));
+        },
       },
-    });
+    };
+    this._questions.push(question);
+    if (this._questions.length === 1) report(question.options);
   }
 
   async logout(): Promise<void> {
@@ -195,6 +216,7 @@ export class Auth {
     this.initialized = false;
     this.credentialsDirty = false;
     this.passwordNeedsDecryption = false;
+    this._questions = [];
   }
 
   /** Reads the stored credentials once; the database update to version 4 calls it again. */

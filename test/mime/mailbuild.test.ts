@@ -1,6 +1,8 @@
 import PostalMime from 'postal-mime';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Mailbuild } from '../../src/email/mailbuild';
+import { Mailreader } from '../../src/email/mailreader';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
 
 const headerLines = (text: string): string => text.slice(0, text.indexOf('\r\n\r\n'));
 
@@ -18,6 +20,9 @@ describe('Mailbuild headers', () => {
     ['non-ASCII', 'Grüße aus München'],
     ['long non-ASCII that needs several encoded words', 'Überweisung — ' + 'ä'.repeat(80) + ' 😀 end'],
     ['long ASCII that needs folding', 'word '.repeat(40).trim()],
+    ['ASCII that reads as an encoded word', '=?UTF-8?B?SGk=?='],
+    ['1,200 characters without a blank', 'x'.repeat(1200)],
+    ['long word among short ones', 'See https://velmora.test/' + 'a'.repeat(100) + ' now'],
   ])('a %s subject survives a round trip', async (_case, subject) => {
     const root = new Mailbuild('text/plain').setHeader({ subject, from: 'a@velmora.test', to: 'b@velmora.test' });
     root.setContent('hi');
@@ -30,8 +35,14 @@ describe('Mailbuild headers', () => {
     ['no name', { name: '', address: 'a@velmora.test' }],
     ['a name with specials', { name: 'Doe, "Jr." (work)', address: 'a@velmora.test' }],
     ['a non-ASCII name', { name: 'Jürgen Ölmann', address: 'a@velmora.test' }],
+    ['a name that reads as an encoded word', { name: '=?UTF-8?B?SGk=?=', address: 'a@velmora.test' }],
+    ['a name that reads as another address', { name: 'Bob <evil@evil.example>, x@evil.example', address: 'a@velmora.test' }],
+    ['a long name without blanks', { name: 'n'.repeat(300), address: 'a@velmora.test' }],
+    ['a quoted local part that holds a comma and an at sign', { name: '', address: '"evil@evil.example, bob"@velmora.test' }],
   ])('an address record with %s survives a round trip', async (_case, address) => {
     const root = new Mailbuild('text/plain').setHeader({ from: [address], to: [address] }).setContent('x');
+    expectSafeLines(headerLines(root.build()));
+    expect(root.getEnvelope()).toEqual({ from: address.address, to: [address.address] });
     const parsed = await PostalMime.parse(root.build());
     expect(parsed.from).toEqual({ name: address.name, address: address.address });
     expect(parsed.to).toEqual([{ name: address.name, address: address.address }]);
@@ -85,10 +96,76 @@ describe('Mailbuild headers', () => {
     expect(headerLines(entity.build())).not.toMatch(/^(Date|Message-ID):/im);
   });
 
+  it('writes identifiers as they are, however long, and a non-ASCII domain in its ASCII form', () => {
+    const id = `<${'i'.repeat(90)}@velmora.test>`;
+    const root = new Mailbuild('text/plain').setContent('x');
+    root.setHeader({ from: [{ name: 'Anna', address: 'anna@bücher.example' }], 'in-reply-to': id, references: `<a@velmora.test> ${id}` });
+    const headers = headerLines(root.build()).replace(/\r\n /g, ' ');
+    expect(headers).toMatch(new RegExp(`^In-Reply-To: ${id}$`, 'm'));
+    expect(headers).toMatch(new RegExp(`^References: <a@velmora\\.test> ${id}$`, 'm'));
+    expect(headers).toMatch(/^From: Anna <anna@xn--bcher-kva\.example>$/m);
+    expect(headers).toMatch(/^Message-ID: <[0-9a-f-]{36}@xn--bcher-kva\.example>$/m);
+    expect(root.getEnvelope().from).toBe('anna@xn--bcher-kva.example');
+  });
+
   it('a header set again replaces the earlier value', () => {
     const root = new Mailbuild('text/plain').setContent('x');
     root.setHeader('subject', 'first').setHeader('Subject', 'second');
     expect(root.build().match(/^Subject: .*$/gm)).toEqual(['Subject: second']);
+  });
+});
+
+describe('Mailbuild attachment file names', () => {
+  const reader = new Mailreader(nodeWorkerFactory);
+  afterAll(() => reader.terminate());
+
+  it.each([
+    ['that reads as an encoded word', '=?UTF-8?B?SGk=?=.txt'],
+    ['of 300 ASCII characters without a blank', 'f'.repeat(300) + '.pdf'],
+    ['of many non-ASCII characters', 'Überweisungsträger-'.repeat(20) + '.pdf'],
+    ['with quotes and a semicolon', 'a;b "c".txt'],
+  ])('a name %s reaches postal-mime and our parser as it was given', async (_case, filename) => {
+    const root = new Mailbuild('multipart/mixed').setHeader('from', 'a@velmora.test');
+    const file = root.createChild('application/octet-stream').setHeader('content-transfer-encoding', 'base64');
+    file.filename = filename;
+    file.setContent(new Uint8Array([1, 2, 3]));
+    const text = root.build();
+    expectSafeLines(text);
+    expect((await PostalMime.parse(text)).attachments[0].filename).toBe(filename);
+    const [parsed] = (await reader.parse({ bodyParts: [{ raw: file.build() }] })).root;
+    expect(parsed).toMatchObject({ type: 'attachment', filename });
+  });
+});
+
+describe('what Mailbuild refuses', () => {
+  it.each([
+    ['a line break', 'X-Note\r\nBcc'],
+    ['a lone line feed', 'X-Note\nReply-To'],
+    ['a colon', 'X-Note: injected\r\nTo'],
+    ['a blank', 'X Note'],
+    ['a non-ASCII letter', 'X-Grüße'],
+    ['nothing', ''],
+  ])('a header name with %s', (_case, name) => {
+    const root = new Mailbuild('text/plain').setContent('x');
+    expect(() => root.setHeader(name, 'value')).toThrow(/Not a header name/);
+    expect(() => root.setHeader({ [name]: 'value' })).toThrow(/Not a header name/);
+    expect(root.build()).not.toMatch(/value/);
+  });
+
+  it.each([
+    ['a name and an address', 'Bob <evil@evil.example>'],
+    ['two addresses', 'evil@evil.example, bob@velmora.test'],
+    ['a line break and an SMTP command', 'bob@velmora.test\r\nRCPT TO:<evil@evil.example>'],
+    ['a group', 'friends: evil@evil.example;'],
+    ['no domain', 'bob'],
+    ['nothing', ''],
+  ])('an address record that holds %s, in the header and in the envelope', (_case, address) => {
+    for (const header of ['from', 'to', 'cc', 'bcc'] as const) {
+      const root = new Mailbuild('text/plain').setContent('x');
+      root.setHeader({ from: [{ address: 'me@velmora.test' }], [header]: [{ name: 'Bob', address }] });
+      expect(() => root.getEnvelope()).toThrow(/Not a single e-mail address/);
+      if (header !== 'bcc') expect(() => root.build()).toThrow(/Not a single e-mail address/);
+    }
   });
 });
 

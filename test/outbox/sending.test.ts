@@ -1,21 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
+import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import * as send from '../../src/email/email/send';
 import type { OutgoingMessage } from '../../src/email/model';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
-import { Dialog } from '../../src/util/dialog';
+import { Auth } from '../../src/service/auth';
+import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import { freePort } from '../servers/free-port';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { makeOtherCertificate } from '../support/other-certificate';
-import { createMailUser, type MailUser } from '../support/mail-users';
+import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { runOutbox, startOutboxSending, type OutboxSending } from '../support/outbox-sending';
-import { createTestKeyValueDAO } from '../support/stores';
+import { createTestDeviceStorage, createTestKeyValueDAO } from '../support/stores';
 
 // Mail that enters the outbox leaves through the real SMTP server: encrypted where every reader
 // has a key in the development key directory, signed otherwise.
@@ -49,13 +51,16 @@ afterAll(async () => {
   await services?.stop();
 });
 
+async function keychainOf(rest = new RestDAO(appConfig, 'keyServerUrl')): Promise<Keychain> {
+  const pgp = new PGP(appConfig.config, nodeWorkerFactory);
+  return new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
+}
+
 async function startSending(
   rest = new RestDAO(appConfig, 'keyServerUrl'),
   shared?: OutboxSending['shared'],
 ): Promise<OutboxSending> {
-  const pgp = new PGP(appConfig.config, nodeWorkerFactory);
-  const keychain = new Keychain(await createTestKeyValueDAO(sender.address), new PublicKey(rest), pgp, dialog, appConfig);
-  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain, appConfig, shared });
+  return startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain: await keychainOf(rest), appConfig, shared });
 }
 
 function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMessage {
@@ -257,6 +262,86 @@ describe('sending through the outbox', () => {
       await Promise.all([first.close(), second.close()]);
     }
     for (const subject of subjects) expect(await delivered(withoutKey, subject)).toHaveLength(1);
+  });
+
+  it('a sender domain with non-ASCII letters gives the stable Message-ID in its ASCII form', async () => {
+    const sending = await startOutboxSending({
+      sender,
+      privateKeyArmored: senderKey.privateKey,
+      keychain: { getReceiverPublicKey: async () => undefined },
+      appConfig,
+      // the provider sends for the account's other domain: MAIL FROM is the account
+      createTransport: (options) => {
+        const transport = createSmtpTransport(options);
+        return {
+          get onCert() {
+            return transport.onCert;
+          },
+          set onCert(hook) {
+            transport.onCert = hook;
+          },
+          send: (outgoing) => transport.send({ ...outgoing, envelope: { ...outgoing.envelope, from: sender.address } }),
+          close: () => transport.close(),
+        };
+      },
+    });
+    const uid = '0b5e7a0e-2f6c-4d9e-9a57-3c1f0e8d2b64';
+    try {
+      const mail = message('from a domain with umlauts', { from: [{ name: 'Sender', address: 'sender@bücher.example' }], to: [{ address: withoutKey.address }], uid });
+      await send.sendPlaintext(sending.engine, { email: mail });
+    } finally {
+      await sending.close();
+    }
+    const [arrived] = await delivered(withoutKey, 'from a domain with umlauts');
+    expect(arrived).toMatch(new RegExp(`^Message-ID: <${uid}@xn--bcher-kva\\.example>\r?$`, 'im'));
+    expect(arrived).toMatch(/^From: Sender <sender@xn--bcher-kva\.example>\r?$/im);
+  });
+
+  it('refuses a recipient record that is not one address before anything is stored', async () => {
+    const sending = await startSending();
+    try {
+      const mail = message('to a record with a name in it', { to: [{ address: `Bob <${withoutKey.address}>` }] });
+      await expect(sending.outbox.put(mail)).rejects.toThrow(/Not a single e-mail address/);
+      expect(await sending.outbox.listRecords()).toEqual([]);
+    } finally {
+      await sending.close();
+    }
+  });
+
+  it('a changed certificate is asked about once however many runs meet it, and "Yes" sends the message once', async () => {
+    const other = await makeOtherCertificate();
+    const pgp = new PGP(appConfig.config, nodeWorkerFactory);
+    await pgp.importKeys({ publicKeyArmored: senderKey.record.publicKey, privateKeyArmored: senderKey.privateKey });
+    const noTokenService = { isSupported: () => false, getOAuthToken: async () => '', queryEmailAddress: async () => '' };
+    const auth = new Auth(await createTestDeviceStorage(`app-config-${sender.address}`), noTokenService, pgp, appConfig);
+    await auth.init();
+    const input = credentialsInputOf(sender);
+    auth.setCredentials({ ...input, smtp: { ...input.smtp!, ca: other.pem } });
+    const dialog = new Dialog();
+    const questions: DialogOptions[] = [];
+    dialog.displayError = (options) => void questions.push(options);
+    dialog.displayInfo = () => undefined;
+    const sending = await startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain: await keychainOf(), appConfig, auth, dialog });
+    try {
+      expect(await putAndRun(sending, message('after a question asked once', { to: [{ address: withoutKey.address }] }))).toBeInstanceOf(Error);
+      expect(await runOutbox(sending.outbox)).toBeInstanceOf(Error);
+      expect(await runOutbox(sending.outbox)).toBeInstanceOf(Error);
+      // dialog requests show in the order they were made: after this one, every earlier one has shown
+      await dialog.info({ message: 'flush' });
+      expect(questions).toHaveLength(1);
+      expect(questions[0].message).toBe(`The SSL certificate for the mail server ${sender.smtp.host} changed. Do you want to proceed?`);
+
+      const outcome = new Promise<Error | undefined>((resolve) => sending.outbox.startChecking(resolve));
+      sending.outbox.stopChecking();
+      questions[0].callback!(true);
+      expect(await outcome).toBeUndefined();
+      expect(auth.smtp!.ca).toBe(sender.smtp.ca);
+      expect(await sending.outbox.listRecords()).toEqual([]);
+    } finally {
+      await sending.close();
+      await other.remove();
+    }
+    expect(await delivered(withoutKey, 'after a question asked once')).toHaveLength(1);
   });
 
   it('files no copy in Sent for a server that keeps sent mail itself', async () => {

@@ -40,6 +40,9 @@ export async function startOutboxSending(options: {
   createTransport?: SmtpTransportFactory;
   /** Another page's store and locks, for a second outbox of the same application. */
   shared?: { storage: DeviceStorage; pageLocks: PageLocks };
+  /** The credentials service instead of one that records certificate questions and asks nothing. */
+  auth?: SendingEngine['_auth'];
+  dialog?: Dialog;
 }): Promise<OutboxSending> {
   const { sender, appConfig } = options;
   let currentSmtp: SmtpTransportOptions = sender.smtp;
@@ -69,8 +72,8 @@ export async function startOutboxSending(options: {
     _createSmtpTransport: options.createTransport ?? createSmtpTransport,
     _devicestorage: storage,
     _appConfig: appConfig,
-    _dialog: new Dialog(),
-    _auth: {
+    _dialog: options.dialog ?? new Dialog(),
+    _auth: options.auth ?? {
       getCredentials: async () => ({ smtp: currentSmtp }),
       handleCertificateUpdate: (component, reconnect, _report, pem) => void certificateQuestions.push({ component, reconnect, pem }),
     },

@@ -4,6 +4,7 @@ import type { SmtpTransportFactory, SmtpTransportOptions } from '../../host/smtp
 import type { DeviceStorage } from '../../service/device-storage';
 import type { DialogOptions } from '../../util/dialog';
 import type { EmailAuth } from '../email';
+import { domainToAscii } from '../../util/email-address';
 import { createError, OFFLINE_CODE } from '../../util/error';
 import { FOLDER_TYPE_SENT, type AccountRecord, type OutgoingMessage } from '../model';
 import { readOutboxRecords } from '../outbox';
@@ -64,7 +65,8 @@ function withStableMessageId(mail: OutgoingMessage): OutgoingMessage {
   const headers = mail.headers ?? {};
   if (!mail.uid || Object.keys(headers).some((name) => name.toLowerCase() === 'message-id')) return mail;
   const address = mail.from[0]?.address ?? '';
-  const domain = address.slice(address.lastIndexOf('@') + 1) || 'localhost';
+  // an identifier is ASCII: a domain with other letters goes in its IDNA form
+  const domain = domainToAscii(address.slice(address.lastIndexOf('@') + 1)) ?? 'localhost';
   return { ...mail, headers: { ...headers, 'message-id': `<${mail.uid}@${domain}>` } };
 }
 
