@@ -57,3 +57,17 @@ export function currentDeployment(): Deployment {
   const fromBuild = typeof __VELMORA_DEPLOYMENT__ === 'undefined' ? {} : __VELMORA_DEPLOYMENT__;
   return { ...DEFAULT_DEPLOYMENT, ...fromBuild };
 }
+
+/** Where the desktop host hands the page the deployment values chosen at run time. */
+export const RUNTIME_DEPLOYMENT_PATH = '/.velmora/deployment.json';
+
+/** The known deployment values of a record read from outside; anything else is dropped. */
+export function pickDeployment(raw: unknown): Partial<Deployment> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const picked: Partial<Deployment> = {};
+  for (const key of Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof Deployment>) {
+    const value = (raw as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value) picked[key] = value;
+  }
+  return picked;
+}
