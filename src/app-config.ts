@@ -40,6 +40,8 @@ export interface Settings {
   gmailSmtpHost: string;
   /** Pages of the maker's web site linked from the page footer and the About box. */
   legalPages: { imprint: string; privacy: string; terms: string; licenses: string };
+  /** Help pages linked from the setup screens. */
+  helpLinks: { accountLogin: string; passwordSecurity: string; googleSignIn: string; troubleshooting: string; accountReset: string };
   copyrightHolder: string;
 }
 
@@ -90,6 +92,13 @@ function buildSettings(d: Deployment): Settings {
     gmailImapHost: d.googleImapHost,
     gmailSmtpHost: d.googleSmtpHost,
     legalPages: { imprint: d.imprintUrl, privacy: d.privacyUrl, terms: d.termsUrl, licenses: d.licensesUrl },
+    helpLinks: {
+      accountLogin: d.helpAccountLoginUrl,
+      passwordSecurity: d.helpPasswordUrl,
+      googleSignIn: d.helpGoogleSignInUrl,
+      troubleshooting: d.helpTroubleshootingUrl,
+      accountReset: d.accountResetUrl,
+    },
     copyrightHolder: d.copyrightHolder,
   };
 }

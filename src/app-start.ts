@@ -25,7 +25,7 @@ export async function startApp(page: Window & typeof globalThis = window): Promi
   log.consoleLevel = 'warn';
   const pageFetch: typeof fetch = (input, init) => page.fetch(input, init);
   // before any service reads an address
-  applyDeployment(appConfig, await loadRuntimeDeployment(pageFetch));
+  applyDeployment(appConfig, await loadRuntimeDeployment(page));
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
   const shownConfig = reactive(appConfig);
   void loadManifest(shownConfig.config, pageFetch, appConfig.config.keyServerUrl);

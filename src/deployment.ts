@@ -23,6 +23,12 @@ export interface Deployment {
   privacyUrl: string;
   termsUrl: string;
   licensesUrl: string;
+  /** Help pages of the setup screens. */
+  helpAccountLoginUrl: string;
+  helpPasswordUrl: string;
+  helpGoogleSignInUrl: string;
+  helpTroubleshootingUrl: string;
+  accountResetUrl: string;
   copyrightHolder: string;
 }
 
@@ -47,6 +53,11 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   privacyUrl: 'https://velmora.net/privacy',
   termsUrl: 'https://velmora.net/terms',
   licensesUrl: 'https://velmora.net/licenses',
+  helpAccountLoginUrl: 'https://velmora.net/faq/account-login',
+  helpPasswordUrl: 'https://velmora.net/faq/password-security',
+  helpGoogleSignInUrl: 'https://velmora.net/faq/google-sign-in',
+  helpTroubleshootingUrl: 'https://velmora.net/faq/troubleshooting',
+  accountResetUrl: 'https://velmora.net/faq/reset-account',
   copyrightHolder: 'Velmora Networks',
 };
 
