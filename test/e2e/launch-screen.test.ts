@@ -46,9 +46,16 @@ describe('launch screen in a real browser', () => {
     await expectLaunchScreen(page);
   });
 
-  it.each(['/', '/no/such/screen', '/Login', '/account-of-an-older-version?folder=3'])('%s shows it too', async (path) => {
+  // a setup screen opened directly goes through the launch screen first
+  it.each(['/', '/no/such/screen', '/Login', '/account-of-an-older-version?folder=3', '/login-initial', '/login-set-credentials'])('%s shows it too', async (path) => {
     await page.goto(host.origin + path);
     await expectLaunchScreen(page);
+  });
+
+  it('a setup screen opens by itself with its dev parameter', async () => {
+    await page.goto(host.origin + '/login-initial?dev');
+    await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login-initial');
   });
 
   it('offers the installable web app under its own name', async () => {

@@ -11,7 +11,9 @@ import type { DialogOptions } from '../../src/util/dialog';
 import { startNodeApp, type NodeApp } from '../app/node-app-services';
 import { freePort } from '../servers/free-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
+import { startUserInfoServer } from '../support/user-info-server';
 import { temporaryDataDirectory } from '../support/stores';
 
 // The view models of the screens that add an account, on the application's Node services with the
@@ -38,8 +40,8 @@ interface Screen {
   tested: DoctorCredentials[];
 }
 
-function screen(settingsUrl = dev.url + '/autodiscovery/'): Screen {
-  const app = startNodeApp({ keyServerUrl: dev.keyServerUrl });
+function screen(settingsUrl = dev.url + '/autodiscovery/', oauthTokens?: FakeOAuthTokenService): Screen {
+  const app = startNodeApp({ keyServerUrl: dev.keyServerUrl, oauthTokens });
   Object.assign(app.services.appConfig.config, { settingsUrl, adminUrl: dev.url });
   Object.assign(app.services.appConfig.config.mailServer, { domain });
   const result: Screen = { app, state: {}, routes: [], dialogs: [], answer: true, tested: [] };
@@ -92,6 +94,55 @@ describe('add account', () => {
     ctrl.emailAddress = 'someone@unknown.example';
     await ctrl.getAccountSettings();
     expect([ctrl.errMsg, ctrl.busy, s.routes]).toEqual(['Error fetching IMAP settings for that email address!', false, []]);
+  });
+});
+
+describe('Google sign-in', () => {
+  let google: DevServices;
+  beforeAll(async () => {
+    google = await startDevServices({
+      port: 0,
+      dataDir: temporaryDataDirectory(),
+      smtp: { host: '127.0.0.1', port: 1 },
+      autodiscovery: { 'gmail.com': { imap: { hostname: 'imap.gmail.com', port: 993, secure: true }, smtp: { hostname: 'smtp.gmail.com', port: 465, secure: true } } },
+    });
+  });
+  afterAll(() => google?.stop());
+
+  it('is offered for a Google host only where the host has a token service', async () => {
+    const without = screen(google.url + '/autodiscovery/');
+    const ctrl = new AddAccountCtrl(without.app.services, without.state, navigate(without));
+    ctrl.emailAddress = 'someone@gmail.com';
+    await ctrl.getAccountSettings();
+    expect([without.dialogs, without.routes]).toEqual([[], ['/login-set-credentials']]);
+  });
+
+  it.each([
+    ['"Password", or closing the choice, continues with a password', false, 'someone@gmail.com', false],
+    ['"Google sign in" takes the Google account\'s address, whatever was typed', true, 'chosen@gmail.com', true],
+  ])('%s', async (_case, answer, address, oauth) => {
+    const userInfo = await startUserInfoServer();
+    try {
+      const tokens = new FakeOAuthTokenService();
+      const s = screen(google.url + '/autodiscovery/', tokens);
+      s.app.services.appConfig.config.googleApiUrl = userInfo.url;
+      userInfo.answers.set('token-1', [200, { email: 'chosen@gmail.com' }]);
+      s.answer = answer;
+      const ctrl = new AddAccountCtrl(s.app.services, s.state, navigate(s));
+      ctrl.emailAddress = 'someone@gmail.com';
+      await ctrl.getAccountSettings();
+      await expect.poll(() => s.routes).toEqual(['/login-set-credentials']);
+      expect(s.dialogs.map((d) => [d.title, d.positiveBtnStr, d.negativeBtnStr])).toEqual([['Google Account Login', 'Google sign in', 'Password']]);
+      const credentials = new SetCredentialsCtrl(s.app.services, s.state, navigate(s));
+      expect([credentials.useOAuth, credentials.emailAddress]).toEqual([oauth, address]);
+      if (oauth) {
+        // neither password nor user field is asked for
+        credentials.password = '';
+        expect(credentials.isValid).toBe(true);
+      }
+    } finally {
+      await userInfo.close();
+    }
   });
 });
 
