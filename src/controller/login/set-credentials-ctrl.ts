@@ -86,19 +86,20 @@ export class SetCredentialsCtrl {
     );
   }
 
-  /** The "Login" button: asks first when the password would travel in the clear. */
+  /** The "Login" button: asks first when the password or token would travel in the clear. */
   async test(): Promise<void> {
     if (!this.isValid || this.busy) return;
     const plain = [
       [this.imapEncryption, this.imapHost],
       [this.smtpEncryption, this.smtpHost],
     ].filter(([method]) => method === 0);
-    if (plain.length && !this.useOAuth) {
+    if (plain.length) {
       const hosts = [...new Set(plain.map(([, host]) => String(host).toLowerCase()))].join(' and ');
+      const secret = this.useOAuth ? 'your Google sign-in' : 'your password';
       const agreed = await new Promise<boolean>((resolve) => {
         void this._services.dialog.confirm({
           title: 'Unencrypted connection',
-          message: `With the encryption method "None" your password is sent to ${hosts} without encryption, where others on the network can read it. Test the connection anyway?`,
+          message: `With the encryption method "None" ${secret} is sent to ${hosts} without encryption, where others on the network can read it. Test the connection anyway?`,
           positiveBtnStr: 'Continue',
           negativeBtnStr: 'Cancel',
           showNegativeBtn: true,
