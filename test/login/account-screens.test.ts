@@ -4,7 +4,7 @@ import { startDevServices, type DevServices } from '../../server/dev-services';
 import { AddAccountCtrl } from '../../src/controller/login/add-account-ctrl';
 import { CreateAccountCtrl } from '../../src/controller/login/create-account-ctrl';
 import type { LoginScreenState } from '../../src/controller/login/login-state';
-import { SetCredentialsCtrl } from '../../src/controller/login/set-credentials-ctrl';
+import { SetCredentialsCtrl, type CredentialField } from '../../src/controller/login/set-credentials-ctrl';
 import { ValidatePhoneCtrl } from '../../src/controller/login/validate-phone-ctrl';
 import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import type { DialogOptions } from '../../src/util/dialog';
@@ -243,11 +243,15 @@ describe('set credentials', () => {
     ['a host with a leading hyphen', { imapHost: '-imap.example.com' }],
     ['a port above 65535', { smtpPort: 65536 }],
     ['no encryption method', { smtpEncryption: undefined }],
-  ])('with %s, "Login" does nothing', async (_case, changes) => {
+  ])('with %s, "Login" tests nothing and marks that field', async (_case, changes) => {
     const s = screen();
     const ctrl = filled(s, changes);
+    const field = Object.keys(changes)[0] as CredentialField;
+    expect(ctrl.marked(field)).toBe(false);
     await ctrl.test();
-    expect([s.tested, ctrl.busy, ctrl.connectionError]).toEqual([[], false, undefined]);
+    expect([s.tested, ctrl.busy, ctrl.connectionError, [...ctrl.invalidFields], ctrl.marked(field)]).toEqual([[], false, undefined, [field], true]);
+    // a server field that needs correcting is shown
+    expect(ctrl.showDetails).toBe(field.startsWith('imap') || field.startsWith('smtp'));
   });
 });
 

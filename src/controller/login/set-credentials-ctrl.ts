@@ -27,6 +27,18 @@ export interface CertificateView extends UntrustedCertificate {
 
 type Component = UntrustedCertificate['component'];
 
+export type CredentialField =
+  | 'emailAddress'
+  | 'password'
+  | 'imapHost'
+  | 'imapPort'
+  | 'imapEncryption'
+  | 'smtpHost'
+  | 'smtpPort'
+  | 'smtpEncryption';
+
+const SERVER_FIELDS: CredentialField[] = ['imapHost', 'imapPort', 'imapEncryption', 'smtpHost', 'smtpPort', 'smtpEncryption'];
+
 const pinKey = (component: Component, host: string, port: number) => `${component} ${host}:${port}`;
 
 /** The set-credentials screen: reviews the server settings and tests them before `Auth` takes them. */
@@ -47,6 +59,7 @@ export class SetCredentialsCtrl {
   connectionError: ConnectionErrorView | undefined = undefined;
   /** Certificates of the last test that failed validation, offered for trust. */
   untrustedCertificates: CertificateView[] = [];
+  loginPressed = false;
   /** Certificates the user chose to trust, by server; pinned into every later test of that server. */
   private _trusted: Record<string, string> = {};
 
@@ -72,23 +85,38 @@ export class SetCredentialsCtrl {
     this.showDetails = !this.showDetails;
   }
 
-  /** Every shown required field holds a valid value. */
+  /** The shown required fields without a valid value. */
+  get invalidFields(): Set<CredentialField> {
+    const invalid = new Set<CredentialField>();
+    if (!validateEmailAddress(this.emailAddress)) invalid.add('emailAddress');
+    if (!this.useOAuth && !this.password) invalid.add('password');
+    if (!isValidHost(this.imapHost)) invalid.add('imapHost');
+    if (!isValidHost(this.smtpHost)) invalid.add('smtpHost');
+    if (!isValidPort(this.imapPort)) invalid.add('imapPort');
+    if (!isValidPort(this.smtpPort)) invalid.add('smtpPort');
+    if (this.imapEncryption === undefined) invalid.add('imapEncryption');
+    if (this.smtpEncryption === undefined) invalid.add('smtpEncryption');
+    return invalid;
+  }
+
   get isValid(): boolean {
-    return (
-      validateEmailAddress(this.emailAddress) &&
-      (this.useOAuth || !!this.password) &&
-      isValidHost(this.imapHost) &&
-      isValidHost(this.smtpHost) &&
-      isValidPort(this.imapPort) &&
-      isValidPort(this.smtpPort) &&
-      this.imapEncryption !== undefined &&
-      this.smtpEncryption !== undefined
-    );
+    return this.invalidFields.size === 0;
+  }
+
+  /** Whether the screen marks the field: only once "Login" was pressed with it invalid. */
+  marked(field: CredentialField): boolean {
+    return this.loginPressed && this.invalidFields.has(field);
   }
 
   /** The "Login" button: asks first when the password or token would travel in the clear. */
   async test(): Promise<void> {
-    if (!this.isValid || this.busy) return;
+    this.loginPressed = true;
+    if (!this.isValid) {
+      // an invalid server field must not hide behind the collapsed options
+      if ([...this.invalidFields].some((field) => SERVER_FIELDS.includes(field))) this.showDetails = true;
+      return;
+    }
+    if (this.busy) return;
     const plain = [
       [this.imapEncryption, this.imapHost],
       [this.smtpEncryption, this.smtpHost],
