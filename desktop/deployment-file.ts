@@ -16,7 +16,7 @@ export function readDeploymentFile(env: NodeJS.ProcessEnv = process.env): Partia
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`The deployment file ${file} cannot be read: ${(error as Error).message}`);
+    throw new Error(`The deployment file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   return pickDeployment(raw);
 }
