@@ -1,4 +1,6 @@
+import { generateKey, readKey } from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackupCodeEntryCtrl } from '../../src/controller/login/backup-code-entry-ctrl';
 import { KeyGenerationCtrl } from '../../src/controller/login/key-generation-ctrl';
 import { KeyImportCtrl } from '../../src/controller/login/key-import-ctrl';
 import type { LoginScreenState } from '../../src/controller/login/login-state';
@@ -19,8 +21,8 @@ beforeAll(async () => {
 afterAll(() => dev?.stop());
 
 /** An account set up up to the key screens: credentials tested and held, its user store open. */
-async function accountAtKeySetup(prefix: string): Promise<{ app: NodeApp; user: MailUser; routes: string[] }> {
-  const user = await createMailUser(prefix);
+async function accountAtKeySetup(prefix: string | MailUser): Promise<{ app: NodeApp; user: MailUser; routes: string[] }> {
+  const user = typeof prefix === 'string' ? await createMailUser(prefix) : prefix;
   const app = startNodeApp({ keyServerUrl: dev.keyServerUrl });
   const { auth, account } = app.services;
   await auth.init();
@@ -124,5 +126,41 @@ describe('the key import', () => {
     expect([ctrl.errMsg, ctrl.incorrect, ctrl.busy, routes]).toEqual(['Key IDs dont match!', true, false, []]);
     expect(await app.services.keychain.lookupPrivateKey(other.record._id)).toBeUndefined();
     expect(await app.services.appConfigStore.listItems('emailaddress')).toEqual([]);
+  });
+});
+
+describe('the backup code entry', () => {
+  it('a synchronised key with a passphrase: a wrong code is refused, the right one stores the key and leads to the unlock screen', async () => {
+    const first = await accountAtKeySetup('restore-passphrase');
+    const { user } = first;
+    const passphrase = 'long enough passphrase';
+    const generated = await generateKey({ type: 'ecc', userIDs: [{ name: 'Key User', email: user.address }], passphrase, format: 'armored' });
+    const keyId = (await readKey({ armoredKey: generated.publicKey })).getKeyID().toHex().toUpperCase();
+    const pair: KeyPair = {
+      publicKey: { _id: keyId, userId: user.address, publicKey: generated.publicKey },
+      privateKey: { _id: keyId, userId: user.address, encryptedKey: generated.privateKey },
+    };
+    // the first device backs the key up under a code and publishes it
+    await first.app.services.email.unlock({ keypair: pair, passphrase });
+    const { privateKey } = first.app.services;
+    const code = 'ABCD1234EFGH5678IJKL9012';
+    await privateKey.init();
+    await privateKey.upload({ ...(await privateKey.encrypt(code)), userId: user.address });
+    await privateKey.destroy();
+    dev.store.putConfirmedKey(pair.publicKey!);
+
+    const second = await accountAtKeySetup(user);
+    const ctrl = new BackupCodeEntryCtrl(second.app.services, (path) => void second.routes.push(path));
+    ctrl.typedCode = 'ABCD1234EFGH5678IJKL9999';
+    await ctrl.confirmCode();
+    expect([ctrl.errMsg, ctrl.incorrect, second.routes]).toEqual(['Invalid backup code!', true, []]);
+
+    // typed in lower case, with its dividers
+    ctrl.typedCode = 'abcd-1234-efgh-5678-ijkl-9012';
+    await ctrl.confirmCode();
+    expect(second.routes).toEqual(['/login-existing']);
+    expect((await second.app.services.keychain.lookupPrivateKey(keyId))?.encryptedKey).toBe(generated.privateKey);
+    // the credentials wait for the unlock
+    expect(await second.app.services.appConfigStore.listItems('emailaddress')).toEqual([]);
   });
 });
