@@ -81,4 +81,19 @@ describe('importing a key', () => {
     await reachedPath(page, '/account');
     expect(pageErrors).toEqual([]);
   });
+
+  it('"Forgot your passphrase?" removes the account from the device after asking', async () => {
+    const { page } = profile;
+    await page.goto(world.host.origin + '/');
+    await page.getByRole('button', { name: 'Forgot your passphrase?' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove account' });
+    expect(await dialog.innerText()).toContain('Are you sure you want to remove your account from this device?');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['×', 'Ok']);
+    await screenshot(page, 'c-remove-account');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('heading', { name: 'Connect your email account' }).waitFor();
+    const stores = await storedRecords(page);
+    expect(stores['app-config']).toEqual({});
+    expect(stores[user.address] ?? {}).toEqual({});
+  });
 });
