@@ -86,7 +86,7 @@ export async function screenshot(page: Page, name: string, widths: number[] = [1
   const before = page.viewportSize() ?? { width: 1280, height: 800 };
   for (const width of widths) {
     if (width !== before.width) await page.setViewportSize({ width, height: before.height });
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`), fullPage: true, animations: 'disabled' });
   }
   if (widths.some((width) => width !== before.width)) await page.setViewportSize(before);
 }
