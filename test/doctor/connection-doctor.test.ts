@@ -75,16 +75,24 @@ describe('ConnectionDoctor on the real servers', () => {
     }
   });
 
-  it('an untrusted certificate is never pinned silently: one check reports both servers\' certificates, and with them trusted the next passes', async () => {
+  it.each([
+    ['TLS from the first byte', {}, (servers: ReturnType<typeof mailServers>) => [servers.imapsPort, servers.smtpsPort]],
+    [
+      'STARTTLS',
+      { secure: false, requireTLS: true },
+      (servers: ReturnType<typeof mailServers>) => [servers.imapPort, servers.smtpPort],
+    ],
+  ])('over %s an untrusted certificate is never pinned silently: one check reports both servers\' certificates, and with them trusted the next passes', async (_mode, flags, ports) => {
     const servers = mailServers();
-    const tested = credentials({ imap: { ca: undefined }, smtp: { ca: undefined } });
+    const [imapPort, smtpPort] = ports(servers);
+    const tested = credentials({ imap: { ...flags, port: imapPort, ca: undefined }, smtp: { ...flags, port: smtpPort, ca: undefined } });
     const first = doctor().instance;
     first.configure(tested);
     const error = (await first.check().catch((e: unknown) => e)) as UntrustedCertificatesError;
-    expect(error).toMatchObject({ code: 43, message: expect.stringContaining(`A connection to 127.0.0.1:${servers.imapsPort} was rejected`) });
+    expect(error).toMatchObject({ code: 43, message: expect.stringContaining(`A connection to 127.0.0.1:${imapPort} was rejected`) });
     expect(error.untrustedCertificates).toEqual([
-      { component: 'imap', host: servers.host, port: servers.imapsPort, pem: servers.certPem },
-      { component: 'smtp', host: servers.host, port: servers.smtpsPort, pem: servers.certPem },
+      { component: 'imap', host: servers.host, port: imapPort, pem: servers.certPem },
+      { component: 'smtp', host: servers.host, port: smtpPort, pem: servers.certPem },
     ]);
     expect([tested.imap.ca, tested.smtp.ca]).toEqual([undefined, undefined]);
 
