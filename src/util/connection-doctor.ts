@@ -156,7 +156,8 @@ export class ConnectionDoctor {
       // our IMAP client reports a failed login by failing login(), not through its error hook
       const beforeLogin = (error: Error) => {
         if (!isCertificateRefusal(error)) return this._error(ConnectionDoctor.AUTH_REJECTED, texts.connDocAuthRejected, server, undefined, error);
-        if (presented) untrusted.push({ component: 'imap', host: server.host, port: server.port, pem: presented });
+        // the error hook and the failed login may both report the one refusal
+        if (presented && !decided) untrusted.push({ component: 'imap', host: server.host, port: server.port, pem: presented });
         return this._error(ConnectionDoctor.TLS_WRONG_CERT, texts.connDocTlsWrongCert, server, undefined, error);
       };
       const generic = (error: Error) =>
