@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
 import { log } from '../src/util/log';
 import { ChannelServer } from './channel-server';
+import type { Deployment } from '../src/deployment';
+import { RUNTIME_DEPLOYMENT_PATH, serveDeployment } from './deployment-file';
 import { controlFilePath, HostControl, type WindowOutcome } from './host-control';
 import { LAUNCH_PATH, LaunchGuard } from './launch-guard';
 import type { RemoteServiceFactory } from './remote-service';
@@ -26,6 +28,8 @@ export interface HostServerOptions {
   app: string | 'dev';
   /** How long a launch address handed to a second start stays usable. */
   printedLaunchLifetimeMs: number;
+  /** Deployment values handed to the page, laid over those of its build. */
+  deployment?: Partial<Deployment>;
 }
 
 export interface HostServer {
@@ -85,6 +89,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = (request.url ?? '/').split('?')[0];
     if (path === LAUNCH_PATH) return launch(guard, request, response);
+    if (path === RUNTIME_DEPLOYMENT_PATH) return serveDeployment(response, options.deployment ?? {});
     if (control.handle(request, response)) return;
     app(request, response);
   });

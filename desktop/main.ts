@@ -7,6 +7,8 @@ import { parseHostOptions, USAGE, type HostOptions } from './host-options';
 import { NotBuiltError, PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
 import { hostSettings, type HostSettings } from './host-settings';
 import { HostWindows } from './host-windows';
+import { readDeploymentFile } from './deployment-file';
+import type { Deployment } from '../src/deployment';
 import { remoteServices } from './remote-services';
 
 log.consoleLevel = 'info';
@@ -14,9 +16,11 @@ log.consoleLevel = 'info';
 async function main(): Promise<number> {
   let options: HostOptions;
   let settings: HostSettings;
+  let deployment: Partial<Deployment>;
   try {
     options = parseHostOptions(process.argv.slice(2));
     settings = hostSettings();
+    deployment = readDeploymentFile();
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
@@ -32,6 +36,7 @@ async function main(): Promise<number> {
       services: remoteServices,
       app: options.dev ? 'dev' : distDir,
       printedLaunchLifetimeMs: settings.printedLaunchLifetimeMs,
+      deployment,
     });
   } catch (error) {
     if (error instanceof NotBuiltError) {

@@ -40,6 +40,8 @@ export interface Settings {
   gmailSmtpHost: string;
   /** Pages of the maker's web site linked from the page footer and the About box. */
   legalPages: { imprint: string; privacy: string; terms: string; licenses: string };
+  /** Help pages linked from the setup screens. */
+  helpLinks: { accountLogin: string; passwordSecurity: string; googleSignIn: string; troubleshooting: string; accountReset: string };
   copyrightHolder: string;
 }
 
@@ -90,6 +92,13 @@ function buildSettings(d: Deployment): Settings {
     gmailImapHost: d.googleImapHost,
     gmailSmtpHost: d.googleSmtpHost,
     legalPages: { imprint: d.imprintUrl, privacy: d.privacyUrl, terms: d.termsUrl, licenses: d.licensesUrl },
+    helpLinks: {
+      accountLogin: d.helpAccountLoginUrl,
+      passwordSecurity: d.helpPasswordUrl,
+      googleSignIn: d.helpGoogleSignInUrl,
+      troubleshooting: d.helpTroubleshootingUrl,
+      accountReset: d.accountResetUrl,
+    },
     copyrightHolder: d.copyrightHolder,
   };
 }
@@ -173,6 +182,16 @@ export function createAppConfig(deployment: Deployment = currentDeployment()): A
   return { config: buildSettings(deployment), string: buildTexts(deployment) };
 }
 
+/**
+ * Lays deployment values chosen at run time (by the desktop host) over the built ones, in place:
+ * services read the record at the time of use. Runs at start-up, before the manifest step.
+ */
+export function applyDeployment(target: AppConfig, deployment: Partial<Deployment>): void {
+  const fresh = createAppConfig({ ...currentDeployment(), ...deployment });
+  Object.assign(target.config, fresh.config);
+  Object.assign(target.string, fresh.string);
+}
+
 /** The run's configuration record, read by every service and screen. */
 export const appConfig: AppConfig = createAppConfig();
 
@@ -198,11 +217,11 @@ export function applyManifest(config: Settings, manifest: AppManifest, keyServer
  * Web hosts: GET "/manifest.json" on the page's own origin. Until it answers, and for good
  * when it fails, the built-in values stay.
  */
-export async function loadManifest(config: Settings, fetchFn: typeof fetch = fetch): Promise<void> {
+export async function loadManifest(config: Settings, fetchFn: typeof fetch = fetch, keyServerBase?: string): Promise<void> {
   try {
     const answer = await fetchFn('/manifest.json');
     if (!answer.ok) return;
-    applyManifest(config, (await answer.json()) as AppManifest);
+    applyManifest(config, (await answer.json()) as AppManifest, keyServerBase);
   } catch {
     // no manifest: the built-in key directory address is used and no version is shown
   }

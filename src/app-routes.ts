@@ -1,5 +1,7 @@
 import { createRouter, type RouteLocationNormalizedLoaded, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import AccountPlaceholder from './tpl/account-placeholder.vue';
 import LaunchScreen from './tpl/launch-screen.vue';
+import { SETUP_ROUTES } from './tpl/setup/setup-routes';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -11,7 +13,11 @@ declare module 'vue-router' {
 export const LAUNCH_PATH = '/login';
 
 /** The screens by path; other screens join as they are built. */
-export const APP_ROUTES: RouteRecordRaw[] = [{ path: LAUNCH_PATH, component: LaunchScreen }];
+export const APP_ROUTES: RouteRecordRaw[] = [
+  { path: LAUNCH_PATH, component: LaunchScreen },
+  ...SETUP_ROUTES,
+  { path: '/account', component: AccountPlaceholder, meta: { keepOnQueryChange: true } },
+];
 
 /** Any other path, the empty one included, leads to the launch screen. */
 const FALLBACK_ROUTE: RouteRecordRaw = { path: '/:unknown(.*)*', redirect: LAUNCH_PATH };

@@ -1,8 +1,9 @@
 import { createApp, reactive } from 'vue';
 import { createWebHistory } from 'vue-router';
-import { appConfig, loadManifest } from './app-config';
+import { appConfig, applyDeployment, loadManifest } from './app-config';
 import { setUpOfflineCache } from './app-offline-cache';
 import { createAppRouter } from './app-routes';
+import { loadRuntimeDeployment } from './app-runtime-deployment';
 import { createAppServices, type AppServices } from './app-services';
 import { detectHost, whenHostReady } from './host/browser/host-start';
 import { createBrowserOfflineCache } from './host/browser/offline-cache';
@@ -22,9 +23,12 @@ export async function startApp(page: Window & typeof globalThis = window): Promi
   }
 
   log.consoleLevel = 'warn';
+  const pageFetch: typeof fetch = (input, init) => page.fetch(input, init);
+  // before any service reads an address
+  applyDeployment(appConfig, await loadRuntimeDeployment(page));
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
   const shownConfig = reactive(appConfig);
-  void loadManifest(shownConfig.config, (input, init) => page.fetch(input, init));
+  void loadManifest(shownConfig.config, pageFetch, appConfig.config.keyServerUrl);
   // before the router: the services take the channel secret out of the page's address
   const services = createAppServices(appConfig, page);
 

@@ -23,6 +23,12 @@ export interface Deployment {
   privacyUrl: string;
   termsUrl: string;
   licensesUrl: string;
+  /** Help pages of the setup screens. */
+  helpAccountLoginUrl: string;
+  helpPasswordUrl: string;
+  helpGoogleSignInUrl: string;
+  helpTroubleshootingUrl: string;
+  accountResetUrl: string;
   copyrightHolder: string;
 }
 
@@ -47,6 +53,11 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   privacyUrl: 'https://velmora.net/privacy',
   termsUrl: 'https://velmora.net/terms',
   licensesUrl: 'https://velmora.net/licenses',
+  helpAccountLoginUrl: 'https://velmora.net/faq/account-login',
+  helpPasswordUrl: 'https://velmora.net/faq/password-security',
+  helpGoogleSignInUrl: 'https://velmora.net/faq/google-sign-in',
+  helpTroubleshootingUrl: 'https://velmora.net/faq/troubleshooting',
+  accountResetUrl: 'https://velmora.net/faq/reset-account',
   copyrightHolder: 'Velmora Networks',
 };
 
@@ -56,4 +67,18 @@ declare const __VELMORA_DEPLOYMENT__: Partial<Deployment> | undefined;
 export function currentDeployment(): Deployment {
   const fromBuild = typeof __VELMORA_DEPLOYMENT__ === 'undefined' ? {} : __VELMORA_DEPLOYMENT__;
   return { ...DEFAULT_DEPLOYMENT, ...fromBuild };
+}
+
+/** Where the desktop host hands the page the deployment values chosen at run time. */
+export const RUNTIME_DEPLOYMENT_PATH = '/.velmora/deployment.json';
+
+/** The known deployment values of a record read from outside; anything else is dropped. */
+export function pickDeployment(raw: unknown): Partial<Deployment> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const picked: Partial<Deployment> = {};
+  for (const key of Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof Deployment>) {
+    const value = (raw as Record<string, unknown>)[key];
+    if (typeof value === 'string' && value) picked[key] = value;
+  }
+  return picked;
 }

@@ -2,9 +2,10 @@ import { inject, type InjectionKey } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { AppServices } from '../app-services';
 import type { DialogScreenState } from '../controller/app/dialog-ctrl';
+import type { LoginScreenState } from '../controller/login/login-state';
 
 /** The shared screen state: created empty at start-up, each screen family adds its entry. */
-export type ScreenState = DialogScreenState & Record<string, unknown>;
+export type ScreenState = DialogScreenState & LoginScreenState & Record<string, unknown>;
 
 export interface AppContext {
   services: AppServices;

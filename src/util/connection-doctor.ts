@@ -8,7 +8,9 @@ import { createError, toError, type AppError } from './error';
 
 // Tests a complete set of mail server credentials before the application takes them, and turns
 // the first problem into one plain message with a code: online, both servers reachable, IMAP
-// login with an inbox, SMTP login. Certificates met on the way are pinned into the credentials.
+// login with an inbox, SMTP login. Certificates that passed validation are pinned into the
+// credentials; one that did not is never pinned here: the check fails with every such
+// certificate it met, so that the user can decide once whether to trust them.
 
 export interface DoctorCredentials {
   username: string;
@@ -16,6 +18,20 @@ export interface DoctorCredentials {
   xoauth2?: string;
   imap: MailServerConnection;
   smtp: MailServerConnection;
+}
+
+/** A server certificate that failed validation and was refused during a check. */
+export interface UntrustedCertificate {
+  component: 'imap' | 'smtp';
+  host: string;
+  port: number;
+  /** The certificate in PEM form, as the credentials pin it. */
+  pem: string;
+}
+
+/** The failure of a check that met untrusted certificates (code 43). */
+export interface UntrustedCertificatesError extends AppError {
+  untrustedCertificates: UntrustedCertificate[];
 }
 
 /** The host facilities the doctor drives. */
@@ -83,8 +99,16 @@ export class ConnectionDoctor {
     }
     await this._checkReachable(credentials.imap);
     await this._checkReachable(credentials.smtp);
-    await this._checkImap(imap, credentials.imap);
-    await this._checkSmtp(smtp, credentials.smtp);
+    const untrusted: UntrustedCertificate[] = [];
+    const imapFailure = await this._checkImap(imap, credentials.imap, untrusted).catch((error: AppError) => error);
+    // an untrusted IMAP certificate still lets SMTP show its own, so the user decides on both at once
+    if (imapFailure && !untrusted.length) throw imapFailure;
+    const smtpFailure = await this._checkSmtp(smtp, credentials.smtp, untrusted).catch((error: AppError) => error);
+    if (untrusted.length) {
+      const first = imapFailure ?? smtpFailure!;
+      throw Object.assign(first, { untrustedCertificates: untrusted }) as UntrustedCertificatesError;
+    }
+    if (smtpFailure) throw smtpFailure;
   }
 
   private _checkReachable(server: MailServerConnection): Promise<void> {
@@ -117,7 +141,7 @@ export class ConnectionDoctor {
     });
   }
 
-  private _checkImap(imap: ImapClient, server: MailServerConnection): Promise<void> {
+  private _checkImap(imap: ImapClient, server: MailServerConnection, untrusted: UntrustedCertificate[]): Promise<void> {
     const texts = this._appConfig.string;
     return new Promise((resolve, reject) => {
       let loggedIn = false;
@@ -127,10 +151,14 @@ export class ConnectionDoctor {
         decided = true;
         reject(error);
       };
-      const rejected = (error: Error) =>
-        isCertificateRefusal(error)
-          ? this._error(ConnectionDoctor.TLS_WRONG_CERT, texts.connDocTlsWrongCert, server, undefined, error)
-          : this._error(ConnectionDoctor.AUTH_REJECTED, texts.connDocAuthRejected, server, undefined, error);
+      // the client reports every certificate that is not the pinned one before it goes on or refuses
+      let presented: string | undefined;
+      const rejected = (error: Error) => {
+        if (!isCertificateRefusal(error)) return this._error(ConnectionDoctor.AUTH_REJECTED, texts.connDocAuthRejected, server, undefined, error);
+        // the error hook and the failed login may both report the one refusal
+        if (presented && !decided) untrusted.push({ component: 'imap', host: server.host, port: server.port, pem: presented });
+        return this._error(ConnectionDoctor.TLS_WRONG_CERT, texts.connDocTlsWrongCert, server, undefined, error);
+      };
       const generic = (error: Error) =>
         this._error(ConnectionDoctor.GENERIC_ERROR, texts.connDocGenericError, server, error.message, error);
       // Our IMAP client reports a failed login by failing login(), not through its error hook. Only
@@ -140,7 +168,7 @@ export class ConnectionDoctor {
       const failedLogin = (error: ImapLoginError) =>
         error.authenticationFailed === true || isCertificateRefusal(error) ? rejected(error) : generic(error);
       imap.onCert = (pem) => {
-        server.ca ||= pem;
+        presented = pem;
       };
       imap.onError = (error) => fail(loggedIn ? generic(error) : rejected(error));
       void (async () => {
@@ -150,6 +178,8 @@ export class ConnectionDoctor {
           return fail(failedLogin(toError(error)));
         }
         loggedIn = true;
+        // trust on first use, for a certificate that passed validation
+        if (presented) server.ca ||= presented;
         try {
           const folders = await imap.listWellKnownFolders();
           if (!folders.Inbox?.length) {
@@ -168,24 +198,29 @@ export class ConnectionDoctor {
     });
   }
 
-  private _checkSmtp(smtp: SmtpClient, server: MailServerConnection): Promise<void> {
+  private _checkSmtp(smtp: SmtpClient, server: MailServerConnection, untrusted: UntrustedCertificate[]): Promise<void> {
     const texts = this._appConfig.string;
     return new Promise((resolve, reject) => {
       let failed = false;
+      let presented: string | undefined;
       smtp.oncert = (pem) => {
-        server.ca ||= pem;
+        presented = pem;
       };
       // every SMTP failure counts as a refused login, except a refused certificate
       smtp.onerror = (error) => {
         if (failed) return;
         failed = true;
-        const code = isCertificateRefusal(error) ? ConnectionDoctor.TLS_WRONG_CERT : ConnectionDoctor.AUTH_REJECTED;
-        const text = code === ConnectionDoctor.TLS_WRONG_CERT ? texts.connDocTlsWrongCert : texts.connDocAuthRejected;
+        const refused = isCertificateRefusal(error);
+        if (refused && presented) untrusted.push({ component: 'smtp', host: server.host, port: server.port, pem: presented });
+        const code = refused ? ConnectionDoctor.TLS_WRONG_CERT : ConnectionDoctor.AUTH_REJECTED;
+        const text = refused ? texts.connDocTlsWrongCert : texts.connDocAuthRejected;
         reject(this._error(code, text, server, undefined, error));
       };
       smtp.onidle = () => smtp.quit();
       smtp.onclose = () => {
-        if (!failed) resolve();
+        if (failed) return;
+        if (presented) server.ca ||= presented;
+        resolve();
       };
       smtp.connect();
     });

@@ -38,6 +38,8 @@ export interface NodeAppOptions {
   databases?: HostDatabaseFactory;
   /** How the services reach the mail servers; the desktop host's clients by default. */
   connections?: RemoteConnections;
+  /** A host token service; by default none, as on the desktop host. */
+  oauthTokens?: FakeOAuthTokenService;
 }
 
 export function startNodeApp(options: NodeAppOptions): NodeApp {
@@ -45,9 +47,9 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
   config.config.keyServerUrl = options.keyServerUrl;
   const databases = options.databases ?? createTestDatabaseFactory();
   const network = new SwitchableNetworkState(true);
-  const oauthTokens = new FakeOAuthTokenService();
+  const oauthTokens = options.oauthTokens ?? new FakeOAuthTokenService();
   // the desktop host has no token service
-  oauthTokens.supported = false;
+  if (!options.oauthTokens) oauthTokens.supported = false;
   const app: NodeApp = {
     databases,
     network,

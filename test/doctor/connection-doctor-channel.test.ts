@@ -4,7 +4,7 @@ import { SwitchableNetworkState } from '../../src/host/node/network';
 import { ImapClientProxy } from '../../src/host/remote/imap-client-proxy';
 import { remoteSmtpClientFactory } from '../../src/host/remote/smtp-client-proxy';
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
-import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
+import { ConnectionDoctor, type DoctorCredentials, type UntrustedCertificatesError } from '../../src/util/connection-doctor';
 import { freePort } from '../servers/free-port';
 import { silentServer } from '../smtp/silent-server';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
@@ -25,7 +25,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-function check(tested: DoctorCredentials): Promise<number> {
+function check(tested: DoctorCredentials, seeError: (error: unknown) => void = () => undefined): Promise<number> {
   const doctor = new ConnectionDoctor(createAppConfig(), {
     network: new SwitchableNetworkState(true),
     openTcpSocket: remoteTcpSocketOpener(host.channel),
@@ -35,7 +35,10 @@ function check(tested: DoctorCredentials): Promise<number> {
   doctor.configure(tested);
   return doctor.check().then(
     () => 0,
-    (error: { code?: number }) => error.code ?? -1,
+    (error: { code?: number }) => {
+      seeError(error);
+      return error.code ?? -1;
+    },
   );
 }
 
@@ -51,11 +54,17 @@ function credentials(): DoctorCredentials {
 }
 
 describe('ConnectionDoctor over the host channel', () => {
-  it('pins the certificates met on first use, then passes', async () => {
+  it('reports both untrusted certificates in one check, pins neither, and passes once they are trusted', async () => {
     const tested = credentials();
-    const codes = [await check(tested), await check(tested), await check(tested)];
-    expect(codes).toEqual([43, 43, 0]);
-    expect([tested.imap.ca, tested.smtp.ca]).toEqual([mailServers().certPem, mailServers().certPem]);
+    let reported: UntrustedCertificatesError | undefined;
+    expect(await check(tested, (error) => (reported = error as UntrustedCertificatesError))).toBe(43);
+    expect(reported?.untrustedCertificates.map(({ component, pem }) => [component, pem])).toEqual([
+      ['imap', mailServers().certPem],
+      ['smtp', mailServers().certPem],
+    ]);
+    expect([tested.imap.ca, tested.smtp.ca]).toEqual([undefined, undefined]);
+    for (const { component, pem } of reported!.untrustedCertificates) tested[component].ca = pem;
+    expect(await check(tested)).toBe(0);
   });
 
   it.each<[string, (c: DoctorCredentials) => Promise<void>, number]>([

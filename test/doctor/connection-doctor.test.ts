@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { TCPSocketOpener } from '../../src/host/tcp-socket';
-import type { DoctorCredentials } from '../../src/util/connection-doctor';
+import type { DoctorCredentials, UntrustedCertificatesError } from '../../src/util/connection-doctor';
 import { freePort } from '../servers/free-port';
 import { silentServer } from '../smtp/silent-server';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
@@ -75,18 +75,32 @@ describe('ConnectionDoctor on the real servers', () => {
     }
   });
 
-  it('pins the certificates it meets on first use: each refused one is pinned, and the check then passes', async () => {
+  it.each([
+    ['TLS from the first byte', {}, (servers: ReturnType<typeof mailServers>) => [servers.imapsPort, servers.smtpsPort]],
+    [
+      'STARTTLS',
+      { secure: false, requireTLS: true },
+      (servers: ReturnType<typeof mailServers>) => [servers.imapPort, servers.smtpPort],
+    ],
+  ])('over %s an untrusted certificate is never pinned silently: one check reports both servers\' certificates, and with them trusted the next passes', async (_mode, flags, ports) => {
     const servers = mailServers();
-    const tested = credentials({ imap: { ca: undefined }, smtp: { ca: undefined } });
-    const codes: Array<number | undefined> = [];
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const { instance } = doctor();
-      instance.configure(tested);
-      codes.push(await instance.check().then(() => 0, (error: { code?: number }) => error.code));
-    }
-    // a certificate that fails ordinary validation is never taken silently: the user sees why first
-    expect(codes).toEqual([43, 43, 0]);
-    expect([tested.imap.ca, tested.smtp.ca]).toEqual([servers.certPem, servers.certPem]);
+    const [imapPort, smtpPort] = ports(servers);
+    const tested = credentials({ imap: { ...flags, port: imapPort, ca: undefined }, smtp: { ...flags, port: smtpPort, ca: undefined } });
+    const first = doctor().instance;
+    first.configure(tested);
+    const error = (await first.check().catch((e: unknown) => e)) as UntrustedCertificatesError;
+    expect(error).toMatchObject({ code: 43, message: expect.stringContaining(`A connection to 127.0.0.1:${imapPort} was rejected`) });
+    expect(error.untrustedCertificates).toEqual([
+      { component: 'imap', host: servers.host, port: imapPort, pem: servers.certPem },
+      { component: 'smtp', host: servers.host, port: smtpPort, pem: servers.certPem },
+    ]);
+    expect([tested.imap.ca, tested.smtp.ca]).toEqual([undefined, undefined]);
+
+    // what the set-credentials screen does when the user trusts them
+    for (const { component, pem } of error.untrustedCertificates) tested[component].ca = pem;
+    const second = doctor().instance;
+    second.configure(tested);
+    await second.check();
   });
 
   it('a wrong password fails with 46 and the server answer as the cause', async () => {

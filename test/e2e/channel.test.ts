@@ -89,7 +89,8 @@ describe('the channel in a real browser', () => {
     await page.goto(`${host.origin}/add-account`);
     expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     expect(await context.cookies()).toEqual([]);
-    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    const secret = await heldChannelSecret(page);
+    expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(secret);
     await context.close();
   });
 

@@ -3,14 +3,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { launchChromium } from '../support/chromium';
 
-// The launch decision as the desktop host's page runs it. Its first routes lead to screens that
-// are not built yet; a move there must neither fall back to the launch route and decide again
-// without end, nor show an error.
+// The launch decision as the desktop host's page runs it: a start on a fresh profile decides once,
+// moves on to the add-account screen in place of the launch screen, and shows no error.
 
 interface Watched {
   /** Openings of each IndexedDB database: every decision opens the application store once. */
   opens: Record<string, number>;
-  /** History changes of the page, in order; start-up only replaces, a move of a screen pushes. */
+  /** History changes of the page, in order; start-up and the launch screen only replace. */
   moves: string[];
 }
 
@@ -68,25 +67,25 @@ async function afterDecision(): Promise<Watched> {
   return page.evaluate(() => window.watched);
 }
 
-async function expectOneDecisionOnTheLaunchScreen() {
+async function expectOneDecisionLeadingToAddAccount() {
   const watched = await afterDecision();
   expect(watched.opens['app-config']).toBe(1);
   expect(watched.moves.filter((move) => move.startsWith('pushState'))).toEqual([]);
-  expect(new URL(page.url()).pathname).toBe('/login');
+  expect(watched.moves.at(-1)).toBe('replaceState /add-account');
+  expect(new URL(page.url()).pathname).toBe('/add-account');
   expect(await page.getByRole('dialog').count()).toBe(0);
-  expect(await page.locator('main').getByRole('progressbar').count()).toBe(1);
+  await page.getByRole('button', { name: 'Connect' }).waitFor();
   expect(pageErrors).toEqual([]);
 }
 
 describe('the launch decision in a real browser', () => {
-  it('on a fresh profile runs once, stays on the launch screen, and shows no dialog', async () => {
+  it('on a fresh profile runs once, leads on to the add-account screen in place of the launch screen, and shows no dialog', async () => {
     await page.goto(host.launchUrl);
-    await expectOneDecisionOnTheLaunchScreen();
+    await expectOneDecisionLeadingToAddAccount();
   });
 
-  // the decision's screen is not built yet: falling back to the launch route would decide again
   it.each(['/account-of-an-older-version', '/login?from=an-older-version'])('a start at %s decides once too', async (path) => {
     await page.goto(host.origin + path);
-    await expectOneDecisionOnTheLaunchScreen();
+    await expectOneDecisionLeadingToAddAccount();
   });
 });

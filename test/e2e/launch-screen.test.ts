@@ -30,24 +30,32 @@ afterAll(async () => {
   await host?.stop();
 });
 
+// On a fresh profile the launch decision finds no account and moves on to the add-account screen.
 async function expectLaunchScreen(target: Page) {
+  await target.getByRole('heading', { name: 'Connect your email account' }).waitFor();
   await target.getByText(`Version: ${version}`).waitFor();
-  expect(new URL(target.url()).pathname).toBe('/login');
+  expect(new URL(target.url()).pathname).toBe('/add-account');
   expect(await target.title()).toBe('Velmora Mail');
   const screen = target.locator('main');
-  expect(await screen.getByRole('progressbar').count()).toBe(1);
   expect(await screen.locator('img').count()).toBe(1);
-  expect(await screen.innerText()).toMatch(/^Velmora Mail\s+Imprint\s+Privacy\s+Terms\s+Version: \S+\s+© \d{4} /);
+  expect(await screen.innerText()).toMatch(/^Velmora Mail\s+Connect your email account[\s\S]+Imprint\s+Privacy\s+Terms\s+Version: \S+\s+© \d{4} /);
 }
 
 describe('launch screen in a real browser', () => {
-  it('the address the host prints opens the launch screen, with the version from the manifest', async () => {
+  it('the address the host prints opens the launch screen, which leads a fresh profile on, with the version from the manifest', async () => {
     await expectLaunchScreen(page);
   });
 
-  it.each(['/', '/no/such/screen', '/Login', '/account-of-an-older-version?folder=3'])('%s shows it too', async (path) => {
+  // a setup screen opened directly goes through the launch screen first
+  it.each(['/', '/no/such/screen', '/Login', '/account-of-an-older-version?folder=3', '/login-initial', '/login-set-credentials'])('%s shows it too', async (path) => {
     await page.goto(host.origin + path);
     await expectLaunchScreen(page);
+  });
+
+  it('a setup screen opens by itself with its dev parameter', async () => {
+    await page.goto(host.origin + '/login-initial?dev');
+    await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/login-initial');
   });
 
   it('offers the installable web app under its own name', async () => {
@@ -70,7 +78,7 @@ describe('launch screen in a real browser', () => {
     }
   });
 
-  it('on a fresh device the launch decision opens the application store, finds no account and reports nothing', async () => {
+  it('on a fresh device the launch decision opens the application store, finds no account, leads on and reports nothing', async () => {
     await page.goto(host.origin + '/');
     await expectLaunchScreen(page);
     await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === 'app-config'));

@@ -1,12 +1,7 @@
 import type { KeyPair } from '../../service/key-records';
 import type { Dialog } from '../../util/dialog';
 import { toError } from '../../util/error';
-
-export const ROUTE_ADD_ACCOUNT = '/add-account';
-export const ROUTE_UNLOCK = '/login-existing';
-export const ROUTE_RESTORE_KEY = '/login-privatekey-download';
-export const ROUTE_GENERATE_KEY = '/login-initial';
-export const ROUTE_MAIN_WINDOW = '/account';
+import { ROUTE_ADD_ACCOUNT, ROUTE_GENERATE_KEY, ROUTE_MAIN_WINDOW, ROUTE_RESTORE_KEY, ROUTE_UNLOCK } from './setup-routes';
 
 /** What the launch decision asks of the collaborators it is given. */
 export interface LaunchServices {

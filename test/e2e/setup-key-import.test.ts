@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
+import { createMailUser, type MailUser } from '../support/mail-users';
+import { reachedPath, screenshot, startSetupWorld, storedRecords, type Profile, type SetupWorld } from '../support/setup-world';
+
+// A key made by gpg, with a passphrase, imported from its file; then the next start asks for the
+// passphrase on the unlock screen.
+
+const PASSPHRASE = 'correct horse battery staple';
+
+let world: SetupWorld;
+let user: MailUser;
+let gpg: GpgHome;
+let keyFile: string;
+let publicOnlyFile: string;
+let profile: Profile;
+
+beforeAll(async () => {
+  [world, user, gpg] = await Promise.all([startSetupWorld(), createMailUser('setup-import'), createGpgHome()]);
+  const { publicKeyArmored, privateKeyArmored } = await gpg.generate({ name: 'Import User', email: user.address, type: 'ecc', passphrase: PASSPHRASE });
+  // as the key export writes it: the public block, then the private one
+  keyFile = await gpg.file('keys.asc', publicKeyArmored + '\n' + privateKeyArmored);
+  publicOnlyFile = await gpg.file('public.asc', publicKeyArmored);
+});
+afterAll(async () => {
+  await world?.stop();
+  await gpg?.remove();
+});
+
+describe('importing a key', () => {
+  it('a gpg key file is imported, backed up and confirmed; a file without a private block is ignored', async () => {
+    profile = await world.freshProfile();
+    const { page, pageErrors } = profile;
+    await page.getByRole('textbox', { name: 'Email address' }).fill(user.address);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByLabel('Password').fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+
+    await page.getByRole('checkbox', { name: /I agree/ }).check();
+    await page.getByRole('button', { name: 'Or import an existing PGP key' }).click();
+    await page.getByRole('heading', { name: 'Import PGP key' }).waitFor();
+
+    await page.getByLabel('Key file').setInputFiles(publicOnlyFile);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Cannot find private PGP key block!' }).waitFor();
+    await screenshot(page, 'd-key-import-no-private-key', [1280, 400]);
+
+    await page.getByLabel('Key file').setInputFiles(keyFile);
+    await page.getByLabel('Passphrase').fill(PASSPHRASE);
+    await page.getByRole('button', { name: 'Import' }).click();
+
+    await page.getByRole('heading', { name: 'Backup code' }).waitFor({ timeout: 30_000 });
+    const code = (await page.getByLabel('Backup code').innerText()).replace(/\s+/g, '');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('textbox', { name: 'Backup code' }).pressSequentially(code);
+    await page.getByRole('button', { name: 'Confirm code' }).click();
+    await reachedPath(page, '/account', 90_000);
+    expect(pageErrors).toEqual([]);
+
+    const keyId = (await gpg.listing(user.address)).find((record) => record[0] === 'pub')![4];
+    const stores = await storedRecords(page);
+    expect(Object.keys(stores[user.address])).toEqual(expect.arrayContaining(['publickey_' + keyId, 'privatekey_' + keyId]));
+    expect(stores['app-config'].password).toContain('-----BEGIN PGP MESSAGE-----');
+  });
+
+  it('the next start asks for the passphrase: a wrong one is marked, the right one unlocks', async () => {
+    const { page, pageErrors } = profile;
+    await page.goto(world.host.origin + '/');
+    await page.getByRole('heading', { name: 'Unlock mailbox' }).waitFor();
+    const field = page.getByLabel('Passphrase');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await field.fill('wrong passphrase');
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await screenshot(page, 'c-unlock-wrong-passphrase', [1280, 900, 400]);
+
+    await field.fill(PASSPHRASE);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await reachedPath(page, '/account');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('"Forgot your passphrase?" removes the account from the device after asking', async () => {
+    const { page } = profile;
+    await page.goto(world.host.origin + '/');
+    await page.getByRole('button', { name: 'Forgot your passphrase?' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove account' });
+    expect(await dialog.innerText()).toContain('Are you sure you want to remove your account from this device?');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['×', 'Ok']);
+    await screenshot(page, 'c-remove-account');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('heading', { name: 'Connect your email account' }).waitFor();
+    const stores = await storedRecords(page);
+    expect(stores['app-config']).toEqual({});
+    expect(stores[user.address] ?? {}).toEqual({});
+  });
+});
