@@ -40,6 +40,8 @@ export interface Settings {
   gmailSmtpHost: string;
   /** Pages of the maker's web site linked from the page footer and the About box. */
   legalPages: { imprint: string; privacy: string; terms: string; licenses: string };
+  /** The maker's key revocation page, linked from the account box. */
+  keyRevocationUrl: string;
   copyrightHolder: string;
 }
 
@@ -90,6 +92,7 @@ function buildSettings(d: Deployment): Settings {
     gmailImapHost: d.googleImapHost,
     gmailSmtpHost: d.googleSmtpHost,
     legalPages: { imprint: d.imprintUrl, privacy: d.privacyUrl, terms: d.termsUrl, licenses: d.licensesUrl },
+    keyRevocationUrl: d.keyRevocationUrl,
     copyrightHolder: d.copyrightHolder,
   };
 }

@@ -23,6 +23,8 @@ export interface Deployment {
   privacyUrl: string;
   termsUrl: string;
   licensesUrl: string;
+  /** The maker's page where a user revokes the published key and resets the account. */
+  keyRevocationUrl: string;
   copyrightHolder: string;
 }
 
@@ -47,6 +49,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   privacyUrl: 'https://velmora.net/privacy',
   termsUrl: 'https://velmora.net/terms',
   licensesUrl: 'https://velmora.net/licenses',
+  keyRevocationUrl: 'https://velmora.net/revoke-key',
   copyrightHolder: 'Velmora Networks',
 };
 
