@@ -51,15 +51,15 @@ export class ContactsCtrl {
   }
 
   /** The list is read again at every opening and closing, with the filter cleared. */
-  toggle(open: boolean): void {
+  toggle(open: boolean): Promise<void> {
     setLightbox(this._state, LIGHTBOX_CONTACTS, open);
     this.filter = '';
-    void this.listKeys();
+    return this.listKeys();
   }
 
   /** "Import keys": this box gives way to the key import box. */
   openImport(): void {
-    this.toggle(false);
+    void this.toggle(false);
     this._state.publickeyImport?.toggle(true);
   }
 
