@@ -47,6 +47,9 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // a screen's prop is its view model, whose fields are the screen's own state: fields bound
+      // with v-model change; the prop itself is never replaced
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
   layer(['src/util/**/*.ts'], ['controller', 'tpl']),

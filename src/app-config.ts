@@ -42,6 +42,8 @@ export interface Settings {
   legalPages: { imprint: string; privacy: string; terms: string; licenses: string };
   /** Help pages linked from the setup screens. */
   helpLinks: { accountLogin: string; passwordSecurity: string; googleSignIn: string; troubleshooting: string; accountReset: string };
+  /** The maker's key revocation page, linked from the account box. */
+  keyRevocationUrl: string;
   copyrightHolder: string;
 }
 
@@ -99,6 +101,7 @@ function buildSettings(d: Deployment): Settings {
       troubleshooting: d.helpTroubleshootingUrl,
       accountReset: d.accountResetUrl,
     },
+    keyRevocationUrl: d.keyRevocationUrl,
     copyrightHolder: d.copyrightHolder,
   };
 }

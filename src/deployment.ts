@@ -29,6 +29,8 @@ export interface Deployment {
   helpGoogleSignInUrl: string;
   helpTroubleshootingUrl: string;
   accountResetUrl: string;
+  /** The maker's page where a user revokes the published key and resets the account. */
+  keyRevocationUrl: string;
   copyrightHolder: string;
 }
 
@@ -58,6 +60,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   helpGoogleSignInUrl: 'https://velmora.net/faq/google-sign-in',
   helpTroubleshootingUrl: 'https://velmora.net/faq/troubleshooting',
   accountResetUrl: 'https://velmora.net/faq/reset-account',
+  keyRevocationUrl: 'https://velmora.net/revoke-key',
   copyrightHolder: 'Velmora Networks',
 };
 

@@ -48,8 +48,7 @@ export class Keychain {
       throw error;
     }
     if (!fromDirectory) return undefined;
-    await this.saveLocalPublicKey(fromDirectory);
-    return fromDirectory;
+    return this._cacheDirectoryKey(fromDirectory);
   }
 
   /**
@@ -82,8 +81,7 @@ export class Keychain {
     }
     await this.removeLocalPublicKey(found._id);
     if (!fromDirectory) return undefined;
-    await this.saveLocalPublicKey(fromDirectory);
-    return fromDirectory;
+    return this._cacheDirectoryKey(fromDirectory);
   }
 
   /** The user's own key pair, possibly with neither key; nothing when no key is known for the address. */
@@ -146,8 +144,7 @@ export class Keychain {
     if (cached) return cached;
     const fromDirectory = await this._publicKey.get(keyId);
     if (!fromDirectory) throw createError('No public key found for ID ' + keyId + '!');
-    await this.saveLocalPublicKey(fromDirectory);
-    return fromDirectory;
+    return this._cacheDirectoryKey(fromDirectory);
   }
 
   lookupPrivateKey(keyId: string): Promise<PrivateKeyRecord | undefined> {
@@ -188,16 +185,32 @@ export class Keychain {
     });
   }
 
-  /** The first cached key for the address by its owner, else by any user id in the key itself. */
+  /**
+   * The first cached key for the address by its owner, else by any user id in the key itself. Of
+   * the owner's keys an imported one wins: a key fetched later by its id (to check a signature)
+   * must not push aside the one the user chose.
+   */
   private async _findCachedKey(address: string): Promise<PublicKeyRecord | undefined> {
     const keys = await this.listLocalPublicKeys();
-    const byOwner = keys.find((key) => key.userId === address);
+    const owned = keys.filter((key) => key.userId === address);
+    const byOwner = owned.find((key) => key.imported) ?? owned[0];
     if (byOwner) return byOwner;
     for (const key of keys) {
       const { userIds } = this._pgp.getKeyParams(key.publicKey);
       if (userIds.some((userId) => userId.emailAddress === address)) return key;
     }
     return undefined;
+  }
+
+  /**
+   * Caches a key the directory served, unless the user imported the key with that id: what the
+   * user imported by hand (and the user's own published key) is never overwritten from there.
+   */
+  private async _cacheDirectoryKey(fromDirectory: PublicKeyRecord): Promise<PublicKeyRecord> {
+    const stored = await this._keyValueDao.read<PublicKeyRecord>(PUBLIC_KEY_PREFIX + '_' + fromDirectory._id);
+    if (stored?.imported) return stored;
+    await this.saveLocalPublicKey(fromDirectory);
+    return fromDirectory;
   }
 
   private async _assembleKeyPair(keyId: string): Promise<KeyPair> {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { launchChromium } from './chromium';
 import { serveFolder, type ServedFolder } from './served-folder';
@@ -23,7 +24,14 @@ export async function openFixturePage(fixtures: string): Promise<FixturePage> {
     rmSync(outDir, { recursive: true, force: true });
   };
   try {
-    await build({ configFile: false, root: fixtures, logLevel: 'silent', build: { outDir, emptyOutDir: true, minify: false } });
+    // screens of the application are single-file components
+    await build({
+      configFile: false,
+      root: fixtures,
+      logLevel: 'silent',
+      plugins: [vue()],
+      build: { outDir, emptyOutDir: true, minify: false },
+    });
     served = await serveFolder(outDir);
     browser = await launchChromium();
     const page = await browser.newPage();

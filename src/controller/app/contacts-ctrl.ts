@@ -1,0 +1,132 @@
+import type { AppConfig } from '../../app-config';
+import type { KeyParams, PGP } from '../../crypto/pgp';
+import type { PublicKeyRecord } from '../../service/key-records';
+import type { Keychain } from '../../service/keychain';
+import type { Dialog } from '../../util/dialog';
+import { toError } from '../../util/error';
+import { groupFingerprint, shortKeyId } from './fingerprint-groups';
+import { hostOf } from './key-server-host';
+import { LIGHTBOX_CONTACTS, setLightbox, type KeyBoxesState } from './key-boxes-state';
+
+export interface ContactsBoxServices {
+  appConfig: AppConfig;
+  pgp: Pick<PGP, 'getKeyParams'>;
+  keychain: Pick<Keychain, 'listLocalPublicKeys' | 'removeLocalPublicKey'>;
+  dialog: Pick<Dialog, 'error'>;
+}
+
+/** A listed key: the stored record completed with its key parameters and what the entry shows. */
+export type ContactEntry = PublicKeyRecord &
+  KeyParams & {
+    fullUserId: string;
+    /** Whether the entry's details are shown. */
+    open: boolean;
+    shortKeyId: string;
+    groupedFingerprint: string;
+    /** The creation date in the locale's medium form. */
+    createdText: string;
+    /** "Imported", the record's source, or the key directory's host. */
+    sourceText: string;
+  };
+
+export const NO_CONTACTS_TEXT = 'There are no contacts, yet.';
+
+const MEDIUM_DATE = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
+
+/** The public keys kept on this device. Call `init` on the object the screen shows. */
+export class ContactsCtrl {
+  keys: ContactEntry[] = [];
+  filter = '';
+  readonly keyServerHost: string;
+
+  constructor(
+    private _state: KeyBoxesState,
+    private _services: ContactsBoxServices,
+  ) {
+    this.keyServerHost = hostOf(_services.appConfig.config.keyServerUrl);
+  }
+
+  init(): void {
+    this._state.contacts = { toggle: (open) => this.toggle(open) };
+  }
+
+  /** The list is read again at every opening and closing, with the filter cleared. */
+  toggle(open: boolean): Promise<void> {
+    setLightbox(this._state, LIGHTBOX_CONTACTS, open);
+    this.filter = '';
+    return this.listKeys();
+  }
+
+  /** "Import keys": this box gives way to the key import box. */
+  openImport(): void {
+    void this.toggle(false);
+    this._state.publickeyImport?.toggle(true);
+  }
+
+  /** The entries in the order of their names, only those in which the filter text occurs. */
+  get shownKeys(): ContactEntry[] {
+    const needle = this.filter.toLowerCase();
+    return this.keys
+      .filter((entry) => !needle || searchedFields(entry).some((field) => field.toLowerCase().includes(needle)))
+      .sort((a, b) => a.fullUserId.localeCompare(b.fullUserId));
+  }
+
+  /** Shown only while there is no key at all: a filter that matches nothing shows an empty list. */
+  get showNoContacts(): boolean {
+    return this.keys.length === 0;
+  }
+
+  async listKeys(): Promise<void> {
+    try {
+      const records = await this._services.keychain.listLocalPublicKeys();
+      // one unreadable key fails the whole listing and keeps what was shown
+      this.keys = records.map((record) => this._entryOf(record));
+    } catch (error) {
+      await this._services.dialog.error(toError(error));
+    }
+  }
+
+  /** Deletes without a question: a correspondent's key comes back from the directory when needed. */
+  async removeKey(entry: PublicKeyRecord): Promise<void> {
+    try {
+      await this._services.keychain.removeLocalPublicKey(entry._id);
+    } catch (error) {
+      await this._services.dialog.error(toError(error));
+      return;
+    }
+    await this.listKeys();
+  }
+
+  toggleDetails(entry: ContactEntry): void {
+    entry.open = !entry.open;
+  }
+
+  private _entryOf(record: PublicKeyRecord): ContactEntry {
+    const params = this._services.pgp.getKeyParams(record.publicKey);
+    const [first] = params.userIds;
+    return {
+      ...record,
+      ...params,
+      fullUserId: first.name + ' <' + first.emailAddress + '>',
+      open: false,
+      shortKeyId: shortKeyId(params._id),
+      groupedFingerprint: groupFingerprint(params.fingerprint),
+      createdText: MEDIUM_DATE.format(params.created),
+      sourceText: record.imported ? 'Imported' : record.source || this.keyServerHost,
+    };
+  }
+}
+
+// Everything an entry shows, and the addresses of all its user ids; not the armored key text,
+// whose Base64 would match almost any short filter.
+function searchedFields(entry: ContactEntry): string[] {
+  return [
+    entry.fullUserId,
+    entry._id,
+    entry.fingerprint,
+    entry.groupedFingerprint,
+    entry.sourceText,
+    String(entry.bitSize ?? ''),
+    ...entry.userIds.flatMap((userId) => [userId.name, userId.emailAddress]),
+  ];
+}
