@@ -12,6 +12,7 @@ import { toRaw } from 'vue';
 import { inBatches } from '../desktop/imap/mailbox-sync';
 import { createAppConfig } from '../src/app-config';
 import { PREFETCH_ITEMS } from '../src/email/email';
+import { newestMessages } from '../src/email/email/folders';
 import { live, messageKey, toStoredFolder, type Folder, type Message, type StoredFolder } from '../src/email/model';
 import { Search } from '../src/email/search';
 import type { HostDatabaseFactory } from '../src/host/database';
@@ -51,11 +52,11 @@ function checkShown(messages: Message[], count: number): void {
 }
 
 /**
- * The folder's 30 newest messages, picked from the plain list: sorting 10,000 observed records
- * would cost more than the engine's own work, and the mail list's way of picking is its own.
+ * The folder's 30 newest messages, picked from the plain list as the engine picks what it
+ * preloads: observing 10,000 records would cost more than the engine's own work.
  */
 function newestOf(folder: Folder): Message[] {
-  return [...toRaw(folder.messages ?? [])].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
+  return newestMessages(toRaw(folder.messages ?? []), PREFETCH_ITEMS);
 }
 
 /** Sections of the text leaves of a body structure, as a mail list needs them to show a message. */

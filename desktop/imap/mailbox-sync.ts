@@ -76,11 +76,13 @@ async function flagsAt(client: ImapFlow, seqs: number[]): Promise<FlagUpdate[]> 
 export async function compareMailbox(client: ImapFlow, known: KnownMailbox, flaggedSeqs: number[] = []): Promise<Difference> {
   const onServer = await serverUids(client);
   const present = new Set(onServer);
-  const deleted = [...known.uids].filter((uid) => !present.has(uid)).sort((a, b) => a - b);
-  const added = onServer.filter((uid) => !known.uids.has(uid)).sort((a, b) => a - b);
-  const before = new Set(known.uids);
-  for (const uid of deleted) known.uids.delete(uid);
-  for (const uid of added) known.uids.add(uid);
+  const before = known.uids;
+  // nothing known yet (a first sync): everything is new, and nothing needs comparing
+  const deleted = before.size ? [...before].filter((uid) => !present.has(uid)).sort((a, b) => a - b) : [];
+  const added = (before.size ? onServer.filter((uid) => !before.has(uid)) : [...onServer]).sort((a, b) => a - b);
+  // what was known, less what is gone, with what was added: what the server has
+  known.uids = present;
+  const wasKnown = (uid: number) => before.has(uid) && present.has(uid);
 
   let flags: FlagUpdate[] = [];
   const mailbox = client.mailbox || undefined;
@@ -91,11 +93,11 @@ export async function compareMailbox(client: ImapFlow, known: KnownMailbox, flag
       known.highestModseq = mailbox.highestModseq;
     } else {
       const { changes, highest } = await changedFlags(client, known.highestModseq);
-      flags = changes.filter((change) => before.has(change.uid) && present.has(change.uid));
+      flags = changes.filter((change) => wasKnown(change.uid));
       known.highestModseq = highest;
     }
   } else if (flaggedSeqs.length) {
-    flags = (await flagsAt(client, flaggedSeqs)).filter((change) => before.has(change.uid) && present.has(change.uid));
+    flags = (await flagsAt(client, flaggedSeqs)).filter((change) => wasKnown(change.uid));
   }
   return { deleted, added, flags };
 }
