@@ -94,6 +94,8 @@ export interface Folder {
   wellknown?: boolean;
   modseq: number;
   uids: number[];
+  /** The server's UIDVALIDITY of the folder that `uids` belong to, once learned. */
+  uidValidity?: number;
   messages?: Message[];
   count?: number;
 }
@@ -175,6 +177,8 @@ export interface StoredFolder {
   modseq: number;
   wellknown: boolean;
   uids: number[];
+  /** Absent until the server has told it. */
+  uidValidity?: number;
 }
 
 /** A message as the store keeps it: the listing's fields and the parsed content, never derived state. */
@@ -212,7 +216,7 @@ export function ascendingCopy(list: readonly number[]): number[] {
 
 /** The stored form; the UIDs go in ascending, so that the next start need not sort them. */
 export function toStoredFolder(folder: Folder): StoredFolder {
-  return {
+  const stored: StoredFolder = {
     name: folder.name,
     path: folder.path,
     type: folder.type,
@@ -220,11 +224,13 @@ export function toStoredFolder(folder: Folder): StoredFolder {
     wellknown: !!folder.wellknown,
     uids: ascendingCopy(folder.uids ?? []),
   };
+  if (folder.uidValidity !== undefined) stored.uidValidity = folder.uidValidity;
+  return stored;
 }
 
 /** A folder read from the store; older stores lacked modseq, uids and wellknown. */
 export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string; path: string; type: string }): Folder {
-  return {
+  const folder: Folder = {
     name: stored.name,
     path: stored.path,
     type: stored.type,
@@ -232,6 +238,8 @@ export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string;
     modseq: stored.modseq ?? 0,
     uids: [...(stored.uids ?? [])],
   };
+  if (typeof stored.uidValidity === 'number') folder.uidValidity = stored.uidValidity;
+  return folder;
 }
 
 /**

@@ -136,6 +136,7 @@ export function mailboxCacheEntry(folder: Folder): MailboxCacheEntry {
   // a copy: the client keeps the entry while the folder's list goes on changing
   const uids = ascendingCopy(toRaw(folder.uids ?? []));
   const entry: MailboxCacheEntry = { uidlist: uids, highestModseq: String(folder.modseq ?? 0) };
+  if (folder.uidValidity !== undefined) entry.uidValidity = folder.uidValidity;
   if (uids.length > 0) {
     entry.exists = uids[uids.length - 1];
     entry.uidNext = entry.exists + 1;

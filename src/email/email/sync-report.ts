@@ -2,7 +2,7 @@ import { toRaw } from 'vue';
 import type { FlagUpdate, SyncUpdate } from '../../host/imap-client';
 import { toError } from '../../util/error';
 import type { Email } from '../email';
-import { appendAll, FOLDER_TYPE_INBOX, live, type Folder, type Message } from '../model';
+import { appendAll, FOLDER_TYPE_INBOX, live, messageKey, type Folder, type Message } from '../model';
 
 // What the IMAP client reports about a folder: new UIDs, UIDs gone, changed flags. Nothing here
 // fails its caller; failures go to the error dialog.
@@ -15,7 +15,8 @@ export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promis
   if (!folder) return;
   const report = (error: unknown) => void engine._dialog.error(toError(error));
   try {
-    if (update.type === 'new') await onNew(engine, folder, update.list, report);
+    if (update.type === 'uidvalidity') onUidValidity(engine, folder, update.uidValidity, report);
+    else if (update.type === 'new') await onNew(engine, folder, update.list, report);
     else if (update.type === 'deleted') await onDeleted(engine, folder, update.list, report);
     else if (update.type === 'messages') await onFlags(engine, folder, update.list, report);
   } catch (error) {
@@ -44,6 +45,27 @@ function knownUidsOf(folder: Folder): KnownUids {
   const known = { list, length: list.length, set: new Set(list), highest };
   knownUidsCache.set(raw, known);
   return known;
+}
+
+/**
+ * A folder's UIDVALIDITY. When it is not the one its UIDs were known under, the folder was made
+ * anew under the same name (its UIDs now name other messages): its messages are dropped, from
+ * memory at once and from the store before anything later reads it, and the reports that follow
+ * list the folder afresh. Runs before any wait, so those reports find the folder empty.
+ */
+function onUidValidity(engine: Email, folder: Folder, uidValidity: number, report: (error: unknown) => void): void {
+  const before = folder.uidValidity;
+  if (before === uidValidity) return;
+  folder.uidValidity = uidValidity;
+  if (before !== undefined) {
+    const gone = toRaw(folder.uids);
+    folder.uids = [];
+    folder.messages = [];
+    folder.modseq = 0;
+    folder.count = 0;
+    engine._devicestorage.removeAll(gone.map((uid) => messageKey(folder.path, uid))).catch(report);
+  }
+  engine._localStoreFolders().catch(report);
 }
 
 async function onNew(engine: Email, folder: Folder, list: number[], report: (error: unknown) => void) {
