@@ -34,7 +34,8 @@ function applyVerdict(message: Message, verdict: SignatureValidity): void {
 
 export async function extractBody(engine: Email, given: Message): Promise<void> {
   const message = live(given);
-  const bodyParts = message.bodyParts ?? [];
+  // the parts are read unobserved: observing each would wrap it, and nothing here needs watching
+  const bodyParts = toRaw(message).bodyParts ?? [];
   if (message.encrypted) {
     // PGP/MIME: the ciphertext shows until decryptBody runs
     message.body = String(filterBodyParts(bodyParts, 'encrypted')[0]?.content ?? '');
