@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/setup/global.ts'],
+    setupFiles: ['test/setup/temporary-directories.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -1,17 +1,19 @@
 // The mail engine on the real Dovecot, each figure against a baseline of the same run:
-// - the first connection of a fresh account to an Inbox of 10,000 messages and to one of 100,
-//   until the 30 newest are loaded and extracted, against imapflow fetching the same 30 alone;
-//   the big Inbox may cost at most twice the small one;
+// - the first connection of a fresh account to an Inbox of 100,000, of 10,000 and of 100
+//   messages, until the 30 newest are loaded and extracted, against imapflow alone doing the same
+//   minimum work (log in, list the folders, open the Inbox, learn its UIDs, fetch the 30 newest
+//   and their text); and the 10,000-message Inbox against the 100-message one;
 // - a second start from the same store with the server out of reach, against reading the same
 //   30 records from the store in a loop;
 // - 1,000 new messages reported as the IMAP client reports them (and in one report), against a
 //   plain loop adding the same stubs and storing the folder list once;
-// - Search over 10,000 loaded messages, against a plain loop testing their subjects.
+// - Search over 10,000 loaded messages, against a plain loop testing the same fields.
 
 import { toRaw } from 'vue';
 import { inBatches } from '../desktop/imap/mailbox-sync';
 import { createAppConfig } from '../src/app-config';
 import { PREFETCH_ITEMS } from '../src/email/email';
+import { newestMessages } from '../src/email/email/folders';
 import { live, messageKey, toStoredFolder, type Folder, type Message, type StoredFolder } from '../src/email/model';
 import { Search } from '../src/email/search';
 import type { HostDatabaseFactory } from '../src/host/database';
@@ -24,13 +26,17 @@ import { addMailUser, type MailUser } from '../test/servers/mail-user';
 import { directImap } from '../test/support/direct-imap';
 import { report } from './report';
 import { fillInbox } from './support/inbox-filler';
+import { plainEveryFieldTest } from './support/plain-search';
 import { watchStoreWrites, type StoreWrites } from './support/store-writes';
 import { median, timed } from './timing';
 
+const HUGE = 100_000;
 const BIG = 10_000;
 const SMALL = 100;
 const NEW_MAIL = 1_000;
 const ROUNDS = 15;
+// a cold start on the largest Inbox takes about half a second
+const HUGE_ROUNDS = 5;
 const SEARCH_ROUNDS = 15;
 const INBOX = 'INBOX';
 // as many UIDs as the IMAP client puts in one sync report
@@ -51,11 +57,11 @@ function checkShown(messages: Message[], count: number): void {
 }
 
 /**
- * The folder's 30 newest messages, picked from the plain list: sorting 10,000 observed records
- * would cost more than the engine's own work, and the mail list's way of picking is its own.
+ * The folder's 30 newest messages, picked from the plain list as the engine picks what it
+ * preloads: observing 10,000 records would cost more than the engine's own work.
  */
 function newestOf(folder: Folder): Message[] {
-  return [...toRaw(folder.messages ?? [])].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
+  return newestMessages(toRaw(folder.messages ?? []), PREFETCH_ITEMS);
 }
 
 /** Sections of the text leaves of a body structure, as a mail list needs them to show a message. */
@@ -64,14 +70,20 @@ function textSections(node: { part?: string; type?: string; childNodes?: unknown
   return node.type?.startsWith('text/') ? [`${node.part ?? '1'}.MIME`, node.part ?? '1'] : [];
 }
 
-/** imapflow alone: log in, open the Inbox, list the 30 newest and fetch their text parts. */
-async function rawFetch(user: MailUser): Promise<number> {
+/**
+ * imapflow alone doing what a first connection must: log in, list the folders, open the Inbox,
+ * learn every UID in it, list the 30 newest and fetch their text parts.
+ */
+async function rawFetch(user: MailUser, count: number): Promise<number> {
   // as the host's IMAP client sets it, so both sides fetch alike
-  const client = directImap(user, { disableBinary: true });
+  const client = directImap(user, { disableBinary: true, qresync: true });
   const time = await timed(async () => {
     await client.connect();
+    await client.list();
     const lock = await client.getMailboxLock(INBOX);
     try {
+      const uids = await client.search({ all: true }, { uid: true });
+      check(!!uids && uids.length === count, `imapflow found ${uids ? uids.length : 0} UIDs`);
       const exists = client.mailbox ? client.mailbox.exists : 0;
       const listed = [];
       const summary = { uid: true, flags: true, envelope: true, bodyStructure: true, headers: ['references'] };
@@ -164,7 +176,6 @@ async function newMailReport(user: MailUser, databases: HostDatabaseFactory, sto
   const [stored] = await engine.store.listItems<StoredFolder[]>('folders', true);
   check(inbox.uids.length === BIG + NEW_MAIL && inbox.messages?.length === BIG + NEW_MAIL, 'the report was not applied');
   check(stored?.find((folder) => folder.path === INBOX)?.uids.length === BIG + NEW_MAIL, 'the folder list was not stored');
-  const folderWrites = writes.counts.get('folders') ?? 0;
 
   // the same records by hand: the folders as they were, the new stubs added, the list stored once
   const folders = storedFolders.map((folder): Folder => ({ ...folder, uids: [...folder.uids], messages: folder.uids.map((uid) => ({ uid })) }));
@@ -180,7 +191,7 @@ async function newMailReport(user: MailUser, databases: HostDatabaseFactory, sto
     await engine.store.storeList([folders.map(toStoredFolder)], 'bench_folders');
   });
   await engine.store.storeList([storedFolders], 'folders');
-  return { applied, plain, folderWrites };
+  return { applied, plain };
 }
 
 /** 10,000 loaded messages made from the 30 the engine loaded, in a folder as the mail list holds it. */
@@ -192,41 +203,16 @@ function loadedFolder(loaded: Message[]): Folder {
   return live({ name: 'Inbox', path: INBOX, type: 'Inbox', modseq: 0, uids: messages.map((m) => m.uid), messages });
 }
 
-function plainSubjectTest(messages: Message[], query: string): Message[] {
-  const wanted = query.toLowerCase();
-  const found: Message[] = [];
-  for (const message of messages) if (message.subject?.toLowerCase().includes(wanted)) found.push(message);
-  return found;
-}
-
-// every field Search looks at, without its order of tests or its regular expression
-function plainEveryFieldTest(messages: Message[], query: string): Message[] {
-  const wanted = query.toLowerCase();
-  const has = (value: string | undefined) => !!value && value.toLowerCase().includes(wanted);
-  const found: Message[] = [];
-  for (const message of messages) {
-    const addresses = [...(message.from ?? []), ...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])];
-    const readable = !message.encrypted || message.decrypted;
-    if (has(message.subject) || addresses.some((a) => has(a.name) || has(a.address)) || (readable && (has(message.body) || has(message.html)))) {
-      found.push(message);
-    }
-  }
-  return found;
-}
-
 function searchTimes(messages: Message[]) {
   const search = new Search();
   // a word in no message: every field of every message is tested
   const query = 'Invoice';
   check(search.filter(messages, 'figures 9999').length === 1, 'Search did not find the one subject');
-  const times = { search: [] as number[], subjects: [] as number[], everyField: [] as number[] };
+  const times = { search: [] as number[], everyField: [] as number[] };
   for (let round = 0; round < SEARCH_ROUNDS; round++) {
     let start = performance.now();
     const found = search.filter(messages, query);
     times.search.push(performance.now() - start);
-    start = performance.now();
-    plainSubjectTest(messages, query);
-    times.subjects.push(performance.now() - start);
     start = performance.now();
     const plainFound = plainEveryFieldTest(messages, query);
     times.everyField.push(performance.now() - start);
@@ -238,8 +224,10 @@ function searchTimes(messages: Message[]) {
 async function main() {
   const sandbox = await startMailSandbox();
   try {
+    const huge = await addMailUser(sandbox.info, 'bench-huge');
     const big = await addMailUser(sandbox.info, 'bench-big');
     const small = await addMailUser(sandbox.info, 'bench-small');
+    await fillInbox(sandbox.info, huge, HUGE);
     await fillInbox(sandbox.info, big, BIG);
     await fillInbox(sandbox.info, small, SMALL);
     const unreachable = (user: MailUser): Promise<MailUser> =>
@@ -247,14 +235,23 @@ async function main() {
     const bigOffline = await unreachable(big);
     const smallOffline = await unreachable(small);
 
-    const cold = { big: [] as ColdStart[], small: [] as ColdStart[] };
-    const raw = { big: [] as number[], small: [] as number[] };
+    const cold = { huge: [] as ColdStart[], big: [] as ColdStart[], small: [] as ColdStart[] };
+    const raw = { huge: [] as number[], big: [] as number[], small: [] as number[] };
+    for (let round = 0; round <= HUGE_ROUNDS; round++) {
+      const rawHuge = await rawFetch(huge, HUGE);
+      const hugeRun = await coldStart(huge, HUGE);
+      await stopEngine(hugeRun);
+      if (round === 0) continue;
+      raw.huge.push(rawHuge);
+      cold.huge.push(hugeRun);
+    }
+
     const cached = { engine: [] as number[], small: [] as number[], plain: [] as number[] };
     let lastCached!: TestEngine;
     // the first round warms up TLS, the workers and Dovecot's caches and is not counted
     for (let round = 0; round <= ROUNDS; round++) {
-      const rawBig = await rawFetch(big);
-      const rawSmall = await rawFetch(small);
+      const rawBig = await rawFetch(big, BIG);
+      const rawSmall = await rawFetch(small, SMALL);
       const smallRun = await coldStart(small, SMALL);
       await stopEngine(smallRun);
       const bigRun = await coldStart(big, BIG);
@@ -292,10 +289,12 @@ async function main() {
     const total = (run: ColdStart) => run.connect + run.load;
     const coldBig = median(cold.big.map(total));
     const coldSmall = median(cold.small.map(total));
+    const sameWork = 'vs imapflow doing the same minimum work';
     report('engine', [
-      { name: `cold start, ${BIG} messages, ${PREFETCH_ITEMS} newest loaded (vs imapflow fetching them)`, value: coldBig, unit: 'ms', baseline: median(raw.big) },
-      { name: `cold start, ${SMALL} messages, ${PREFETCH_ITEMS} newest loaded (vs imapflow fetching them)`, value: coldSmall, unit: 'ms', baseline: median(raw.small) },
-      { name: `cold start, ${BIG} vs ${SMALL} messages (goal: at most 2)`, value: coldBig, unit: 'ms', baseline: coldSmall },
+      { name: `cold start, ${HUGE} messages, ${PREFETCH_ITEMS} newest loaded (${sameWork})`, value: median(cold.huge.map(total)), unit: 'ms', baseline: median(raw.huge) },
+      { name: `cold start, ${BIG} messages, ${PREFETCH_ITEMS} newest loaded (${sameWork})`, value: coldBig, unit: 'ms', baseline: median(raw.big) },
+      { name: `cold start, ${SMALL} messages, ${PREFETCH_ITEMS} newest loaded (${sameWork})`, value: coldSmall, unit: 'ms', baseline: median(raw.small) },
+      { name: `cold start, ${BIG} vs ${SMALL} messages`, value: coldBig, unit: 'ms', baseline: coldSmall },
       {
         name: `  of it connecting and opening the Inbox, ${BIG} vs ${SMALL}`,
         value: median(cold.big.map((run) => run.connect)),
@@ -308,7 +307,7 @@ async function main() {
         unit: 'ms',
         baseline: median(cold.small.map((run) => run.load)),
       },
-      { name: `imapflow alone fetching the ${PREFETCH_ITEMS} newest, ${BIG} vs ${SMALL} (the server's share)`, value: median(raw.big), unit: 'ms', baseline: median(raw.small) },
+      { name: `imapflow alone, ${BIG} vs ${SMALL} messages (the server's share)`, value: median(raw.big), unit: 'ms', baseline: median(raw.small) },
       {
         name: `second start from the store, server out of reach, ${PREFETCH_ITEMS} newest loaded (vs reading their records)`,
         value: median(cached.engine),
@@ -323,18 +322,11 @@ async function main() {
         baseline: median(reports.map((run) => run.plain)),
       },
       {
-        name: `  folder list writes for those reports (vs one)`,
-        value: median(reports.map((run) => run.folderWrites)),
-        unit: 'writes',
-        baseline: 1,
-      },
-      {
         name: `${NEW_MAIL} new messages in one report, folder list stored (vs plain loop, one store)`,
         value: median(oneReport.map((run) => run.applied)),
         unit: 'ms',
         baseline: median(oneReport.map((run) => run.plain)),
       },
-      { name: `Search.filter over ${BIG} loaded messages (vs plain subject test)`, value: median(searched.search), unit: 'ms', baseline: median(searched.subjects) },
       {
         name: `Search.filter over ${BIG} loaded messages (vs plain test of the same fields)`,
         value: median(searched.search),

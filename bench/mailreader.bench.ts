@@ -1,5 +1,7 @@
 // mailreader.parse (parsing in its worker) against postal-mime used directly, on the same
-// 1,000 messages: plain text, text with HTML and an attachment, and PGP/MIME signed.
+// 1,000 messages: plain text, text with HTML and an attachment, and PGP/MIME signed. The
+// messages go one after the other: handed over all at once, the worker's parses overlap with
+// the calling thread's work, which postal-mime on the calling thread has no way to match.
 import PostalMime from 'postal-mime';
 import { Mailbuild } from '../src/email/mailbuild';
 import { Mailreader } from '../src/email/mailreader';
@@ -39,25 +41,20 @@ async function main() {
   const oneByOne = async () => {
     for (const { raw, type } of messages) await reader.parse({ bodyParts: [{ type, raw }] });
   };
-  const together = () => Promise.all(messages.map(({ raw, type }) => reader.parse({ bodyParts: [{ type, raw }] })));
   const postalOneByOne = async () => {
     for (const { raw } of messages) await PostalMime.parse(raw);
   };
-  const postalTogether = () => Promise.all(messages.map(({ raw }) => PostalMime.parse(raw)));
 
-  await together();
-  await postalTogether();
-  const times = { oneByOne: [] as number[], together: [] as number[], postalOneByOne: [] as number[], postalTogether: [] as number[] };
+  await oneByOne();
+  await postalOneByOne();
+  const times = { oneByOne: [] as number[], postalOneByOne: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     times.oneByOne.push(await timed(oneByOne));
     times.postalOneByOne.push(await timed(postalOneByOne));
-    times.together.push(await timed(together));
-    times.postalTogether.push(await timed(postalTogether));
   }
   reader.terminate();
   report('mailreader', [
     { name: `parse ${MESSAGES} messages one after the other (worker)`, value: median(times.oneByOne), unit: 'ms', baseline: median(times.postalOneByOne) },
-    { name: `parse ${MESSAGES} messages at once (worker)`, value: median(times.together), unit: 'ms', baseline: median(times.postalTogether) },
   ]);
 }
 

@@ -1,12 +1,14 @@
-// PGP through its worker against the same calls made directly on openpgp in this process.
-import * as openpgp from 'openpgp';
+// PGP through its worker against the same calls made directly on openpgp, in a worker thread of
+// the same kind (started the same way, handed the same texts), so that both sides run on alike
+// threads and the ratio is PGP's own share.
 import { PGP } from '../src/crypto/pgp';
-import { nodeWorkerFactory } from '../src/host/node/workers';
-import { configureOpenPgp } from '../src/crypto/pgp-library-config';
+import { nodeWorkerFactory, startNodeWorker } from '../src/host/node/workers';
+import { WorkerClient } from '../src/util/worker-rpc';
 import { report, type BenchRow } from './report';
 import { median, timed } from './timing';
 
 const COMMENT = 'Velmora Mail - https://velmora.test';
+const GENERATIONS = 25;
 
 /** Medians of both, measured in turns so that warm-up and load fall on both alike. */
 async function compare(
@@ -29,41 +31,31 @@ function text(size: number): string {
 }
 
 async function main() {
-  configureOpenPgp(COMMENT);
   const pgp = new PGP({ pgpComment: COMMENT }, nodeWorkerFactory);
+  const direct = new WorkerClient(startNodeWorker(new URL('./support/openpgp-direct.worker-handlers.ts', import.meta.url)));
+  await direct.call('configure', [COMMENT]);
   const rows: BenchRow[] = [];
 
+  // the time to find primes varies widely from key to key: many keys on each side
   const generation = await compare(
-    5,
+    GENERATIONS,
     () => pgp.generateKeys({ emailAddress: 'bench@velmora.test', keySize: 2048 }),
-    () => openpgp.generateKey({ type: 'rsa', rsaBits: 2048, userIDs: [{ email: 'bench@velmora.test' }] }),
+    () => direct.call('generateKey', ['bench@velmora.test', 2048]),
   );
-  rows.push({ name: 'RSA-2048 key generation, median of 5', unit: 'ms', ...generation });
+  rows.push({ name: `RSA-2048 key generation, median of ${GENERATIONS}`, unit: 'ms', ...generation });
 
   const keys = await pgp.generateKeys({ emailAddress: 'bench@velmora.test', keySize: 2048, passphrase: 'bench' });
   await pgp.importKeys({ ...keys, passphrase: 'bench' });
-  const lockedKey = await openpgp.readPrivateKey({ armoredKey: keys.privateKeyArmored });
-  const privateKey = await openpgp.decryptKey({ privateKey: lockedKey, passphrase: 'bench' });
-  const publicKey = await openpgp.readKey({ armoredKey: keys.publicKeyArmored });
-
-  const directEncrypt = async (plaintext: string, signingKeys: openpgp.PrivateKey) =>
-    openpgp.encrypt({ message: await openpgp.createMessage({ text: plaintext }), encryptionKeys: publicKey, signingKeys });
-  const directDecrypt = async (armored: string) =>
-    openpgp.decrypt({
-      message: await openpgp.readMessage({ armoredMessage: armored }),
-      decryptionKeys: privateKey,
-      verificationKeys: publicKey,
-      expectSigned: true,
-    });
+  await direct.call('holdKeys', [keys.privateKeyArmored, 'bench', keys.publicKeyArmored]);
 
   for (const [label, size, runs] of [
-    ['10 KB', 10 * 1024, 60],
+    ['10 KB', 10 * 1024, 100],
     ['1 MB', 1024 * 1024, 30],
   ] as const) {
     const plaintext = text(size);
     const armored = await pgp.encrypt(plaintext, [keys.publicKeyArmored]);
-    const encryption = () => compare(runs, () => pgp.encrypt(plaintext, [keys.publicKeyArmored]), () => directEncrypt(plaintext, privateKey));
-    const decryption = () => compare(runs, () => pgp.decrypt(armored, keys.publicKeyArmored), () => directDecrypt(armored));
+    const encryption = () => compare(runs, () => pgp.encrypt(plaintext, [keys.publicKeyArmored]), () => direct.call('encrypt', [plaintext]));
+    const decryption = () => compare(runs, () => pgp.decrypt(armored, keys.publicKeyArmored), () => direct.call('decrypt', [armored]));
     // a first round warms both paths
     await encryption();
     await decryption();
@@ -73,16 +65,15 @@ async function main() {
 
   // What handing the worker the unlocked key once saves: reading and unlocking it for each message.
   const plaintext = text(10 * 1024);
+  const unlock = { privateKeyArmored: keys.privateKeyArmored, passphrase: 'bench' };
   const perMessageUnlock = await compare(
     20,
-    async () => {
-      const key = await openpgp.readPrivateKey({ armoredKey: keys.privateKeyArmored });
-      return directEncrypt(plaintext, await openpgp.decryptKey({ privateKey: key, passphrase: 'bench' }));
-    },
-    () => directEncrypt(plaintext, privateKey),
+    () => direct.call('encrypt', [plaintext, unlock]),
+    () => direct.call('encrypt', [plaintext]),
   );
   rows.push({ name: 'sign+encrypt 10 KB, key read and unlocked per message (direct)', unit: 'ms', ...perMessageUnlock });
 
+  direct.terminate();
   report('pgp', rows);
 }
 

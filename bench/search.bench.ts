@@ -1,9 +1,10 @@
 // Search over the loaded messages of a folder, as the mail list runs it after each pause in
-// typing, against one bare case-free pass over the same texts with no rules at all.
+// typing, against a plain loop testing the same fields by the same rules.
 
 import type { Message } from '../src/email/model';
 import { Search } from '../src/email/search';
 import { report } from './report';
+import { plainEveryFieldTest } from './support/plain-search';
 import { median } from './timing';
 
 const ROUNDS = 25;
@@ -42,10 +43,9 @@ const rows = [500, 5000].flatMap((size) => {
   const folder = folderOf(size);
   // a text that no message holds makes every message go through every test
   const query = 'no such words';
-  const texts = folder.map((m) => [m.subject, ...(m.from ?? []).map((a) => a.address), m.body, m.html].join('\n'));
   const filtered = timeOf(() => search.filter(folder, query));
-  const bare = timeOf(() => texts.filter((text) => text.toLowerCase().includes(query)));
-  return [{ name: `filter ${size} messages, no match`, value: filtered, unit: 'ms', baseline: bare }];
+  const plain = timeOf(() => plainEveryFieldTest(folder, query));
+  return [{ name: `filter ${size} messages, no match`, value: filtered, unit: 'ms', baseline: plain }];
 });
 
 report('search', rows);

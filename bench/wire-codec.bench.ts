@@ -1,8 +1,9 @@
 // The host channel's codec on the frames it carries most: a listing of 2000 message summaries
-// and a frame of 1 MiB of bytes, against plain JSON of the same frames (the bytes already in Base64).
+// and a frame of 1 MiB of bytes, against plain JSON of the same frames with the bytes turned
+// into Base64 and back by hand.
 
 import type { MessageSummary } from '../src/host/imap-client';
-import { bytesToBase64 } from '../src/util/bytes';
+import { base64ToBytes, bytesToBase64 } from '../src/util/bytes';
 import { decodeWire, encodeWire } from '../src/util/wire-codec';
 import { report } from './report';
 import { median } from './timing';
@@ -52,14 +53,19 @@ function main() {
   const listingText = encodeWire(listing);
   const bytes = Uint8Array.from({ length: 1 << 20 }, (_, i) => (i * 31) & 0xff);
   const bytesFrame = { type: 'event', target: 'socket', event: 'data', args: [bytes] };
-  const base64Frame = { type: 'event', target: 'socket', event: 'data', args: [{ $bytes: bytesToBase64(bytes) }] };
   const bytesText = encodeWire(bytesFrame);
+  // the same frame by hand: the one byte array in and out of Base64 around plain JSON
+  const encodeByHand = () => JSON.stringify({ ...bytesFrame, args: [{ $bytes: bytesToBase64(bytes) }] });
+  const decodeByHand = () => {
+    const frame = JSON.parse(bytesText) as { args: Array<{ $bytes: string }> };
+    return { ...frame, args: [base64ToBytes(frame.args[0]!.$bytes)] };
+  };
 
   const rows = [
     [`encode a listing of ${SUMMARIES} summaries`, () => encodeWire(listing), () => JSON.stringify(listing)],
     [`decode a listing of ${SUMMARIES} summaries`, () => decodeWire(listingText), () => JSON.parse(listingText)],
-    ['encode 1 MiB of bytes', () => encodeWire(bytesFrame), () => JSON.stringify(base64Frame)],
-    ['decode 1 MiB of bytes', () => decodeWire(bytesText), () => JSON.parse(bytesText)],
+    ['encode 1 MiB of bytes', () => encodeWire(bytesFrame), encodeByHand],
+    ['decode 1 MiB of bytes', () => decodeWire(bytesText), decodeByHand],
   ] as const;
   report(
     'wire-codec',

@@ -1,21 +1,17 @@
 // Watches the list writes of a user store, so that a benchmark can wait for the writes the
-// engine started without awaiting them (the folder list after a sync report) and count them.
+// engine started without awaiting them (the folder list after a sync report).
 
 import type { DeviceStorage } from '../../src/service/device-storage';
 
 export interface StoreWrites {
-  /** Writes started since the watching began, by record type. */
-  counts: Map<string, number>;
   /** Completes once every write started so far, and every write those started, has ended. */
   settled(): Promise<void>;
 }
 
 export function watchStoreWrites(store: DeviceStorage): StoreWrites {
   const pending = new Set<Promise<unknown>>();
-  const counts = new Map<string, number>();
   const storeList = store.storeList.bind(store);
   store.storeList = (list, type) => {
-    counts.set(type, (counts.get(type) ?? 0) + 1);
     const write = storeList(list, type);
     pending.add(write);
     const forget = () => pending.delete(write);
@@ -23,7 +19,6 @@ export function watchStoreWrites(store: DeviceStorage): StoreWrites {
     return write;
   };
   return {
-    counts,
     async settled() {
       // a write that ends may start the next one a turn later
       do {

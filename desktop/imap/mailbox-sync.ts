@@ -9,6 +9,8 @@ import type { FlagUpdate, MailboxCacheEntry, SyncUpdate } from '../../src/host/i
 export interface KnownMailbox {
   uids: Set<number>;
   highestModseq: bigint;
+  /** The UIDVALIDITY the UIDs belong to, once known. */
+  uidValidity?: number;
 }
 
 export function knownFromCache(entry: MailboxCacheEntry | undefined): KnownMailbox {
@@ -18,7 +20,7 @@ export function knownFromCache(entry: MailboxCacheEntry | undefined): KnownMailb
   } catch {
     // an unreadable stored value: flags are compared from the next change on
   }
-  return { uids: new Set(entry?.uidlist ?? []), highestModseq };
+  return { uids: new Set(entry?.uidlist ?? []), highestModseq, uidValidity: entry?.uidValidity };
 }
 
 /** Splits a report into reports of at most `size` entries, the newest first. */
@@ -31,6 +33,8 @@ export function inBatches<T>(list: T[], size: number | undefined): T[][] {
 }
 
 export interface Difference {
+  /** The folder's UIDVALIDITY when it differs from the one known (or none was known). */
+  uidValidity?: number;
   deleted: number[];
   added: number[];
   flags: FlagUpdate[];
@@ -74,13 +78,17 @@ async function flagsAt(client: ImapFlow, seqs: number[]): Promise<FlagUpdate[]> 
  * are sequence numbers the server said had new flags, for servers without CONDSTORE.
  */
 export async function compareMailbox(client: ImapFlow, known: KnownMailbox, flaggedSeqs: number[] = []): Promise<Difference> {
+  const validity = client.mailbox ? client.mailbox.uidValidity : undefined;
   const onServer = await serverUids(client);
+  const uidValidity = takeUidValidity(validity, known);
   const present = new Set(onServer);
-  const deleted = [...known.uids].filter((uid) => !present.has(uid)).sort((a, b) => a - b);
-  const added = onServer.filter((uid) => !known.uids.has(uid)).sort((a, b) => a - b);
-  const before = new Set(known.uids);
-  for (const uid of deleted) known.uids.delete(uid);
-  for (const uid of added) known.uids.add(uid);
+  const before = known.uids;
+  // nothing known yet (a first sync): everything is new, and nothing needs comparing
+  const deleted = before.size ? [...before].filter((uid) => !present.has(uid)).sort((a, b) => a - b) : [];
+  const added = (before.size ? onServer.filter((uid) => !before.has(uid)) : [...onServer]).sort((a, b) => a - b);
+  // what was known, less what is gone, with what was added: what the server has
+  known.uids = present;
+  const wasKnown = (uid: number) => before.has(uid) && present.has(uid);
 
   let flags: FlagUpdate[] = [];
   const mailbox = client.mailbox || undefined;
@@ -91,17 +99,36 @@ export async function compareMailbox(client: ImapFlow, known: KnownMailbox, flag
       known.highestModseq = mailbox.highestModseq;
     } else {
       const { changes, highest } = await changedFlags(client, known.highestModseq);
-      flags = changes.filter((change) => before.has(change.uid) && present.has(change.uid));
+      flags = changes.filter((change) => wasKnown(change.uid));
       known.highestModseq = highest;
     }
   } else if (flaggedSeqs.length) {
-    flags = (await flagsAt(client, flaggedSeqs)).filter((change) => before.has(change.uid) && present.has(change.uid));
+    flags = (await flagsAt(client, flaggedSeqs)).filter((change) => wasKnown(change.uid));
   }
-  return { deleted, added, flags };
+  return { uidValidity, deleted, added, flags };
+}
+
+/**
+ * The selected folder's UIDVALIDITY when it is not the one known. When another was known, the
+ * folder was deleted and made anew under the same name: the UIDs known belong to the one before,
+ * so nothing is known of this one.
+ */
+function takeUidValidity(value: bigint | number | undefined, known: KnownMailbox): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const uidValidity = Number(value);
+  if (uidValidity === known.uidValidity) return undefined;
+  if (known.uidValidity !== undefined) {
+    known.uids = new Set();
+    known.highestModseq = 0n;
+  }
+  known.uidValidity = uidValidity;
+  return uidValidity;
 }
 
 export function updatesOf(path: string, difference: Difference, maxUpdateSize: number | undefined): SyncUpdate[] {
+  const { uidValidity } = difference;
   return [
+    ...(uidValidity === undefined ? [] : [{ type: 'uidvalidity', path, uidValidity } satisfies SyncUpdate]),
     ...inBatches(difference.deleted, maxUpdateSize).map((list): SyncUpdate => ({ type: 'deleted', path, list })),
     ...inBatches(difference.added, maxUpdateSize).map((list): SyncUpdate => ({ type: 'new', path, list })),
     ...inBatches(difference.flags, maxUpdateSize).map((list): SyncUpdate => ({ type: 'messages', path, list })),

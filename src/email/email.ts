@@ -17,6 +17,7 @@ import {
   mailboxCacheFor,
   markWellKnown,
   mergeFolders,
+  newestMessages,
   sortFolders,
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
@@ -292,19 +293,18 @@ export class Email {
   }
 
   /**
-   * Replaces the stored folder list with the list as it is now. While one write is under way,
-   * further requests share a single next write, which carries the list as it is when it starts:
-   * a burst of sync reports for a large folder writes its UID list a few times instead of hundreds.
+   * Replaces the stored folder list with the list as it is when the write starts. Requests made
+   * before it starts share it: the first one starts it once the running code is done (the sync
+   * reports of one comparison arrive in a row), or once the write under way has ended, so a burst
+   * of reports for a large folder writes its UID list once or twice instead of hundreds of times.
    */
   _localStoreFolders(): Promise<void> {
-    if (!this._folderWrite) return this._startFolderWrite();
-    if (!this._nextFolderWrite) {
-      const next = () => {
-        this._nextFolderWrite = undefined;
-        return this._startFolderWrite();
-      };
-      this._nextFolderWrite = this._folderWrite.then(next, next);
-    }
+    if (this._nextFolderWrite) return this._nextFolderWrite;
+    const start = () => {
+      this._nextFolderWrite = undefined;
+      return this._startFolderWrite();
+    };
+    this._nextFolderWrite = (this._folderWrite ?? Promise.resolve()).then(start, start);
     return this._nextFolderWrite;
   }
 
@@ -340,8 +340,8 @@ export class Email {
     for (const folder of this._account.folders) initFolderDefaults(folder);
     const inbox = this._account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
     if (!inbox?.messages?.length) return;
-    // sorted unobserved; getBody completes the observed objects
-    const newest = [...toRaw(inbox.messages)].sort((a, b) => b.uid - a.uid).slice(0, PREFETCH_ITEMS);
+    // picked unobserved; getBody completes the observed objects
+    const newest = newestMessages(toRaw(inbox.messages), PREFETCH_ITEMS);
     try {
       await this.getBody({ folder: inbox, messages: newest });
     } catch (error) {

@@ -96,6 +96,8 @@ export interface Folder {
   wellknown?: boolean;
   modseq: number;
   uids: number[];
+  /** The server's UIDVALIDITY of the folder that `uids` belong to, once learned. */
+  uidValidity?: number;
   messages?: Message[];
   count?: number;
 }
@@ -137,20 +139,27 @@ export function live<T extends object>(record: T): T {
   return reactive(record) as T;
 }
 
+// Observed lists whose latest appends their watchers have not yet been told of.
+const unannounced = new Map<unknown[], unknown[]>();
+
 /**
- * Appends to an observed list with one change notification rather than one per item: the first
- * sync of a large folder appends thousands of stubs. Watchers of the list see all items at once.
+ * Appends to an observed list at once, and tells its watchers of every append made to it in the
+ * current run of code with one change, when that run ends: the first sync of a large folder brings
+ * thousands of reports in a row, each with a few items. Readers see the items at once.
  */
 export function appendAll<T>(list: T[], items: T[]): void {
   if (items.length === 0) return;
   const raw = toRaw(list);
-  if (raw !== list) raw.push(...items.slice(0, -1));
-  list.push(...(raw !== list ? items.slice(-1) : items));
-}
-
-/** Whether two references (plain or observable) are the same record. */
-export function sameRecord(a: object | undefined, b: object | undefined): boolean {
-  return !!a && !!b && toRaw(a) === toRaw(b);
+  for (const item of items) raw.push(item);
+  if (raw === list || unannounced.has(raw)) return;
+  unannounced.set(raw, list);
+  queueMicrotask(() => {
+    unannounced.delete(raw);
+    // the one change: the last item leaves unobserved and comes back observed
+    if (raw.length === 0) return;
+    const last = raw.pop() as T;
+    list.push(last);
+  });
 }
 
 /** The folder list's key in the user store. */
@@ -172,6 +181,8 @@ export interface StoredFolder {
   modseq: number;
   wellknown: boolean;
   uids: number[];
+  /** Absent until the server has told it. */
+  uidValidity?: number;
 }
 
 /** A message as the store keeps it: the listing's fields and the parsed content, never derived state. */
@@ -185,20 +196,45 @@ const LISTING_FIELDS = [
   'unread', 'answered', 'flagged', 'encrypted', 'signed', 'references',
 ] as const;
 
+export function isAscending(list: readonly number[]): boolean {
+  for (let i = 1; i < list.length; i++) if (list[i - 1]! > list[i]!) return false;
+  return true;
+}
+
+/**
+ * An ascending copy of a UID list. The sync reports of one comparison come newest first, each
+ * ascending, so a folder's list is mostly a row of ascending runs, each below the one before:
+ * those are put in order in one pass; any other order is sorted.
+ */
+export function ascendingCopy(list: readonly number[]): number[] {
+  const starts = [0];
+  for (let i = 1; i < list.length; i++) if (list[i - 1]! >= list[i]!) starts.push(i);
+  if (starts.length === 1) return list.slice();
+  const copy = new Array<number>(list.length);
+  let at = 0;
+  for (let run = starts.length - 1, end = list.length; run >= 0; end = starts[run]!, run--) {
+    for (let i = starts[run]!; i < end; i++) copy[at++] = list[i]!;
+  }
+  return isAscending(copy) ? copy : copy.sort((a, b) => a - b);
+}
+
+/** The stored form; the UIDs go in ascending, so that the next start need not sort them. */
 export function toStoredFolder(folder: Folder): StoredFolder {
-  return {
+  const stored: StoredFolder = {
     name: folder.name,
     path: folder.path,
     type: folder.type,
     modseq: folder.modseq ?? 0,
     wellknown: !!folder.wellknown,
-    uids: [...(folder.uids ?? [])],
+    uids: ascendingCopy(folder.uids ?? []),
   };
+  if (folder.uidValidity !== undefined) stored.uidValidity = folder.uidValidity;
+  return stored;
 }
 
 /** A folder read from the store; older stores lacked modseq, uids and wellknown. */
 export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string; path: string; type: string }): Folder {
-  return {
+  const folder: Folder = {
     name: stored.name,
     path: stored.path,
     type: stored.type,
@@ -206,6 +242,8 @@ export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string;
     modseq: stored.modseq ?? 0,
     uids: [...(stored.uids ?? [])],
   };
+  if (typeof stored.uidValidity === 'number') folder.uidValidity = stored.uidValidity;
+  return folder;
 }
 
 /**

@@ -20,6 +20,8 @@ export interface MailboxCacheEntry {
   uidlist: number[];
   /** The folder's stored modification sequence, decimal text. */
   highestModseq?: string;
+  /** The folder's UIDVALIDITY when it has been learned; the UIDs above belong to it. */
+  uidValidity?: number;
 }
 
 export type MailboxCache = Record<string, MailboxCacheEntry>;
@@ -33,6 +35,8 @@ export interface FlagUpdate {
 }
 
 export type SyncUpdate =
+  /** The folder's UIDVALIDITY, when it is not the one of the cache entry; comes before the other updates of a comparison. */
+  | { type: 'uidvalidity'; path: string; uidValidity: number }
   | { type: 'new'; path: string; list: number[] }
   | { type: 'deleted'; path: string; list: number[] }
   | { type: 'messages'; path: string; list: FlagUpdate[] };

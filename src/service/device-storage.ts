@@ -28,6 +28,10 @@ export class DeviceStorage {
     return this._keyValueDAO.remove(key);
   }
 
+  removeAll(keys: string[]): Promise<void> {
+    return this._keyValueDAO.removeAll(keys);
+  }
+
   listItems<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
     return this._keyValueDAO.list<T>(query, exact);
   }

@@ -100,6 +100,15 @@ export class KeyValueDAO {
     });
   }
 
+  /** Deletes exactly these records, as one operation; absent keys are no error. */
+  removeAll(keys: string[]): Promise<void> {
+    return this._enqueue(async () => {
+      if (!Array.isArray(keys) || !keys.every(isKey)) throw createError('Key must be specified!');
+      const db = this._database();
+      for (const key of keys) await db.remove(key);
+    });
+  }
+
   /** Deletes every record whose key begins with the type. */
   removeList(type: string): Promise<void> {
     return this._enqueue(async () => {

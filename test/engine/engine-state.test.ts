@@ -164,10 +164,11 @@ describe('mail engine state without a connection', () => {
       const batches = [[40, 39], [38, 37], [36]];
       await Promise.all(batches.map((list) => engine.email._onSyncUpdate({ type: 'new', path: 'INBOX', list })));
       expect(inbox.uids).toEqual([40, 39, 38, 37, 36]);
-      // the writes are not awaited by the reports; the last one to land holds the whole burst
+      // the writes are not awaited by the reports; the last one to land holds the whole burst,
+      // ascending, so that the next start need not sort it
       let stored: number[] = [];
       while (stored.length < 5) stored = (await storedFolder(engine, 'INBOX')).uids;
-      expect(stored).toEqual([40, 39, 38, 37, 36]);
+      expect(stored).toEqual([36, 37, 38, 39, 40]);
     });
 
     it('takes changed flags only for loaded messages and raises the folder modseq', async () => {

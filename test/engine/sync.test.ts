@@ -147,6 +147,57 @@ describe('mail engine sync with the server', () => {
     expect(trash.messages).toEqual([]);
   });
 
+  it('drops the cached messages of a folder that another program deleted and made anew, and lists it afresh', async () => {
+    await other.mailboxCreate('Projects');
+    await appendAll(other, 'Projects', await Promise.all([1, 2].map((i) => plainMail('peer@velmora.test', user.address, `Old project ${i}`))));
+    // the folder list is updated on connecting
+    await engine.email.onDisconnect();
+    await engine.connect();
+    const projects = engine.account.folders.find((folder) => folder.path === 'Projects')!;
+    await engine.email.openFolder({ folder: projects });
+    await engine.until(() => projects.uids.length === 2);
+    await engine.email.getBody({ folder: projects, messages: projects.messages! });
+    expect(await storedKeys('Projects')).toEqual([1, 2]);
+    const oldValidity = projects.uidValidity;
+    expect(oldValidity).toBeGreaterThan(0);
+
+    /** Deletes the folder and makes it anew with one message, which gets UID 1 again. */
+    const remake = async (subject: string) => {
+      await other.mailboxDelete('Projects');
+      await other.mailboxCreate('Projects');
+      expect(await appendAll(other, 'Projects', [await plainMail('peer@velmora.test', user.address, subject)])).toEqual([1]);
+    };
+    const shown = async (target: TestEngine) => {
+      const folder = target.account.folders.find((each) => each.path === 'Projects')!;
+      await target.email.openFolder({ folder });
+      await target.until(() => folder.uidValidity !== undefined && folder.uidValidity !== oldValidity && folder.uids.length === 1);
+      await target.email.getBody({ folder, messages: folder.messages! });
+      return folder;
+    };
+
+    await remake('New project');
+    await shown(engine);
+    expect(projects.uids).toEqual([1]);
+    expect(projects.messages!.map((message) => message.subject)).toEqual(['New project']);
+    const [record] = await engine.store.listItems<Message>(messageKey('Projects', 1), true);
+    expect(record.subject).toBe('New project');
+    expect(await storedKeys('Projects')).toEqual([1]);
+    const [storedFolders] = await engine.store.listItems<Array<{ path: string; uidValidity?: number }>>('folders', true);
+    expect(storedFolders.find((folder) => folder.path === 'Projects')!.uidValidity).toBe(projects.uidValidity);
+
+    // a start from the store hands the stored UIDVALIDITY to the client, which finds it changed
+    await remake('Newer project');
+    const restarted = await createTestEngine({ user, directoryUrl: services.url, databases: engine.databases });
+    try {
+      await restarted.connect();
+      const again = await shown(restarted);
+      expect(again.uidValidity).not.toBe(projects.uidValidity);
+      expect(again.messages!.map((message) => message.subject)).toEqual(['Newer project']);
+    } finally {
+      await restarted.email.onDisconnect();
+    }
+  });
+
   it('says a message is gone, as a hidden error, when its parts cannot be fetched any more', async () => {
     const inbox = engine.folder('Inbox');
     await expect(

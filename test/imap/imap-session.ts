@@ -59,8 +59,8 @@ export class UpdateLog {
     return this.updates;
   }
 
-  listed(type: SyncUpdate['type']): unknown[] {
-    return this.updates.filter((update) => update.type === type).flatMap((update) => update.list as unknown[]);
+  listed(type: Exclude<SyncUpdate['type'], 'uidvalidity'>): unknown[] {
+    return this.updates.flatMap((update) => (update.type === type && 'list' in update ? (update.list as unknown[]) : []));
   }
 
   clear(): void {

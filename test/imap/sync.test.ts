@@ -31,12 +31,12 @@ async function mails(count: number): Promise<string[]> {
 
 /** What the engine would hand over after having seen the folder as it is now. */
 async function cacheOfNow(path: string): Promise<MailboxCacheEntry> {
-  const status = await other.status(path, { highestModseq: true });
+  const status = await other.status(path, { highestModseq: true, uidValidity: true });
   if (!status) throw new Error('no status');
   const lock = await other.getMailboxLock(path);
   try {
     const uidlist = ((await other.search({ all: true }, { uid: true })) || []).sort((a, b) => a - b);
-    const entry: MailboxCacheEntry = { uidlist, highestModseq: String(status.highestModseq ?? 0) };
+    const entry: MailboxCacheEntry = { uidlist, highestModseq: String(status.highestModseq ?? 0), uidValidity: Number(status.uidValidity) };
     if (uidlist.length) Object.assign(entry, { exists: uidlist[uidlist.length - 1], uidNext: uidlist[uidlist.length - 1] + 1 });
     return entry;
   } finally {
@@ -84,9 +84,34 @@ describe('selectMailbox against a stale cache', () => {
     await client.selectMailbox({ path: 'Archive' });
     expect(updates.updates).toEqual([]);
 
+    // a cache that has not yet learned the folder's UIDVALIDITY is told it first
+    const { uidValidity } = client.mailboxCache.Archive;
     client.mailboxCache = { ...client.mailboxCache, Archive: { uidlist: [] } };
     await client.selectMailbox({ path: 'Archive' });
-    expect(updates.updates).toEqual([{ type: 'new', path: 'Archive', list: uids }]);
+    expect(updates.updates).toEqual([
+      { type: 'uidvalidity', path: 'Archive', uidValidity },
+      { type: 'new', path: 'Archive', list: uids },
+    ]);
+  });
+
+  it('reports a folder deleted and made anew under its name as a new UIDVALIDITY, then all of it as new', async () => {
+    await other.mailboxCreate('Projects');
+    await appendAll(other, 'Projects', await mails(3));
+    const old = await cacheOfNow('Projects');
+    await other.mailboxDelete('Projects');
+    await other.mailboxCreate('Projects');
+    const uids = await appendAll(other, 'Projects', await mails(2));
+    const now = await cacheOfNow('Projects');
+    // the new folder numbers its messages from 1 again: they share UIDs with the old ones
+    expect(uids.every((uid) => old.uidlist.includes(uid))).toBe(true);
+    expect(now.uidValidity).not.toBe(old.uidValidity);
+
+    client.mailboxCache = { Projects: old };
+    await client.selectMailbox({ path: 'Projects' });
+    expect(updates.updates).toEqual([
+      { type: 'uidvalidity', path: 'Projects', uidValidity: now.uidValidity },
+      { type: 'new', path: 'Projects', list: uids },
+    ]);
   });
 
   it('does not report the same difference twice within one cache', async () => {
@@ -95,7 +120,9 @@ describe('selectMailbox against a stale cache', () => {
     await client.selectMailbox({ path: 'INBOX' });
     await client.selectMailbox({ path: 'Archive' });
     await client.selectMailbox({ path: 'INBOX' });
-    expect(updates.updates).toEqual([{ type: 'new', path: 'INBOX', list: added }]);
+    expect(updates.updates.filter((update) => update.path === 'INBOX')).toEqual([{ type: 'new', path: 'INBOX', list: added }]);
+    // the folder without a cache entry is told its UIDVALIDITY, once
+    expect(updates.updates.filter((update) => update.path === 'Archive').map((update) => update.type)).toEqual(['uidvalidity']);
   });
 });
 

@@ -222,25 +222,45 @@ describe('the key sync folder and message', () => {
     await noKeys.destroy();
   });
 
-  it('destroy completes at once, also when called again after the logout', async () => {
-    const { sync: shortLived } = await device(user);
-    await shortLived.destroy();
-    await shortLived.destroy();
-  });
-
-  it('destroy completes when the logout fails', async () => {
-    let loggedOut!: Promise<void>;
-    const { sync: failing } = await device(user, undefined, (options) => {
+  /** A key sync whose client keeps each logout's outcome, made to fail with `failure` when given. */
+  async function watchedLogouts(failure?: Error) {
+    const logouts: Array<{ ended: boolean; outcome: Promise<void> }> = [];
+    const { sync: watched } = await device(user, undefined, (options) => {
       const client = new DesktopImapClient(options);
       const logout = client.logout.bind(client);
       client.logout = () => {
-        loggedOut = logout();
-        return loggedOut.then(() => Promise.reject(new Error('connection lost during logout')));
+        const entry = { ended: false, outcome: Promise.resolve() };
+        entry.outcome = logout()
+          .then(() => (failure ? Promise.reject(failure) : undefined))
+          .finally(() => (entry.ended = true));
+        logouts.push(entry);
+        return entry.outcome;
       };
       return client;
     });
-    await failing.destroy();
-    await loggedOut;
+    return { watched, logouts };
+  }
+
+  it('destroy completes at once, before the logout has ended, also when called again after the logout', async () => {
+    const { watched, logouts } = await watchedLogouts();
+    await watched.destroy();
+    expect(logouts).toHaveLength(1);
+    // the logout waits for the server's answer; destroy did not
+    expect(logouts[0]!.ended).toBe(false);
+    await logouts[0]!.outcome;
+    // the connection is gone: a second destroy has nothing to wait for and fails nothing
+    await watched.destroy();
+    await Promise.all(logouts.map((logout) => logout.outcome));
+  });
+
+  it('destroy completes when the logout fails, and the failure is only logged', async () => {
+    const { watched, logouts } = await watchedLogouts(new Error('connection lost during logout'));
+    const before = log.lines().length;
+    await watched.destroy();
+    expect(logouts[0]!.ended).toBe(false);
+    await expect(logouts[0]!.outcome).rejects.toThrow('connection lost during logout');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loggedSince(before)).toContain('debug Logout of the key sync failed: connection lost during logout');
   });
 });
 

@@ -1,24 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { HostDatabaseFactory } from '../../src/host/database';
 import { createIdbDatabaseFactory } from '../../src/host/browser/idb-database';
 import { createSqliteDatabaseFactory } from '../../src/host/node/sqlite-database';
 import { DeviceStorage } from '../../src/service/device-storage';
 import { KeyValueDAO } from '../../src/service/key-value-dao';
+import { temporaryDirectory } from './temporary-directories';
 
-// Stores for tests: each call gets a data directory of its own, removed when the process ends.
-
-const directories: string[] = [];
-process.on('exit', () => {
-  for (const dir of directories) rmSync(dir, { recursive: true, force: true });
-});
+// Stores for tests: each call gets a data directory of its own, removed when the test file ends.
 
 export function temporaryDataDirectory(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-store-'));
-  directories.push(dir);
-  return dir;
+  return temporaryDirectory('velmora-store-');
 }
 
 export function createTestDatabaseFactory(): HostDatabaseFactory {

@@ -40,7 +40,8 @@ export async function applySignatureCheck(engine: Email, message: Message): Prom
 
 export async function extractBody(engine: Email, given: Message): Promise<void> {
   const message = live(given);
-  const bodyParts = message.bodyParts ?? [];
+  // the parts are read unobserved: observing each would wrap it, and nothing here needs watching
+  const bodyParts = toRaw(message).bodyParts ?? [];
   if (message.encrypted) {
     // PGP/MIME: the ciphertext shows until decryptBody runs
     message.body = String(filterBodyParts(bodyParts, 'encrypted')[0]?.content ?? '');

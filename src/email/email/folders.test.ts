@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../app-config';
-import type { Folder } from '../model';
-import { joinServerFolders, mailboxCacheEntry, markWellKnown, mergeFolders, sortFolders } from './folders';
+import { ascendingCopy, type Folder } from '../model';
+import { joinServerFolders, mailboxCacheEntry, markWellKnown, mergeFolders, newestMessages, sortFolders } from './folders';
 
 const folder = (path: string, type = 'Other', extra: Partial<Folder> = {}): Folder => ({ name: path, path, type, modseq: 0, uids: [], ...extra });
 
@@ -51,5 +51,26 @@ describe('folder list', () => {
     ['a folder with UIDs', [3, 9, 5], { exists: 9, uidNext: 10, uidlist: [3, 5, 9], highestModseq: '12' }],
   ])('gives the IMAP client a cache entry for %s', (_case, uids, entry) => {
     expect(mailboxCacheEntry(folder('X', 'Other', { uids, modseq: uids.length ? 12 : 0 }))).toEqual(entry);
+  });
+
+  it.each([
+    ['rising', [1, 2, 3, 4, 5, 6, 7], 3, [7, 6, 5]],
+    ['falling', [7, 6, 5, 4, 3, 2, 1], 3, [7, 6, 5]],
+    ['in no order', [4, 9, 1, 7, 3, 8, 2], 3, [9, 8, 7]],
+    ['of fewer messages than asked for', [2, 5, 1], 30, [5, 2, 1]],
+    ['of none', [], 30, []],
+  ])('picks the newest of a list %s, highest first', (_case, uids, count, expected) => {
+    expect(newestMessages(uids.map((uid) => ({ uid })), count).map((m) => m.uid)).toEqual(expected);
+  });
+
+  it.each([
+    ['already ascending', [1, 2, 5, 9], [1, 2, 5, 9]],
+    ['reports of a comparison, newest first', [7, 8, 9, 4, 5, 6, 1, 2, 3], [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['runs that overlap', [5, 9, 1, 6, 2], [1, 2, 5, 6, 9]],
+    ['falling', [3, 2, 1], [1, 2, 3]],
+  ])('stores a UID list that is %s in ascending order, leaving the list as it is', (_case, uids, expected) => {
+    const list = [...uids];
+    expect(ascendingCopy(list)).toEqual(expected);
+    expect(list).toEqual(uids);
   });
 });

@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import type { AppConfig } from '../../app-config';
 import type { MailboxCacheEntry } from '../../host/imap-client';
-import { WELLKNOWN_TYPES, type Folder, type Message } from '../model';
+import { ascendingCopy, isAscending, WELLKNOWN_TYPES, type Folder, type Message } from '../model';
 
 // The folder list: merging the server's listing into what the account has, well-known
 // marking, display order, and the mailbox cache handed to the IMAP client.
@@ -81,13 +81,62 @@ export function initFolderDefaults(folder: Folder): void {
   folder.uids ??= [];
   // a long list is sorted and read unobserved: only its order changes, and no screen shows it
   const uids = toRaw(folder.uids);
-  uids.sort((a, b) => a - b);
-  if (!folder.messages) folder.messages = uids.map((uid): Message => ({ uid }));
+  if (!isAscending(uids)) {
+    const sorted = ascendingCopy(uids);
+    for (let i = 0; i < sorted.length; i++) uids[i] = sorted[i]!;
+  }
+  if (!folder.messages) {
+    const stubs = new Array<Message>(uids.length);
+    for (let i = 0; i < uids.length; i++) stubs[i] = { uid: uids[i]! };
+    folder.messages = stubs;
+  }
+}
+
+/**
+ * The `count` messages with the highest UIDs, highest first, in one pass over the list (in any
+ * order: the mail list sorts it its own way) that keeps the highest so far in a min-heap.
+ * Hands out the records of the list as they are, observed or not.
+ */
+export function newestMessages(messages: Message[], count: number): Message[] {
+  const heap: Message[] = [];
+  if (count <= 0 || messages.length === 0) return heap;
+  // from the end when the list rises (as stubs are made): the highest come first, the rest are passed over
+  const rising = messages[messages.length - 1]!.uid > messages[0]!.uid;
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[rising ? messages.length - 1 - i : i]!;
+    if (heap.length < count) {
+      // sift up
+      let at = heap.length;
+      heap.push(message);
+      while (at > 0) {
+        const parent = (at - 1) >> 1;
+        if (heap[parent]!.uid <= message.uid) break;
+        heap[at] = heap[parent]!;
+        at = parent;
+      }
+      heap[at] = message;
+    } else if (message.uid > heap[0]!.uid) {
+      // replace the lowest and sift down
+      let at = 0;
+      for (;;) {
+        let child = 2 * at + 1;
+        if (child >= count) break;
+        if (child + 1 < count && heap[child + 1]!.uid < heap[child]!.uid) child++;
+        if (heap[child]!.uid >= message.uid) break;
+        heap[at] = heap[child]!;
+        at = child;
+      }
+      heap[at] = message;
+    }
+  }
+  return heap.sort((a, b) => b.uid - a.uid);
 }
 
 export function mailboxCacheEntry(folder: Folder): MailboxCacheEntry {
-  const uids = [...(folder.uids ?? [])].sort((a, b) => a - b);
+  // a copy: the client keeps the entry while the folder's list goes on changing
+  const uids = ascendingCopy(toRaw(folder.uids ?? []));
   const entry: MailboxCacheEntry = { uidlist: uids, highestModseq: String(folder.modseq ?? 0) };
+  if (folder.uidValidity !== undefined) entry.uidValidity = folder.uidValidity;
   if (uids.length > 0) {
     entry.exists = uids[uids.length - 1];
     entry.uidNext = entry.exists + 1;
@@ -103,5 +152,8 @@ export function mailboxCacheFor(folders: Folder[]): Record<string, MailboxCacheE
 
 /** Unread messages of a server folder; stubs count as read. */
 export function unreadCount(folder: Folder): number {
-  return (folder.messages ?? []).filter((m) => m.unread === true).length;
+  // read unobserved: observing each of a large folder's messages would wrap every one of them
+  let unread = 0;
+  for (const message of toRaw(folder.messages ?? [])) if (message.unread === true) unread++;
+  return unread;
 }

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { ImapBodyPart, MessageSummary } from '../../host/imap-client';
 import { createError, toError } from '../../util/error';
 import { log } from '../../util/log';
@@ -7,7 +8,6 @@ import {
   FOLDER_TYPE_TRASH,
   fromStoredMessage,
   live,
-  sameRecord,
   type BodyPart,
   type Folder,
   type Message,
@@ -27,7 +27,8 @@ function describe(error: Error): string {
 }
 
 function indexIn(folder: Folder, message: Message): number {
-  return (folder.messages ?? []).findIndex((each) => sameRecord(each, message));
+  // searched unobserved: observing a large folder's list would wrap each message it passes
+  return toRaw(folder.messages ?? []).indexOf(toRaw(message));
 }
 
 // the outbox shows how many messages wait in it, a server folder how many are unread

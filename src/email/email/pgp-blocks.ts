@@ -38,8 +38,12 @@ function lastLineEndOf(folded: string, needle: string, from: number): number {
   return -1;
 }
 
+// Every header and tail begins with it: most text holds none, and is passed over without folding.
+const DASHES = '-----';
+
 /** From the first line that begins with the header to the last line that ends with the tail. */
 export function findEncryptedBlock(text: string): string | undefined {
+  if (!text.includes(DASHES)) return undefined;
   const folded = foldCase(text);
   const start = lineStartOf(folded, MESSAGE_HEADER, 0);
   if (start < 0) return undefined;
@@ -70,6 +74,7 @@ function signedTextStart(folded: string, start: number): number {
 }
 
 export function findClearSigned(text: string): ClearSigned | undefined {
+  if (!text.includes(DASHES)) return undefined;
   const folded = foldCase(text);
   // the block ends after the last tail, whichever header begins it
   const end = lastLineEndOf(folded, SIGNATURE_TAIL, 0);

@@ -2,7 +2,7 @@ import { toRaw } from 'vue';
 import type { FlagUpdate, SyncUpdate } from '../../host/imap-client';
 import { toError } from '../../util/error';
 import type { Email } from '../email';
-import { appendAll, FOLDER_TYPE_INBOX, type Folder, type Message } from '../model';
+import { appendAll, FOLDER_TYPE_INBOX, live, messageKey, type Folder, type Message } from '../model';
 
 // What the IMAP client reports about a folder: new UIDs, UIDs gone, changed flags. Nothing here
 // fails its caller; failures go to the error dialog.
@@ -15,7 +15,8 @@ export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promis
   if (!folder) return;
   const report = (error: unknown) => void engine._dialog.error(toError(error));
   try {
-    if (update.type === 'new') await onNew(engine, folder, update.list, report);
+    if (update.type === 'uidvalidity') onUidValidity(engine, folder, update.uidValidity, report);
+    else if (update.type === 'new') await onNew(engine, folder, update.list, report);
     else if (update.type === 'deleted') await onDeleted(engine, folder, update.list, report);
     else if (update.type === 'messages') await onFlags(engine, folder, update.list, report);
   } catch (error) {
@@ -46,6 +47,27 @@ function knownUidsOf(folder: Folder): KnownUids {
   return known;
 }
 
+/**
+ * A folder's UIDVALIDITY. When it is not the one its UIDs were known under, the folder was made
+ * anew under the same name (its UIDs now name other messages): its messages are dropped, from
+ * memory at once and from the store before anything later reads it, and the reports that follow
+ * list the folder afresh. Runs before any wait, so those reports find the folder empty.
+ */
+function onUidValidity(engine: Email, folder: Folder, uidValidity: number, report: (error: unknown) => void): void {
+  const before = folder.uidValidity;
+  if (before === uidValidity) return;
+  folder.uidValidity = uidValidity;
+  if (before !== undefined) {
+    const gone = toRaw(folder.uids);
+    folder.uids = [];
+    folder.messages = [];
+    folder.modseq = 0;
+    folder.count = 0;
+    engine._devicestorage.removeAll(gone.map((uid) => messageKey(folder.path, uid))).catch(report);
+  }
+  engine._localStoreFolders().catch(report);
+}
+
 async function onNew(engine: Email, folder: Folder, list: number[], report: (error: unknown) => void) {
   const known = knownUidsOf(folder);
   const fresh: number[] = [];
@@ -73,14 +95,19 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
     .filter((message) => message.uid > highestBefore)
     .sort((a, b) => a.uid - b.uid)
     .slice(-NEW_MAIL_LOAD_LIMIT);
+  // the older reports of a comparison have nothing above the highest
+  if (newer.length === 0) return;
   await engine.getBody({ folder, messages: newer, notifyNew: folder.type === FOLDER_TYPE_INBOX }).catch(report);
 }
 
 async function onDeleted(engine: Email, folder: Folder, list: number[], report: (error: unknown) => void) {
   const gone = new Set(list);
-  const kept = toRaw(folder.uids).filter((uid) => !gone.has(uid));
-  folder.uids.splice(0, folder.uids.length, ...kept);
-  const messages = (folder.messages ?? []).filter((message) => gone.has(message.uid));
+  // a long list is filtered in place unobserved; shortening it tells its watchers
+  const uids = toRaw(folder.uids);
+  let kept = 0;
+  for (const uid of uids) if (!gone.has(uid)) uids[kept++] = uid;
+  if (kept < uids.length) folder.uids.length = kept;
+  const messages = toRaw(folder.messages ?? []).filter((message) => gone.has(message.uid));
   await Promise.all(messages.map((message) => engine.deleteMessage({ folder, message, localOnly: true }).catch(report)));
 }
 
@@ -88,8 +115,9 @@ async function onFlags(engine: Email, folder: Folder, list: FlagUpdate[], report
   for (const change of list) {
     if (!change.uid || !change.flags) continue;
     // a stub keeps its stored flags until it is loaded and changed again
-    const message = folder.messages?.find((each) => each.uid === change.uid && each.bodyParts);
-    if (!message) continue;
+    const found = toRaw(folder.messages ?? []).find((each) => each.uid === change.uid && each.bodyParts);
+    if (!found) continue;
+    const message = live(found);
     message.answered = change.flags.includes('\\Answered');
     message.unread = !change.flags.includes('\\Seen');
     message.flagged = change.flags.includes('\\Flagged');

@@ -23,8 +23,11 @@ const BOOTSTRAP = new URL(
     ),
 );
 
-export const nodeWorkerFactory: WorkerFactory = (kind) => {
-  const worker = new Worker(BOOTSTRAP, { workerData: { module: MODULES[kind].href } });
+export const nodeWorkerFactory: WorkerFactory = (kind) => startNodeWorker(MODULES[kind]);
+
+/** A worker thread serving the handlers that the TypeScript module exports (see worker-entry.ts). */
+export function startNodeWorker(module: URL): WorkerPort {
+  const worker = new Worker(BOOTSTRAP, { workerData: { module: module.href } });
   worker.unref();
   const port: WorkerPort = {
     postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
@@ -36,4 +39,4 @@ export const nodeWorkerFactory: WorkerFactory = (kind) => {
     terminate: () => void worker.terminate(),
   };
   return port;
-};
+}
