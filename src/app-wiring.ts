@@ -38,6 +38,7 @@ import { RestDAO } from './service/rest-dao';
 import { ConnectionDoctor } from './util/connection-doctor';
 import { Dialog } from './util/dialog';
 import { Download } from './util/download';
+import { Dummy } from './util/dummy';
 import { Notif } from './util/notif';
 import { declareServices } from './util/service-registry';
 import { Status } from './util/status';
@@ -106,6 +107,8 @@ export interface AppServices {
   privateKey: PrivateKey;
   publickeyVerifier: PublickeyVerifier;
   connectionDoctor: ConnectionDoctor;
+  /** The demonstration mode's folders and messages. */
+  dummy: Dummy;
 }
 
 /** The services on the given host; each is made when something first asks for it. */
@@ -157,6 +160,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig),
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
+    dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
     connectionDoctor: (s) =>
       new ConnectionDoctor(s.appConfig, {
         network: host.network,
