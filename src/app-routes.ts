@@ -1,5 +1,6 @@
 import { createRouter, type RouteLocationNormalizedLoaded, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import LaunchScreen from './tpl/launch-screen.vue';
+import MainWindow from './tpl/main-window/main-window.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -11,7 +12,10 @@ declare module 'vue-router' {
 export const LAUNCH_PATH = '/login';
 
 /** The screens by path; other screens join as they are built. */
-export const APP_ROUTES: RouteRecordRaw[] = [{ path: LAUNCH_PATH, component: LaunchScreen }];
+export const APP_ROUTES: RouteRecordRaw[] = [
+  { path: LAUNCH_PATH, component: LaunchScreen },
+  { path: '/account', component: MainWindow, meta: { keepOnQueryChange: true } },
+];
 
 /** Any other path, the empty one included, leads to the launch screen. */
 const FALLBACK_ROUTE: RouteRecordRaw = { path: '/:unknown(.*)*', redirect: LAUNCH_PATH };

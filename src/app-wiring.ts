@@ -14,6 +14,7 @@ import type { HostDatabaseFactory } from './host/database';
 import type { FileSaving } from './host/downloads';
 import type { ImapClientFactory } from './host/imap-client';
 import type { NetworkState } from './host/network';
+import type { ExternalLinks } from './host/external-links';
 import type { DesktopNotifications } from './host/notifications';
 import type { OAuthTokenService } from './host/oauth';
 import type { SmtpClientFactory } from './host/smtp-client';
@@ -55,6 +56,8 @@ export interface HostFacilities {
   notifications: DesktopNotifications;
   windowFocus: WindowFocus;
   fileSaving: FileSaving;
+  /** Links that leave the application open outside it. */
+  externalLinks: ExternalLinks;
   oauthTokens: OAuthTokenService;
   network: NetworkState;
   appRestart: AppRestart;
@@ -109,6 +112,7 @@ export interface AppServices {
   connectionDoctor: ConnectionDoctor;
   /** The demonstration mode's folders and messages. */
   dummy: Dummy;
+  externalLinks: ExternalLinks;
 }
 
 /** The services on the given host; each is made when something first asks for it. */
@@ -161,6 +165,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
+    externalLinks: () => host.externalLinks,
     connectionDoctor: (s) =>
       new ConnectionDoctor(s.appConfig, {
         network: host.network,

@@ -2,9 +2,10 @@ import { inject, type InjectionKey } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { AppServices } from '../app-services';
 import type { DialogScreenState } from '../controller/app/dialog-ctrl';
+import type { MainWindowState } from '../controller/app/main-window-state';
 
 /** The shared screen state: created empty at start-up, each screen family adds its entry. */
-export type ScreenState = DialogScreenState & Record<string, unknown>;
+export type ScreenState = DialogScreenState & MainWindowState & Record<string, unknown>;
 
 export interface AppContext {
   services: AppServices;

@@ -22,6 +22,8 @@ export interface NodeApp {
   network: SwitchableNetworkState;
   /** How often the application asked to be restarted. */
   restarts: number;
+  /** The addresses opened outside the application. */
+  externalAddresses: string[];
 }
 
 /** The desktop host's own clients, as the desktop host itself would run them. */
@@ -51,6 +53,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
     databases,
     network,
     restarts: 0,
+    externalAddresses: [],
     services: wireServices(config, {
       workers: nodeWorkerFactory,
       cryptoWorkers: nodeWorkerFactory,
@@ -65,6 +68,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
       },
       windowFocus: { bringToFront: () => undefined },
       fileSaving: { openAddress: () => undefined },
+      externalLinks: { open: (address) => void app.externalAddresses.push(address) },
       oauthTokens,
       network,
       appRestart: { restart: () => void app.restarts++ },

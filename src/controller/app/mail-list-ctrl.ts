@@ -36,7 +36,7 @@ export class MailListCtrl {
   displayMessages: Message[] = [];
   searchText = '';
   pendingNotifications: NotificationHandle[] = [];
-  /** Set by the list view while it is on the screen. */
+  /** The list view's measurements while it is on the screen. */
   geometry: ListGeometry | undefined = undefined;
   private _scope = effectScope(true);
   private _stopListening: Array<() => void> = [];
@@ -59,10 +59,10 @@ export class MailListCtrl {
     const state = this._state;
     state.mailList = { selected: undefined, searching: false };
     state.read = { open: false, toggle: (open) => void (open || this._keys.set({ uid: undefined })) };
-    const { status, email } = this._services;
+    const { status } = this._services;
 
     this._scope.run(() => {
-      watch(() => state.nav?.currentFolder, (folder) => folder && this._openFolder(folder), { immediate: true });
+      watch(() => state.nav?.currentFolder, (folder) => folder && this._openFolder(folder));
       watch(
         () => {
           const folder = state.nav?.currentFolder;
@@ -87,10 +87,12 @@ export class MailListCtrl {
       status.on('search', (text) => this.displaySearchResults(text)),
     );
     if (!this._demo) {
-      email.onIncomingMessage = (messages) => this._onIncomingMessages(messages);
+      this._services.email.onIncomingMessage = (messages) => this._onIncomingMessages(messages);
       setTimeout(() => this._onConnectionChange(), 0);
     }
     this._onUidKey(this._keys.get('uid'));
+    // on the next turn, so that the status line made with the window hears what opening says
+    setTimeout(() => this.folder && this._openFolder(this.folder), 0);
   }
 
   destroy(): void {
@@ -148,6 +150,17 @@ export class MailListCtrl {
 
   flag(message: Message, flagged: boolean): void {
     void this._state.actionBar?.flagMessage(message, flagged);
+  }
+
+  /** The list view came on the screen (or went, given nothing): what it shows is loaded. */
+  attachList(geometry: ListGeometry | undefined): void {
+    this.geometry = geometry;
+    if (geometry) this._scheduleLoadVisible();
+  }
+
+  /** The check box of an entry: the message takes part in the next bulk action. */
+  setChecked(message: Message, checked: boolean): void {
+    message.checked = checked;
   }
 
   formatDate(date: Date | string | undefined): string {
@@ -209,16 +222,16 @@ export class MailListCtrl {
 
   private _openFolder(folder: Folder): void {
     this.searchText = '';
-    const { status, email, dialog, dummy } = this._services;
+    const services = this._services;
     if (this._demo) {
-      status.update('Last update: ', new Date());
-      folder.messages = dummy.listMails();
+      services.status.update('Last update: ', new Date());
+      folder.messages = services.dummy.listMails();
       return;
     }
-    email.openFolder({ folder }).then(
+    services.email.openFolder({ folder }).then(
       () => this._scheduleLoadVisible(),
       (error) => {
-        if (!isOffline(error)) return void dialog.error(toError(error));
+        if (!isOffline(error)) return void services.dialog.error(toError(error));
         this._scheduleLoadVisible();
       },
     );

@@ -1,4 +1,4 @@
-import { effectScope, reactive, watch } from 'vue';
+import { effectScope, reactive, shallowReactive, watch } from 'vue';
 import type { AppConfig } from '../../app-config';
 import type { AccountRecord, OutgoingMessage } from '../../email/model';
 import type { Dialog } from '../../util/dialog';
@@ -68,12 +68,15 @@ export class NavigationCtrl {
     private _goTo: (path: string) => void,
   ) {
     this.demo = _keys.get('dev') !== undefined;
+    // the screens show `account` and `keySynced`
+    return shallowReactive(this);
   }
 
   /** Opens the window; false when there is no account to show and the launch screen follows. */
   init(): boolean {
-    const { account, outbox, notification, dummy } = this._services;
-    if (!this.demo && !account.isLoggedIn()) {
+    // services are read only where needed: the demonstration makes no engine and no account
+    const services = this._services;
+    if (!this.demo && !services.account.isLoggedIn()) {
       this._goTo(ROUTE_LAUNCH);
       return false;
     }
@@ -88,13 +91,13 @@ export class NavigationCtrl {
     if (this.demo) {
       this.account = reactive({
         emailAddress: '', realname: '', asymKeySize: 0, busy: 0, online: false, loggingIn: false,
-        folders: dummy.listFolders(),
+        folders: services.dummy.listFolders(),
       });
     } else {
-      this.account = account.list()[0];
-      outbox.onSent = (message) =>
-        void notification.create({ title: 'Message sent', message: message.subject, timeout: NOTIFICATION_SENT_TIMEOUT });
-      outbox.startChecking((error) => this.onOutboxUpdate(error));
+      this.account = services.account.list()[0];
+      services.outbox.onSent = (message) =>
+        void services.notification.create({ title: 'Message sent', message: message.subject, timeout: NOTIFICATION_SENT_TIMEOUT });
+      services.outbox.startChecking((error) => this.onOutboxUpdate(error));
     }
 
     this._scope.run(() => {
