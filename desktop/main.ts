@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { log } from '../src/util/log';
 import { askRunningHost, controlFilePath } from './host-control';
-import { parseHostOptions, USAGE, type HostOptions } from './host-options';
+import { DEMO_PATH, parseHostOptions, USAGE, type HostOptions } from './host-options';
 import { NotBuiltError, PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
 import { hostSettings, type HostSettings } from './host-settings';
 import { HostWindows } from './host-windows';
@@ -40,11 +40,19 @@ async function main(): Promise<number> {
   }
 
   console.log(`Velmora Mail is running at ${server.origin}/`);
-  const windows = new HostWindows(settings, (lifetimeMs) => server.issueLaunchUrl(lifetimeMs));
+  // the demonstration needs no channel, so no launch address either
+  const windowAddress = options.demo ? () => server.origin + DEMO_PATH : (lifetimeMs: number) => server.issueLaunchUrl(lifetimeMs);
+  const printAddress = () =>
+    console.log(
+      options.demo
+        ? `Open the demonstration at ${server.origin}${DEMO_PATH}`
+        : `Open it through this one-time launch address: ${server.issueLaunchUrl()}`,
+    );
+  const windows = new HostWindows(settings, windowAddress);
   server.onWindowRequest(() => windows.open());
   const ownWindow = options.window && windows.open() ? windows.browser : undefined;
   if (options.window && !ownWindow) console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');
-  if (!ownWindow) console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+  if (!ownWindow) printAddress();
 
   return new Promise<number>((resolve) => {
     let stopping = false;
@@ -66,7 +74,7 @@ async function main(): Promise<number> {
     void ownWindow?.closed.then((code) => {
       if (ownWindow.shown) return stop('The window was closed, shutting down');
       console.log(`Chromium could not open the window (exit code ${code}).`);
-      console.log(`Open it through this one-time launch address: ${server.issueLaunchUrl()}`);
+      printAddress();
     });
   });
 }
@@ -82,7 +90,8 @@ async function useRunningHost(port: number, options: HostOptions, settings: Host
     return 1;
   }
   console.log(`Velmora Mail is already running at http://127.0.0.1:${port}/`);
-  if (running.opened) console.log('It opened a window.');
+  if (options.demo) console.log(`Open the demonstration at http://127.0.0.1:${port}${DEMO_PATH}`);
+  else if (running.opened) console.log('It opened a window.');
   else console.log(`Open it through this one-time launch address: ${running.launchUrl}`);
   return 0;
 }
