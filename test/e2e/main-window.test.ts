@@ -54,7 +54,7 @@ const scrollListToEnd = () =>
     scroller.scrollTop = scroller.scrollHeight;
   });
 /** Waits until the panels have finished sliding. */
-const settled = () => page.waitForFunction(() => document.getAnimations().length === 0);
+const settled = () => expect.poll(() => page.getByRole('complementary', { name: 'Navigation' }).evaluate((panel) => panel.getAnimations().length)).toBe(0);
 /** Whether the page let a key through: a listener after the shortcuts sees the default still there. */
 async function pressSeen(keys: string): Promise<boolean> {
   await page.evaluate(() => {
@@ -133,6 +133,13 @@ describe('the main window in a real browser', () => {
     await page.getByRole('button', { name: 'About' }).click();
     const about = page.getByRole('dialog', { name: 'About' });
     await about.getByRole('heading', { name: 'Velmora Mail' }).waitFor();
+    expect(query().get('lightbox')).toBe('about');
+    // a link that leaves the application opens in a tab that cannot reach back
+    await context.route('https://velmora.net/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Imprint</p>' }));
+    const [imprint] = await Promise.all([context.waitForEvent('page'), about.getByRole('link', { name: 'Imprint' }).click()]);
+    await imprint.waitForURL('https://velmora.net/imprint');
+    expect(await imprint.evaluate(() => window.opener)).toBeNull();
+    await imprint.close();
     expect(query().get('lightbox')).toBe('about');
     await page.goBack();
     await about.waitFor({ state: 'detached' });
