@@ -34,3 +34,24 @@ it('gives the page the inner size, whatever the window frame takes', async () =>
   }
   expect(await window.closed).not.toBeNull();
 });
+
+it('hands a window that leaves the application to the system and closes it', async () => {
+  const server = createServer((_request, response) =>
+    response
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end(`<!doctype html><script>open('https://velmora.invalid/imprint', '_blank', 'noopener')</script>`),
+  );
+  const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+  const opened: string[] = [];
+  const args = chromiumArguments({ url: `http://127.0.0.1:${port}/`, profileDir: profile, width: 800, height: 600, asRoot: process.getuid?.() === 0 });
+  const window = ChromiumWindow.open(findChromium(undefined)!, [...args, '--headless=new', '--disable-popup-blocking'], {
+    innerSize: { width: 800, height: 600 },
+    external: { appOrigin: `http://127.0.0.1:${port}`, open: (address) => opened.push(address) },
+  });
+  try {
+    await expect.poll(() => opened, { timeout: 30_000 }).toEqual(['https://velmora.invalid/imprint']);
+  } finally {
+    await window.close();
+    server.close();
+  }
+});

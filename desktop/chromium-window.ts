@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { log } from '../src/util/log';
 import { DevToolsPipe } from './devtools-pipe';
+import { handOverExternalWindows, type ExternalWindows } from './external-windows';
 import { keepInnerSize } from './window-size';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -70,6 +71,8 @@ export interface WindowOptions {
   innerSize?: { width: number; height: number };
   /** Outlives this process (a second start hands the window to the running browser). */
   detached?: boolean;
+  /** Windows that leave the application go to the system instead (needs the DevTools pipe). */
+  external?: ExternalWindows;
 }
 
 export class ChromiumWindow {
@@ -80,6 +83,7 @@ export class ChromiumWindow {
   private constructor(
     private _process: ChildProcess,
     innerSize: WindowOptions['innerSize'],
+    external: WindowOptions['external'],
   ) {
     this._exited = new Promise((resolve) => {
       _process.once('exit', (code) => resolve(code));
@@ -90,6 +94,7 @@ export class ChromiumWindow {
       this._pipe.onEvent((event) => {
         if (event.method === 'Target.targetCreated' && (event.params.targetInfo as { type?: string }).type === 'page') this._shown = true;
       });
+      if (external) handOverExternalWindows(this._pipe, external);
       keepInnerSize(this._pipe, innerSize.width, innerSize.height).catch((error: unknown) =>
         log.warn('window', 'The window size cannot be kept:', (error as Error).message),
       );
@@ -103,7 +108,7 @@ export class ChromiumWindow {
       detached: !!options.detached,
     });
     if (options.detached) child.unref();
-    return new ChromiumWindow(child, options.innerSize);
+    return new ChromiumWindow(child, options.innerSize, options.external);
   }
 
   /** True once the browser showed a page; a browser that cannot start (no display) never does. */

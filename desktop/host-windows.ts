@@ -8,6 +8,7 @@ import { ChromiumWindow, chromiumArguments, findChromium } from './chromium-wind
 import type { WindowOutcome } from './host-control';
 import type { HostSettings } from './host-settings';
 import { HOST_PATHS } from './launch-guard';
+import { openWithSystem } from './system-opener';
 
 export class HostWindows {
   private _browser: ChromiumWindow | undefined;
@@ -28,8 +29,9 @@ export class HostWindows {
   open(): boolean {
     const binary = findChromium(this._settings.chromium);
     if (!binary) return false;
+    const url = this._issueLaunchUrl(this._settings.windowLaunchLifetimeMs);
     const args = chromiumArguments({
-      url: this._issueLaunchUrl(this._settings.windowLaunchLifetimeMs),
+      url,
       profileDir: join(this._settings.dataDir, 'browser-profile'),
       width: this._settings.windowWidth,
       height: this._settings.windowHeight,
@@ -42,6 +44,7 @@ export class HostWindows {
     }
     const browser = ChromiumWindow.open(binary, args, {
       innerSize: { width: this._settings.windowWidth, height: this._settings.windowHeight },
+      external: { appOrigin: new URL(url).origin, open: openWithSystem },
     });
     this._browser = browser;
     this._browserRunning = true;

@@ -311,8 +311,9 @@ if (args.includes('--remote-debugging-pipe')) {
 
 describe('command line', () => {
   it('reads the port and switches', () => {
-    expect(parseHostOptions(['--port', '41000', '--no-window'])).toEqual({ port: 41000, window: false, dev: false });
-    expect(parseHostOptions(['--port=41001', '--dev'])).toEqual({ port: 41001, window: true, dev: true });
+    expect(parseHostOptions(['--port', '41000', '--no-window'])).toEqual({ port: 41000, window: false, dev: false, demo: false });
+    expect(parseHostOptions(['--port=41001', '--dev'])).toEqual({ port: 41001, window: true, dev: true, demo: false });
+    expect(parseHostOptions(['--demo'])).toEqual({ window: true, dev: false, demo: true });
   });
 
   it.each([['--port'], ['--port', 'abc'], ['--port=0'], ['--port=70000'], ['--windowless']])('refuses %j', (...argv) => {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { log } from '../src/util/log';
 import { askRunningHost, controlFilePath } from './host-control';
-import { parseHostOptions, USAGE, type HostOptions } from './host-options';
+import { DEMO_PATH, parseHostOptions, USAGE, type HostOptions } from './host-options';
 import { NotBuiltError, PROJECT_ROOT, startHostServer, type HostServer } from './host-server';
 import { hostSettings, type HostSettings } from './host-settings';
 import { HostWindows } from './host-windows';
@@ -51,11 +51,16 @@ async function main(): Promise<number> {
   }
 
   console.log(`Velmora Mail is running at ${server.origin}/`);
-  const windows = new HostWindows(settings, server.origin, (lifetimeMs) => server.issueLaunchUrl(lifetimeMs));
+  // the demonstration needs no channel, so no launch address either
+  const windowAddress = options.demo ? () => server.origin + DEMO_PATH : (lifetimeMs: number) => server.issueLaunchUrl(lifetimeMs);
+  const windows = new HostWindows(settings, server.origin, windowAddress);
   server.onWindowRequest(() => windows.show());
   const ownWindow = options.window && windows.open() ? windows.browser : undefined;
   if (options.window && !ownWindow) console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');
-  const printLaunchAddress = () => printLaunch(server.issueLaunchUrl(settings.printedLaunchLifetimeMs), settings.printedLaunchLifetimeMs);
+  const printLaunchAddress = () =>
+    options.demo
+      ? console.log(`Open the demonstration at ${server.origin}${DEMO_PATH}`)
+      : printLaunch(server.issueLaunchUrl(settings.printedLaunchLifetimeMs), settings.printedLaunchLifetimeMs);
   if (!ownWindow) printLaunchAddress();
 
   return new Promise<number>((resolve) => {
@@ -94,7 +99,8 @@ async function useRunningHost(port: number, options: HostOptions, settings: Host
     return 1;
   }
   console.log(`Velmora Mail is already running at http://127.0.0.1:${port}/`);
-  if (!running.window) printLaunch(running.launchUrl, running.lifetimeMs);
+  if (options.demo) console.log(`Open the demonstration at http://127.0.0.1:${port}${DEMO_PATH}`);
+  else if (!running.window) printLaunch(running.launchUrl, running.lifetimeMs);
   else console.log(running.window === 'brought-forward' ? 'It brought its window to the front.' : 'It opened a window.');
   return 0;
 }

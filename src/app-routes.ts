@@ -1,7 +1,7 @@
 import { createRouter, type RouteLocationNormalizedLoaded, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import AccountPlaceholder from './tpl/account-placeholder.vue';
 import LaunchScreen from './tpl/launch-screen.vue';
 import { SETUP_ROUTES } from './tpl/setup/setup-routes';
+import MainWindow from './tpl/main-window/main-window.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -16,7 +16,7 @@ export const LAUNCH_PATH = '/login';
 export const APP_ROUTES: RouteRecordRaw[] = [
   { path: LAUNCH_PATH, component: LaunchScreen },
   ...SETUP_ROUTES,
-  { path: '/account', component: AccountPlaceholder, meta: { keepOnQueryChange: true } },
+  { path: '/account', component: MainWindow, meta: { keepOnQueryChange: true } },
 ];
 
 /** Any other path, the empty one included, leads to the launch screen. */

@@ -2,6 +2,7 @@ import type { AppConfig } from './app-config';
 import { wireServices, type AppServices } from './app-wiring';
 import { browserAppRestart } from './host/browser/app-restart';
 import { createBrowserFileSaving } from './host/browser/downloads';
+import { createBrowserExternalLinks } from './host/browser/external-links';
 import { adoptLaunchSecret, hostChannelUrl, PageHostChannel } from './host/browser/host-channel';
 import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { browserNetworkState } from './host/browser/network';
@@ -27,6 +28,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     notifications: createBrowserNotifications(page),
     windowFocus: createBrowserWindowFocus(page),
     fileSaving: createBrowserFileSaving(page),
+    externalLinks: createBrowserExternalLinks(page),
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
     appRestart: browserAppRestart,

@@ -14,6 +14,7 @@ import type { HostDatabaseFactory } from './host/database';
 import type { FileSaving } from './host/downloads';
 import type { ImapClientFactory } from './host/imap-client';
 import type { NetworkState } from './host/network';
+import type { ExternalLinks } from './host/external-links';
 import type { DesktopNotifications } from './host/notifications';
 import type { OAuthTokenService } from './host/oauth';
 import type { PageLocks } from './host/page-locks';
@@ -39,6 +40,7 @@ import { RestDAO } from './service/rest-dao';
 import { ConnectionDoctor } from './util/connection-doctor';
 import { Dialog } from './util/dialog';
 import { Download } from './util/download';
+import { Dummy } from './util/dummy';
 import { Notif } from './util/notif';
 import { declareServices } from './util/service-registry';
 import { Status } from './util/status';
@@ -55,6 +57,8 @@ export interface HostFacilities {
   notifications: DesktopNotifications;
   windowFocus: WindowFocus;
   fileSaving: FileSaving;
+  /** Links that leave the application open outside it. */
+  externalLinks: ExternalLinks;
   oauthTokens: OAuthTokenService;
   network: NetworkState;
   appRestart: AppRestart;
@@ -109,6 +113,9 @@ export interface AppServices {
   privateKey: PrivateKey;
   publickeyVerifier: PublickeyVerifier;
   connectionDoctor: ConnectionDoctor;
+  /** The demonstration mode's folders and messages. */
+  dummy: Dummy;
+  externalLinks: ExternalLinks;
 }
 
 /** The services on the given host; each is made when something first asks for it. */
@@ -160,6 +167,8 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
+    dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
+    externalLinks: () => host.externalLinks,
     connectionDoctor: (s) =>
       new ConnectionDoctor(s.appConfig, {
         network: host.network,

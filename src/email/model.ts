@@ -162,6 +162,11 @@ export function appendAll<T>(list: T[], items: T[]): void {
   });
 }
 
+/** Whether two references (plain or observable) are the same record. */
+export function sameRecord(a: object | undefined, b: object | undefined): boolean {
+  return !!a && !!b && toRaw(a) === toRaw(b);
+}
+
 /** The folder list's key in the user store. */
 export const FOLDERS_KEY = 'folders';
 

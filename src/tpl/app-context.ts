@@ -2,10 +2,11 @@ import { inject, type InjectionKey } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { AppServices } from '../app-services';
 import type { DialogScreenState } from '../controller/app/dialog-ctrl';
+import type { MainWindowState } from '../controller/app/main-window-state';
 import type { LoginScreenState } from '../controller/login/login-state';
 
 /** The shared screen state: created empty at start-up, each screen family adds its entry. */
-export type ScreenState = DialogScreenState & LoginScreenState & Record<string, unknown>;
+export type ScreenState = DialogScreenState & LoginScreenState & MainWindowState & Record<string, unknown>;
 
 export interface AppContext {
   services: AppServices;

@@ -9,6 +9,8 @@ export type StatusEvents = {
   searching: [searching: boolean];
   /** The reading view is to be open (true) or closed (false). */
   read: [open: boolean];
+  /** A search text typed into a field that the mail list does not own. */
+  search: [text: string];
 };
 
 /** Carries status texts and the searching and reading announcements to every screen that listens. */
@@ -24,5 +26,9 @@ export class Status extends EventEmitter<StatusEvents> {
 
   setReading(open: boolean): void {
     this.emit('read', open);
+  }
+
+  search(text: string): void {
+    this.emit('search', text);
   }
 }

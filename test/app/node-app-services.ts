@@ -23,6 +23,8 @@ export interface NodeApp {
   network: SwitchableNetworkState;
   /** How often the application asked to be restarted. */
   restarts: number;
+  /** The addresses opened outside the application. */
+  externalAddresses: string[];
 }
 
 /** The desktop host's own clients, as the desktop host itself would run them. */
@@ -54,6 +56,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
     databases,
     network,
     restarts: 0,
+    externalAddresses: [],
     services: wireServices(config, {
       workers: nodeWorkerFactory,
       cryptoWorkers: nodeWorkerFactory,
@@ -68,6 +71,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
       },
       windowFocus: { bringToFront: () => undefined },
       fileSaving: { openAddress: () => undefined },
+      externalLinks: { open: (address) => void app.externalAddresses.push(address) },
       oauthTokens,
       network,
       appRestart: { restart: () => void app.restarts++ },

@@ -79,7 +79,7 @@ export class DialogCtrl {
     callback?.(value);
   }
 
-  /** The close control, also Escape: answers false even when no negative button is shown. */
+  /** The close control: answers false even when no negative button is shown. Escape never answers. */
   close(): void {
     this.answer(false);
   }

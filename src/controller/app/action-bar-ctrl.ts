@@ -1,0 +1,228 @@
+import { FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, type AccountRecord, type Folder, type Message } from '../../email/model';
+import type { Dialog } from '../../util/dialog';
+import { createError } from '../../util/error';
+import type { Status } from '../../util/status';
+import type { MainWindowState } from './main-window-state';
+import { runMessageAction } from './message-action';
+import type { NavigationKeys } from './navigation-keys';
+
+export const JUNK_FOLDER_TYPE = FOLDER_TYPE_JUNK;
+export const CHECKNONE = 0;
+export const CHECKALL = 1;
+export const CHECKUNREAD = 2;
+export const CHECKREAD = 3;
+export const CHECKFLAGGED = 4;
+export const CHECKUNFLAGGED = 5;
+export const CHECKENCRYPTED = 6;
+export const CHECKUNENCRYPTED = 7;
+
+/** The check options of the "Check messages" menu, in its order. */
+export const CHECK_OPTIONS: ReadonlyArray<{ label: string; option: number }> = [
+  { label: 'All', option: CHECKALL },
+  { label: 'None', option: CHECKNONE },
+  { label: 'Encrypted', option: CHECKENCRYPTED },
+  { label: 'Unencrypted', option: CHECKUNENCRYPTED },
+  { label: 'Unread', option: CHECKUNREAD },
+  { label: 'Read', option: CHECKREAD },
+  { label: 'Starred', option: CHECKFLAGGED },
+  { label: 'Unstarred', option: CHECKUNFLAGGED },
+];
+
+/** What the actions ask of the mail engine (or of the demonstration's messages in memory). */
+export interface MessageActions {
+  moveMessage(options: { folder: Folder; destination: Folder; message: Message }): Promise<void>;
+  deleteMessage(options: { folder: Folder; message: Message }): Promise<void>;
+  setFlags(options: { folder: Folder; message: Message }): Promise<void>;
+}
+
+export interface ActionBarServices {
+  email: MessageActions;
+  status: Pick<Status, 'update' | 'setReading' | 'search'>;
+  dialog: Pick<Dialog, 'error' | 'confirm'>;
+}
+
+/** The actions on the open message or on the checked ones. */
+export class ActionBarCtrl {
+  constructor(
+    private _state: MainWindowState,
+    private _account: AccountRecord,
+    private _services: ActionBarServices,
+    private _keys: NavigationKeys,
+  ) {}
+
+  init(): void {
+    this._state.actionBar = {
+      markMessage: (message, unread, keepOpen) => this.markMessage(message, unread, keepOpen),
+      flagMessage: (message, flagged) => this.flagMessage(message, flagged),
+    };
+  }
+
+  private get _folder(): Folder | undefined {
+    return this._state.nav?.currentFolder;
+  }
+
+  /** Messages with a loaded header; placeholders keep their marks. */
+  check(option: number): void {
+    for (const message of this._folder?.messages ?? []) {
+      if (!message.from) continue;
+      message.checked = checkedBy(option, message);
+    }
+  }
+
+  getJunkFolder(): Folder | undefined {
+    const junk = this._account.folders.find((folder) => folder.type === JUNK_FOLDER_TYPE);
+    if (!junk) void this._services.dialog.error(createError('Spam folder not found!'));
+    return junk;
+  }
+
+  moveMessage(message: Message | undefined, destination: Folder | undefined): Promise<void> {
+    const folder = this._folder;
+    if (!message || !destination || !folder) return Promise.resolve();
+    this._services.status.setReading(false);
+    return runMessageAction(
+      {
+        startText: 'Moving message...',
+        call: () => this._services.email.moveMessage({ folder, destination, message }),
+        offlineText: 'Unable to move message in offline mode!',
+        undo: () => this._showAgain(message),
+        errorText: 'Error during move!',
+      },
+      this._services.status,
+      this._services.dialog,
+    );
+  }
+
+  moveCheckedMessages(destination: Folder | undefined): Promise<void> {
+    return this._eachChecked((message) => this.moveMessage(message, destination));
+  }
+
+  /** In the Trash a delete is for good: the user is asked first. */
+  async deleteMessage(message: Message | undefined): Promise<void> {
+    if (!message) return;
+    if (await this._deletesForGood(1)) await this._deleteNow(message);
+  }
+
+  async deleteCheckedMessages(): Promise<void> {
+    const checked = this._checked();
+    if (!checked.length || !(await this._deletesForGood(checked.length))) return;
+    await Promise.all(checked.map((message) => this._deleteNow(message)));
+  }
+
+  markMessage(message: Message | undefined, unread: boolean, keepOpen = false): Promise<void> {
+    const folder = this._folder;
+    if (!message || !folder || message.unread === unread) return Promise.resolve();
+    const old = message.unread;
+    if (!keepOpen) this._services.status.setReading(false);
+    return runMessageAction(
+      {
+        startText: 'Updating unread flag...',
+        apply: () => (message.unread = unread),
+        call: () => this._services.email.setFlags({ folder, message }),
+        offlineText: 'Unable to mark message in offline mode!',
+        undo: () => (message.unread = old),
+        errorText: 'Error on sync!',
+      },
+      this._services.status,
+      this._services.dialog,
+    );
+  }
+
+  markCheckedMessages(unread: boolean): Promise<void> {
+    return this._eachChecked((message) => this.markMessage(message, unread));
+  }
+
+  flagMessage(message: Message | undefined, flagged: boolean): Promise<void> {
+    const folder = this._folder;
+    if (!message || !folder || !!message.flagged === flagged) return Promise.resolve();
+    const old = message.flagged;
+    return runMessageAction(
+      {
+        startText: flagged ? 'Adding star to message...' : 'Removing star from message',
+        apply: () => (message.flagged = flagged),
+        call: () => this._services.email.setFlags({ folder, message }),
+        offlineText: 'Unable to ' + (flagged ? 'add star to' : 'remove star from') + ' message in offline mode!',
+        undo: () => (message.flagged = old),
+        errorText: 'Error on sync!',
+      },
+      this._services.status,
+      this._services.dialog,
+    );
+  }
+
+  flagCheckedMessages(flagged: boolean): Promise<void> {
+    return this._eachChecked((message) => this.flagMessage(message, flagged));
+  }
+
+  /** Hands the search text on to the mail list. */
+  displaySearchResults(text: string): void {
+    this._services.status.search(text);
+  }
+
+  private _deleteNow(message: Message): Promise<void> {
+    const folder = this._folder;
+    if (!folder) return Promise.resolve();
+    this._services.status.setReading(false);
+    return runMessageAction(
+      {
+        startText: 'Deleting message...',
+        call: () => this._services.email.deleteMessage({ folder, message }),
+        offlineText: 'Unable to delete message in offline mode!',
+        undo: () => this._showAgain(message),
+        errorText: 'Error during delete!',
+      },
+      this._services.status,
+      this._services.dialog,
+    );
+  }
+
+  private _deletesForGood(count: number): Promise<boolean> {
+    if (this._folder?.type !== FOLDER_TYPE_TRASH) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      void this._services.dialog.confirm({
+        title: 'Delete',
+        message:
+          count === 1
+            ? 'This message will be deleted for good. Delete it?'
+            : `These ${count} messages will be deleted for good. Delete them?`,
+        positiveBtnStr: 'Delete',
+        showNegativeBtn: true,
+        callback: resolve,
+      });
+    });
+  }
+
+  /** A refused move or delete shows the message again: the open one through its key. */
+  private _showAgain(message: Message): void {
+    this._keys.set({ uid: String(message.uid) });
+  }
+
+  private _checked(): Message[] {
+    return (this._folder?.messages ?? []).filter((message) => message.checked);
+  }
+
+  private async _eachChecked(action: (message: Message) => Promise<void>): Promise<void> {
+    await Promise.all(this._checked().map(action));
+  }
+}
+
+function checkedBy(option: number, message: Message): boolean {
+  switch (option) {
+    case CHECKALL:
+      return true;
+    case CHECKUNREAD:
+      return !!message.unread;
+    case CHECKREAD:
+      return !message.unread;
+    case CHECKFLAGGED:
+      return !!message.flagged;
+    case CHECKUNFLAGGED:
+      return !message.flagged;
+    case CHECKENCRYPTED:
+      return !!message.encrypted;
+    case CHECKUNENCRYPTED:
+      return !message.encrypted;
+    default:
+      return false;
+  }
+}
+

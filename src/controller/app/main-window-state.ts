@@ -1,0 +1,59 @@
+import type { Folder, Message } from '../../email/model';
+
+// The members of the shared screen state through which the main window's screens work together.
+
+export interface NavState {
+  /** The navigation panel is shown (medium and narrow layouts). */
+  open: boolean;
+  /** The folder the mail list shows. */
+  currentFolder: Folder | undefined;
+  toggle(open: boolean): void;
+}
+
+export interface MailListState {
+  /** The message the reading view shows. */
+  selected: Message | undefined;
+  /** Asks the search fields to take the focus. */
+  searching: boolean;
+}
+
+export interface ReadState {
+  open: boolean;
+  toggle(open: boolean): void;
+}
+
+export interface ActionBarState {
+  markMessage(message: Message | undefined, unread: boolean, keepOpen?: boolean): Promise<void>;
+  flagMessage(message: Message | undefined, flagged: boolean): Promise<void>;
+}
+
+export interface WriterState {
+  write(replyTo?: Message, replyAll?: boolean, forward?: boolean): void;
+  reportBug(): void;
+  close(): void;
+}
+
+export const LIGHTBOX_NAMES = ['write', 'account', 'set-passphrase', 'publickey-import', 'contacts', 'about'] as const;
+export type LightboxName = (typeof LIGHTBOX_NAMES)[number];
+
+export interface LightboxToggle {
+  toggle(open: boolean): void;
+}
+
+/** The state members of the light boxes, by the name of the member. */
+export type LightboxMembers = {
+  about?: LightboxToggle;
+  account?: LightboxToggle;
+  contacts?: LightboxToggle;
+  publickeyImport?: LightboxToggle;
+  setPassphrase?: LightboxToggle;
+};
+
+export type MainWindowState = {
+  nav?: NavState;
+  mailList?: MailListState;
+  read?: ReadState;
+  actionBar?: ActionBarState;
+  writer?: WriterState;
+  lightbox?: LightboxName;
+} & LightboxMembers;

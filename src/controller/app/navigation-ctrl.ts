@@ -1,0 +1,268 @@
+import { effectScope, reactive, shallowReactive, watch } from 'vue';
+import type { AppConfig } from '../../app-config';
+import type { AccountRecord, OutgoingMessage } from '../../email/model';
+import type { Dialog } from '../../util/dialog';
+import type { Dummy } from '../../util/dummy';
+import { toError } from '../../util/error';
+import { log } from '../../util/log';
+import type { Notif } from '../../util/notif';
+import type { Status } from '../../util/status';
+import { LIGHTBOX_NAMES, type LightboxName, type MainWindowState } from './main-window-state';
+import { keyNumber, type NavigationKeys } from './navigation-keys';
+import { panelFolders } from './nav-panel-entries';
+
+export const ROUTE_LAUNCH = '/login';
+export const ROUTE_KEY_BACKUP = '/login-privatekey-upload';
+export const NOTIFICATION_SENT_TIMEOUT = 2000;
+const COMPONENT = 'navigation';
+
+/** The light boxes' members of the shared screen state, by light box name. */
+const LIGHTBOX_MEMBERS: Partial<Record<LightboxName, keyof MainWindowState>> = {
+  about: 'about',
+  account: 'account',
+  contacts: 'contacts',
+  'publickey-import': 'publickeyImport',
+  'set-passphrase': 'setPassphrase',
+};
+
+export interface NavigationServices {
+  appConfig: AppConfig;
+  account: {
+    isLoggedIn(): boolean;
+    list(): AccountRecord[];
+    onConnect(callback?: (error?: Error) => void): void;
+    logout(): Promise<void>;
+  };
+  email: { refreshOutbox(): Promise<void>; onDisconnect(): Promise<void> };
+  outbox: { onSent?: (message: OutgoingMessage) => void; startChecking(handler: (error?: Error) => void): void };
+  privateKey: { init(): Promise<void>; isSynced(): Promise<boolean>; destroy(): Promise<void> };
+  notification: Pick<Notif, 'create'>;
+  status: Pick<Status, 'update'>;
+  dialog: Pick<Dialog, 'confirm' | 'error'>;
+  dummy: Pick<Dummy, 'listFolders'>;
+}
+
+/** An entry at the foot of the navigation panel. */
+export interface PanelAction {
+  label: string;
+  icon: 'account' | 'contact' | 'bug' | 'about' | 'logout';
+  run(): void;
+}
+
+/**
+ * The main window: the folder selection and the keys that record it, the connection, the outbox
+ * timer, sent-mail notifications, the key backup question and the logout question.
+ */
+export class NavigationCtrl {
+  readonly demo: boolean;
+  account!: AccountRecord;
+  /** What the key backup check answered in this opening; unknown before it ran. */
+  keySynced: boolean | undefined = undefined;
+  private _scope = effectScope(true);
+  private _keyCheckStarted = false;
+
+  constructor(
+    private _state: MainWindowState,
+    private _services: NavigationServices,
+    private _keys: NavigationKeys,
+    private _goTo: (path: string) => void,
+  ) {
+    this.demo = _keys.get('dev') !== undefined;
+    // the screens show `account` and `keySynced`
+    return shallowReactive(this);
+  }
+
+  /** Opens the window; false when there is no account to show and the launch screen follows. */
+  init(): boolean {
+    // services are read only where needed: the demonstration makes no engine and no account
+    const services = this._services;
+    if (!this.demo && !services.account.isLoggedIn()) {
+      this._goTo(ROUTE_LAUNCH);
+      return false;
+    }
+    const keys = this._keys;
+    this._state.nav = {
+      open: false,
+      currentFolder: undefined,
+      toggle: (open) => keys.set({ nav: open ? 'true' : undefined }),
+    };
+    this.registerLightbox('about');
+
+    if (this.demo) {
+      this.account = reactive({
+        emailAddress: '', realname: '', asymKeySize: 0, busy: 0, online: false, loggingIn: false,
+        folders: services.dummy.listFolders(),
+      });
+    } else {
+      this.account = services.account.list()[0];
+      services.outbox.onSent = (message) =>
+        void services.notification.create({ title: 'Message sent', message: message.subject, timeout: NOTIFICATION_SENT_TIMEOUT });
+      services.outbox.startChecking((error) => this.onOutboxUpdate(error));
+    }
+
+    this._scope.run(() => {
+      keys.watch('folder', (value) => this._onFolderKey(value));
+      keys.watch('nav', (value) => this._nav().open = value === 'true');
+      keys.watch('lightbox', (value) => {
+        this._state.lightbox = LIGHTBOX_NAMES.find((name) => name === value);
+      });
+      watch(() => this._state.lightbox, (name) => keys.set({ lightbox: name }), { flush: 'sync' });
+    });
+    this._nav().open = keys.get('nav') === 'true';
+    this._state.lightbox = LIGHTBOX_NAMES.find((name) => name === keys.get('lightbox'));
+    this._onFolderKey(keys.get('folder'));
+
+    if (!this.demo) this._connect();
+    return true;
+  }
+
+  /** Stops following the keys; the window is going away. */
+  destroy(): void {
+    this._scope.stop();
+  }
+
+  get folders() {
+    return panelFolders(this.account?.folders ?? []);
+  }
+
+  /** The entries at the foot of the panel; the demonstration has no account to show. */
+  get actions(): PanelAction[] {
+    const state = this._state;
+    const entries: PanelAction[] = [
+      { label: 'Account', icon: 'account', run: () => state.account?.toggle(true) },
+      { label: 'Contacts', icon: 'contact', run: () => state.contacts?.toggle(true) },
+      { label: 'Report a bug', icon: 'bug', run: () => state.writer?.reportBug() },
+      { label: 'About', icon: 'about', run: () => state.about?.toggle(true) },
+      { label: 'Logout', icon: 'logout', run: () => this.logout() },
+    ];
+    return this.demo ? entries.filter((entry) => entry.label !== 'Account') : entries;
+  }
+
+  /** Shows the folder at the position; closes the open message and the panel with it. */
+  navigate(position: number): void {
+    this._keys.set({ folder: String(position), uid: undefined, nav: undefined });
+  }
+
+  onOutboxUpdate(error?: Error): void {
+    const { appConfig, email, status, dialog } = this._services;
+    if (error) {
+      log.error(COMPONENT, 'Sending from outbox failed: ' + error.message);
+      status.update('Error sending messages...');
+    }
+    if (this.account.folders.some((folder) => folder.type === appConfig.config.outboxMailboxType)) {
+      email.refreshOutbox().catch((failure) => void dialog.error(toError(failure)));
+    }
+  }
+
+  /**
+   * Logging out removes the private key from the device: while it has no backup in the mailbox,
+   * the backup is offered first, and logging out still needs the plain question's answer.
+   */
+  logout(): void {
+    const ask = () =>
+      void this._services.dialog.confirm({
+        title: 'Logout',
+        message: 'Are you sure you want to log out? Please back up your encryption key before proceeding!',
+        callback: (granted) => granted && this._logoutNow(),
+      });
+    if (this.keySynced !== false) return ask();
+    void this._services.dialog.confirm({
+      title: 'Logout',
+      message: 'Your encryption key is not backed up in your mailbox. Logging out removes it from this device. Back it up first?',
+      positiveBtnStr: 'Backup',
+      negativeBtnStr: 'Not now',
+      showNegativeBtn: true,
+      callback: (backup) => (backup ? this._goToKeyBackup() : ask()),
+    });
+  }
+
+  /** Offers the key backup when the mailbox has none of the current key; failures are only logged. */
+  async checkKeySyncStatus(): Promise<void> {
+    const { privateKey, dialog } = this._services;
+    try {
+      await privateKey.init();
+      const synced = await privateKey.isSynced();
+      this.keySynced = synced;
+      if (!synced) {
+        await dialog.confirm({
+          title: 'Key backup',
+          message: 'Your encryption key is not backed up. Back up now?',
+          positiveBtnStr: 'Backup',
+          negativeBtnStr: 'Not now',
+          showNegativeBtn: true,
+          callback: (backup) => backup && this._goToKeyBackup(),
+        });
+      }
+      await privateKey.destroy();
+    } catch (error) {
+      log.error(COMPONENT, 'Checking the key backup failed: ' + toError(error).message);
+    }
+  }
+
+  private _logoutNow(): void {
+    if (this.demo) return this._goTo(ROUTE_LAUNCH);
+    this._services.account.logout().catch((error) => void this._services.dialog.error(toError(error)));
+  }
+
+  private _goToKeyBackup(): void {
+    void this._services.email.onDisconnect().then(() => setTimeout(() => this._goTo(ROUTE_KEY_BACKUP), 0));
+  }
+
+  private _connect(): void {
+    this._services.account.onConnect((error) => {
+      if (error) {
+        void this._services.dialog.error(error);
+        return;
+      }
+      // a start without a network completes without error but is no connection: wait for the first real one
+      this._whenOnline(() => {
+        if (!this._nav().currentFolder) this.navigate(0);
+        if (this._keyCheckStarted) return;
+        this._keyCheckStarted = true;
+        void this.checkKeySyncStatus();
+      });
+    });
+  }
+
+  private _whenOnline(then: () => void): void {
+    if (this.account.online) return then();
+    this._scope.run(() => {
+      const stop = watch(
+        () => this.account.online,
+        (online) => {
+          if (!online) return;
+          stop();
+          then();
+        },
+      );
+    });
+  }
+
+  private _onFolderKey(value: string | undefined): void {
+    const folders = this.account.folders;
+    if (!folders.length) return;
+    const position = keyNumber(value);
+    if (!(position >= 0 && position < folders.length)) {
+      this._keys.set({ folder: '0' }, { replace: true });
+      return;
+    }
+    this._nav().currentFolder = folders[position];
+    this._nav().toggle(false);
+  }
+
+  /** Gives a light box its member of the shared screen state, through which screens open and close it. */
+  registerLightbox(name: LightboxName): void {
+    const member = LIGHTBOX_MEMBERS[name];
+    if (!member) return;
+    (this._state as Record<string, unknown>)[member] = {
+      toggle: (open: boolean) => {
+        if (open) this._state.lightbox = name;
+        else if (this._state.lightbox === name) this._state.lightbox = undefined;
+      },
+    };
+  }
+
+  private _nav() {
+    return this._state.nav!;
+  }
+}

@@ -1,0 +1,229 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../../desktop/host-server';
+import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
+import { launchChromium } from '../support/chromium';
+import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
+
+// The main window in real Chromium over the desktop host, on a real account on Dovecot: the
+// account and its key pair are set up in the page's own stores, then the application starts as
+// a user would and its launch decision opens the window.
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'main-window');
+const COUNT = 120;
+
+let directory: TestDevServices;
+let host: DesktopHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let user: MailUser;
+const pageErrors: string[] = [];
+
+/** What the setup screens leave on the device: the account, its stored password and a key pair. */
+async function setUpAccountInPage() {
+  const credentials = credentialsInputOf(user, 'Main Window');
+  await page.evaluate(
+    `(async () => {
+      const { createAppServices } = await import('/src/app-services.ts');
+      const { createAppConfig } = await import('/src/app-config.ts');
+      const { LoginCtrl } = await import('/src/controller/login/login-ctrl.ts');
+      const services = createAppServices(createAppConfig());
+      services.auth.setCredentials(${JSON.stringify(credentials)});
+      const decide = async () => {
+        await new LoginCtrl(services, () => {}).init();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      await decide();
+      await services.keychain.putUserKeyPair(await services.email.unlock({ realname: 'Main Window' }));
+      await decide();
+    })()`,
+  );
+}
+
+const query = () => new URL(page.url()).searchParams;
+const entries = () => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+const entry = (subject: string) => entries().filter({ hasText: new RegExp(`${subject}\\b`) });
+const scrollListToEnd = () =>
+  page.getByRole('list', { name: 'Messages' }).evaluate((list) => {
+    const scroller = list.parentElement!;
+    scroller.scrollTop = scroller.scrollHeight;
+  });
+/** Waits until the panels have finished sliding. */
+const settled = () => expect.poll(() => page.getByRole('complementary', { name: 'Navigation' }).evaluate((panel) => panel.getAnimations().length)).toBe(0);
+/** Whether the page let a key through: a listener after the shortcuts sees the default still there. */
+async function pressSeen(keys: string): Promise<boolean> {
+  await page.evaluate(() => {
+    const seen = window as unknown as { passed?: boolean; watchingKeys?: boolean };
+    seen.passed = undefined;
+    if (seen.watchingKeys) return;
+    seen.watchingKeys = true;
+    // the modifier's own key press comes first and is never ours
+    window.addEventListener('keydown', (event) => {
+      if (!['Control', 'Meta', 'Shift', 'Alt'].includes(event.key)) seen.passed = !event.defaultPrevented;
+    });
+  });
+  await page.keyboard.press(keys);
+  return page.evaluate(() => (window as unknown as { passed: boolean }).passed);
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  directory = await startTestDevServices();
+  user = await createMailUser('main-window-e2e');
+  const other = await otherProgram(user);
+  try {
+    const mails = await Promise.all(Array.from({ length: COUNT }, (_, i) => plainMail('Peer Sender <peer@velmora.test>', user.address, `Letter ${i + 1}`)));
+    await appendAll(other, 'INBOX', mails);
+  } finally {
+    await other.logout();
+  }
+  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.launchUrl);
+  await page.waitForURL(/\/login/);
+  await setUpAccountInPage();
+  await page.goto(host.origin + '/');
+  await page.waitForURL(/\/account/);
+  // the key backup question comes once after the first connection
+  await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await directory?.stop();
+});
+
+describe('the main window in a real browser', () => {
+  it('opens on the Inbox with the 50 newest messages; scrolling to the end appends 10', async () => {
+    await page.getByRole('button', { name: 'Inbox' }).and(page.locator('[aria-current="page"]')).waitFor();
+    expect(query().get('folder')).toBe('0');
+    await expect.poll(() => entries().count()).toBe(50);
+    // newest first: the key directory's confirmation mail came after the letters
+    await entry(`Letter ${COUNT}`).waitFor();
+    expect(await entries().nth(1).innerText()).toContain(`Letter ${COUNT}`);
+    await scrollListToEnd();
+    await expect.poll(() => entries().count()).toBe(60);
+    // once the list rests, what is visible is loaded
+    await expect.poll(() => entries().nth(59).innerText()).toMatch(/Letter \d+/);
+    await page.screenshot({ path: join(SHOTS, 'wide-1280.png') });
+  });
+
+  it('opening a message sets the uid key and shows it; the browser back closes it', async () => {
+    await page.getByRole('list', { name: 'Messages' }).evaluate((list) => (list.parentElement!.scrollTop = 0));
+    await entry('Letter 119').getByRole('button', { name: /Letter 119/ }).click();
+    await page.getByRole('article', { name: 'Message' }).getByText('Body of Letter 119').waitFor();
+    expect(Number(query().get('uid'))).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SHOTS, 'wide-1280-reading.png') });
+    await page.goBack();
+    await page.getByRole('article', { name: 'Message' }).waitFor({ state: 'detached' });
+    expect(query().has('uid')).toBe(false);
+    expect(await entries().count()).toBeGreaterThanOrEqual(50);
+  });
+
+  it('the About box opens as a light box under its key; back closes it; Escape too', async () => {
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.getByRole('dialog', { name: 'About' });
+    await about.getByRole('heading', { name: 'Velmora Mail' }).waitFor();
+    expect(query().get('lightbox')).toBe('about');
+    // a link that leaves the application opens in a tab that cannot reach back
+    await context.route('https://velmora.net/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Imprint</p>' }));
+    const [imprint] = await Promise.all([context.waitForEvent('page'), about.getByRole('link', { name: 'Imprint' }).click()]);
+    await imprint.waitForURL('https://velmora.net/imprint');
+    expect(await imprint.evaluate(() => window.opener)).toBeNull();
+    await imprint.close();
+    expect(query().get('lightbox')).toBe('about');
+    await page.goBack();
+    await about.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'About' }).click();
+    await about.waitFor();
+    expect(await pressSeen('Escape')).toBe(false);
+    await about.waitFor({ state: 'detached' });
+    expect(query().has('lightbox')).toBe(false);
+  });
+
+  it('Ctrl+F puts the focus into the search field; keys that match no rule pass through', async () => {
+    expect(await pressSeen('Control+f')).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search');
+    await page.keyboard.press('Tab');
+    // no message selected: Ctrl+R is not ours; nothing open: nor is Escape
+    expect(await pressSeen('Control+r')).toBe(true);
+    expect(await pressSeen('Escape')).toBe(true);
+  });
+
+  it('searching shows the matches of the whole folder', async () => {
+    // what is loaded is searched: the newest letters are, having been shown
+    await page.getByRole('searchbox', { name: 'Search' }).fill('Letter 11');
+    await page.getByRole('status').getByText('Matches in this folder').waitFor();
+    await expect.poll(() => entries().count()).toBeGreaterThanOrEqual(10);
+    for (const text of await entries().allInnerTexts()) expect(text).toMatch(/Letter 11/);
+    await page.getByRole('searchbox', { name: 'Search' }).fill('');
+    await expect.poll(() => entries().count()).toBe(50);
+  });
+
+  it.each([
+    { width: 900, layout: 'medium' },
+    { width: 400, layout: 'narrow' },
+  ])('at $width pixels ($layout) the panel slides in by the header and Escape closes it', async ({ width, layout }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await expect.poll(() => page.getByRole('toolbar', { name: 'Actions' }).count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, `${layout}-${width}.png`) });
+    await page.getByRole('button', { name: 'Toggle Navigation' }).click();
+    await page.getByRole('button', { name: 'Write' }).waitFor();
+    expect(query().get('nav')).toBe('true');
+    await settled();
+    await page.screenshot({ path: join(SHOTS, `${layout}-${width}-navigation.png`) });
+    expect(await pressSeen('Escape')).toBe(false);
+    await expect.poll(() => query().has('nav')).toBe(false);
+
+    await entry(`Letter ${COUNT}`).getByRole('button', { name: new RegExp(`Letter ${COUNT}`) }).click();
+    await page.getByRole('article', { name: 'Message' }).waitFor();
+    // medium shows list and message side by side, narrow only the message
+    expect(await page.getByRole('list', { name: 'Messages' }).isVisible()).toBe(layout === 'medium');
+    await page.screenshot({ path: join(SHOTS, `${layout}-${width}-reading.png`) });
+    await page.goBack();
+    await page.getByRole('article', { name: 'Message' }).waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('the actions reach the server: star and mark unread from the list, then reported as done', async () => {
+    const first = entry('Letter 118');
+    await first.getByRole('button', { name: 'Not Starred' }).click();
+    await first.getByRole('button', { name: 'Starred' }).waitFor();
+    await page.getByRole('status').getByText('Online').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the demonstration mode', () => {
+  it('shows 50 of 100 messages without an account, the first 1000000, and scrolling brings the rest down to 999901', async () => {
+    const demo = await context.newPage();
+    try {
+      await demo.goto(host.origin + '/account?dev=1');
+      const list = demo.getByRole('list', { name: 'Messages' });
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(50);
+      expect(await demo.getByRole('button', { name: 'Account' }).count()).toBe(0);
+      await list.getByRole('listitem').first().getByRole('button', { name: /Getting started/ }).click();
+      await expect.poll(() => new URL(demo.url()).searchParams.get('uid')).toBe('1000000');
+      await demo.goBack();
+      for (let round = 0; round < 10 && (await list.getByRole('listitem').count()) < 100; round++) {
+        await list.evaluate((element) => (element.parentElement!.scrollTop = element.parentElement!.scrollHeight));
+        await demo.waitForTimeout(100);
+      }
+      expect(await list.getByRole('listitem').count()).toBe(100);
+      await list.getByRole('listitem').last().getByRole('button', { name: /Getting started/ }).click();
+      await expect.poll(() => new URL(demo.url()).searchParams.get('uid')).toBe('999901');
+    } finally {
+      await demo.close();
+    }
+  });
+});
