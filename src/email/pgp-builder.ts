@@ -8,8 +8,9 @@ import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
 
 // Turns outgoing mail into PGP/MIME text: multipart/signed for clear mail, multipart/encrypted
-// around a signed entity for encrypted mail. Envelope headers (subject, addresses) stay outside
-// the signed and the encrypted content. The MIME text is built here; signing and encryption run
+// around a signed entity for encrypted mail. Encrypted mail carries its real Subject and addresses
+// inside, on the signed content (protected headers, as other OpenPGP mail programs read them),
+// and only a placeholder subject outside. The MIME text is built here; signing and encryption run
 // in the OpenPGP worker, which is handed the unlocked key once.
 
 /** Where signing runs: without these options, on this thread. */
@@ -29,6 +30,9 @@ export interface BuildResult {
 export type BuilderMail = Omit<OutgoingMessage, 'attachments'> & { attachments?: OutgoingMessage['attachments'] };
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
+
+/** The subject an encrypted mail shows outside; the real one travels encrypted. */
+export const PROTECTED_SUBJECT_PLACEHOLDER = '...';
 
 /** The unlocked key as the worker is handed it, and the fingerprint that names it there. */
 interface SigningKey {
@@ -63,7 +67,7 @@ export class PgpBuilder {
     const { mail } = options;
     mail.attachments ??= [];
     const root = options.rootNode ?? new Mailbuild();
-    await this._buildSignedEntity(mail, root, signingKey);
+    await this._buildSignedEntity(mail, root, signingKey, { protectHeaders: true });
     const plaintext = root.build();
     const ciphertext = await this._signing<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
     mail.encrypted = true;
@@ -96,7 +100,7 @@ export class PgpBuilder {
     });
     payload.filename = 'encrypted.asc';
     payload.setContent(ciphertext);
-    return this._finish(mail, root);
+    return this._finish({ ...mail, subject: PROTECTED_SUBJECT_PLACEHOLDER }, root);
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
@@ -119,7 +123,12 @@ export class PgpBuilder {
     }
   }
 
-  private async _buildSignedEntity(mail: BuilderMail, root: Mailbuild, signingKey: SigningKey): Promise<void> {
+  private async _buildSignedEntity(
+    mail: BuilderMail,
+    root: Mailbuild,
+    signingKey: SigningKey,
+    options: { protectHeaders?: boolean } = {},
+  ): Promise<void> {
     const parts: BodyPart[] = [];
     const signedPart: BodyPart = { type: 'signed', content: parts };
     mail.bodyParts = [signedPart];
@@ -138,6 +147,7 @@ export class PgpBuilder {
     } else {
       signedNode = this._addText(root, mail.body, parts);
     }
+    if (options.protectHeaders) protectHeaders(signedNode, mail);
 
     const message = signedNode.build();
     const { signature, hash } = await this._signing<DetachedSignature>(signingKey, 'signDetached', [message]);
@@ -180,4 +190,11 @@ export class PgpBuilder {
   private _holdingWorker(worker: PgpWorker, key: SigningKey) {
     return worker.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
   }
+}
+
+/** The real headers on the signed content, so that the signature covers them too; Bcc never. */
+function protectHeaders(node: Mailbuild, mail: BuilderMail): void {
+  const type = String(node.getHeader('content-type') ?? '');
+  node.setHeader('content-type', `${type}; protected-headers="v1"`);
+  node.setHeader({ subject: mail.subject, from: mail.from, to: mail.to, cc: mail.cc });
 }
