@@ -25,6 +25,8 @@ export interface Settings {
   workerPath: string;
   reconnectInterval: number;
   checkOutboxInterval: number;
+  /** How long a Web Key Directory lookup may take, in ms; a slower one finds no key. */
+  wkdTimeout: number;
   iconPath: string;
   verificationUrl: string;
   verificationUuidLength: number;
@@ -77,6 +79,7 @@ function buildSettings(d: Deployment): Settings {
     workerPath: d.workerPath,
     reconnectInterval: 10000,
     checkOutboxInterval: 5000,
+    wkdTimeout: 3000,
     iconPath: d.iconPath,
     verificationUrl: '/verify/',
     verificationUuidLength: 36,

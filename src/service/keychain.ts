@@ -6,6 +6,7 @@ import type { PGP } from '../crypto/pgp';
 import type { KeyPair, PrivateKeyRecord, PublicKeyRecord } from './key-records';
 import type { KeyValueDAO } from './key-value-dao';
 import type { PublicKey } from './public-key-dao';
+import { WKD_SOURCE, type WebKeyDirectory } from './web-key-directory';
 
 const PUBLIC_KEY_PREFIX = 'publickey';
 const PRIVATE_KEY_PREFIX = 'privatekey';
@@ -15,7 +16,8 @@ const hasSource = (record: PublicKeyRecord): boolean => record.source !== undefi
 
 /**
  * Where keys are: the user's key pair and the correspondents' public keys in the user store,
- * fetched from the key directory when missing, replaced with the user's consent when changed there.
+ * fetched from the key directory (else from the address's Web Key Directory) when missing,
+ * replaced with the user's consent when changed there.
  */
 export class Keychain {
   constructor(
@@ -24,12 +26,14 @@ export class Keychain {
     private _pgp: Pick<PGP, 'getKeyParams'>,
     private _dialog: Dialog,
     private _appConfig: AppConfig,
+    private _webKeyDirectory?: Pick<WebKeyDirectory, 'lookup'>,
   ) {}
 
   /**
    * The key to encrypt to for this address: cached (also under a further user id), else the
-   * directory's. A directory out of reach answers nothing, unless `requireAnswer` asks for its
-   * error (code 42): a sender must not take "unreachable" for "has no key".
+   * directory's, else the one its Web Key Directory publishes. A directory out of reach answers
+   * nothing, unless `requireAnswer` asks for its error (code 42): a sender must not take
+   * "unreachable" for "has no key". A failing Web Key Directory is only no key.
    */
   async getReceiverPublicKey(
     address: string,
@@ -47,14 +51,16 @@ export class Keychain {
       if (isOffline(error) && !options.requireAnswer) return undefined;
       throw error;
     }
-    if (!fromDirectory) return undefined;
-    await this.saveLocalPublicKey(fromDirectory);
-    return fromDirectory;
+    const found = fromDirectory ?? (await this._webKeyDirectory?.lookup(address));
+    if (!found) return undefined;
+    await this.saveLocalPublicKey(found);
+    return found;
   }
 
   /**
-   * The cached key of the address, checked against the directory: a changed or withdrawn key is
-   * replaced after the user agreed (at once with `overridePermission`).
+   * The cached key of the address, checked against the directory (and a key from a Web Key
+   * Directory against that directory too): a changed or withdrawn key is replaced after the user
+   * agreed (at once with `overridePermission`).
    */
   async refreshKeyForUserId(options: {
     userId: string;
@@ -72,18 +78,24 @@ export class Keychain {
       if (isOffline(error)) return found;
       throw error;
     }
-    if (fromDirectory && fromDirectory._id === found._id) return found;
+    let current = fromDirectory;
+    if (!current && found.source === WKD_SOURCE) {
+      // a Web Key Directory that does not answer has withdrawn nothing: only another key there counts
+      current = await this._webKeyDirectory?.lookup(userId);
+      if (!current) return found;
+    }
+    if (current && current._id === found._id) return found;
 
     if (!overridePermission) {
       const granted = await new Promise<boolean>((resolve) =>
-        this.requestPermissionForKeyUpdate({ userId, newKey: fromDirectory }, resolve),
+        this.requestPermissionForKeyUpdate({ userId, newKey: current }, resolve),
       );
       if (!granted) return found;
     }
     await this.removeLocalPublicKey(found._id);
-    if (!fromDirectory) return undefined;
-    await this.saveLocalPublicKey(fromDirectory);
-    return fromDirectory;
+    if (!current) return undefined;
+    await this.saveLocalPublicKey(current);
+    return current;
   }
 
   /** The user's own key pair, possibly with neither key; nothing when no key is known for the address. */
