@@ -122,6 +122,9 @@ function buildTexts(d: Deployment) {
       '{0} revoked his key and may no longer be able to read encrypted messages. Remove the key?',
     updatePublicKeyPosBtn: 'Yes',
     updatePublicKeyNegBtn: 'No',
+    autocryptKeyTitle: 'Key Received by Mail',
+    autocryptKeyMsg:
+      '{0} sent a public key with a message (Autocrypt). Anyone can send mail under another name: use it for encrypted messages only if you expected this key. Use the key?',
     updateCertificateTitle: 'Warning',
     updateCertificateMessage: 'The SSL certificate for the mail server {0} changed. Do you want to proceed?',
     updateCertificatePosBtn: 'Yes',

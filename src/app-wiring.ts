@@ -25,6 +25,7 @@ import type { WindowFocus } from './host/window-focus';
 import type { WorkerFactory } from './host/worker';
 import { Admin } from './service/admin';
 import { Auth } from './service/auth';
+import { AutocryptPeers } from './service/autocrypt-peers';
 import { DeviceStorage } from './service/device-storage';
 import { HKP } from './service/hkp';
 import { Invitation } from './service/invitation';
@@ -106,6 +107,8 @@ export interface AppServices {
   accountStore: DeviceStorage;
   oauth: OAuth;
   auth: Auth;
+  /** What the Autocrypt headers of received mail said, per sender. */
+  autocryptPeers: AutocryptPeers;
   keychain: Keychain;
   updateHandler: UpdateHandler;
   email: Email;
@@ -146,7 +149,8 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     accountStore: (s) => new DeviceStorage(s.userDao),
     oauth: (s) => new OAuth(s.oauthRestDao, host.oauthTokens),
     auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
-    keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory),
+    autocryptPeers: (s) => new AutocryptPeers(s.userDao),
+    keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
     email: (s) =>
       new Email(

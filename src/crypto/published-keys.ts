@@ -1,4 +1,4 @@
-import { readKeys, type Key } from 'openpgp';
+import { PacketList, readKeys, type AnyPacket, type Key } from 'openpgp';
 import { parseUserId, type UserIdRecord } from './pgp-user-id';
 
 // Keys that someone published for an address (a Web Key Directory answer, an Autocrypt header):
@@ -52,4 +52,30 @@ function userIdsOf(key: Key): UserIdRecord[] {
     .map((user) => user.userID)
     .filter((userID) => !!userID?.email)
     .map((userID) => ({ name: userID!.name, emailAddress: userID!.email }));
+}
+
+/**
+ * The smallest key that lets others encrypt to this address: the primary key, the user id naming
+ * the address with its newest self-signature, and the encryption subkey with its binding
+ * signature. Nothing when the key names no such address or cannot encrypt.
+ */
+export async function minimalKeyFor(key: Key, address: string): Promise<Uint8Array | undefined> {
+  const publicKey = key.toPublic();
+  const user = publicKey.users.find((each) => {
+    const email = parseUserId(each.userID?.userID ?? '')?.emailAddress;
+    return !!email && sameAddress(email, address);
+  });
+  const selfSignature = user && newest(user.selfCertifications);
+  if (!user?.userID || !selfSignature) return undefined;
+  const encryptionKey = await publicKey.getEncryptionKey().catch(() => undefined);
+  const subkey = publicKey.subkeys.find((each) => encryptionKey && each.getKeyID().equals(encryptionKey.getKeyID()));
+  const binding = subkey && newest(subkey.bindingSignatures);
+  if (!subkey || !binding) return undefined;
+  const packets = new PacketList<AnyPacket>();
+  packets.push(publicKey.keyPacket, user.userID, selfSignature, subkey.keyPacket, binding);
+  return packets.write() as Uint8Array;
+}
+
+function newest<T extends { created: Date | null }>(signatures: T[]): T | undefined {
+  return [...signatures].sort((a, b) => (b.created?.getTime() ?? 0) - (a.created?.getTime() ?? 0))[0];
 }

@@ -1,8 +1,10 @@
-import { decryptKey, readKey, type PrivateKey } from 'openpgp';
+import { decryptKey, readKey, type Key, type PrivateKey } from 'openpgp';
+import { minimalKeyFor } from '../crypto/published-keys';
 import type { PgpSettings } from '../crypto/pgp';
 import { PgpWorker } from '../crypto/pgp-worker';
 import { handlers as pgpHandlers, type DetachedSignature } from '../crypto/pgp.worker-handlers';
 import type { WorkerFactory } from '../host/worker';
+import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
 import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
@@ -43,6 +45,9 @@ interface SigningKey {
 export class PgpBuilder {
   private _signingKey?: SigningKey;
   private _worker?: PgpWorker;
+  /** The public half of the held key, announced in the Autocrypt header of every mail. */
+  private _publicKey?: Key;
+  private _autocryptHeaders = new Map<string, Promise<string | undefined>>();
 
   constructor(private _options?: PgpBuilderOptions) {}
 
@@ -56,6 +61,8 @@ export class PgpBuilder {
       const signingKey = { fingerprint: unlocked.getFingerprint().toUpperCase(), bytes: unlocked.write() };
       await this._handOver(signingKey);
       this._signingKey = signingKey;
+      this._publicKey = unlocked.toPublic();
+      this._autocryptHeaders.clear();
     } catch (thrown) {
       const error = toError(thrown);
       throw createError('Could not parse armored private key! ' + error.message, { underlyingError: error });
@@ -100,6 +107,7 @@ export class PgpBuilder {
     });
     payload.filename = 'encrypted.asc';
     payload.setContent(ciphertext);
+    await this._announceKey(mail, root);
     return this._finish({ ...mail, subject: PROTECTED_SUBJECT_PLACEHOLDER }, root);
   }
 
@@ -107,7 +115,22 @@ export class PgpBuilder {
     const signingKey = this._heldKey();
     const root = options.rootNode ?? new Mailbuild();
     await this._buildSignedEntity(options.mail, root, signingKey);
+    await this._announceKey(options.mail, root);
     return this._finish(options.mail, root);
+  }
+
+  /** The Autocrypt header: the sender's own minimal key, when the held key names the sender. */
+  private async _announceKey(mail: BuilderMail, root: Mailbuild): Promise<void> {
+    const address = mail.from[0]?.address;
+    if (!address || !this._publicKey) return;
+    const key = this._publicKey;
+    let header = this._autocryptHeaders.get(address);
+    if (!header) {
+      header = minimalKeyFor(key, address).then((bytes) => bytes && formatAutocryptHeader(address, bytes));
+      this._autocryptHeaders.set(address, header);
+    }
+    const value = await header;
+    if (value) root.setHeader('autocrypt', value);
   }
 
   private _heldKey(): SigningKey {

@@ -5,6 +5,7 @@ import { createError, isOffline } from '../util/error';
 import type { PGP } from '../crypto/pgp';
 import type { KeyPair, PrivateKeyRecord, PublicKeyRecord } from './key-records';
 import type { KeyValueDAO } from './key-value-dao';
+import { AUTOCRYPT_SOURCE, type AutocryptPeers, type IncomingMessage } from './autocrypt-peers';
 import type { PublicKey } from './public-key-dao';
 import { WKD_SOURCE, type WebKeyDirectory } from './web-key-directory';
 
@@ -17,7 +18,8 @@ const hasSource = (record: PublicKeyRecord): boolean => record.source !== undefi
 /**
  * Where keys are: the user's key pair and the correspondents' public keys in the user store,
  * fetched from the key directory (else from the address's Web Key Directory) when missing,
- * replaced with the user's consent when changed there.
+ * replaced with the user's consent when changed there. A key that came with a sender's mail
+ * (Autocrypt) is offered, and used only once the user took it.
  */
 export class Keychain {
   constructor(
@@ -27,6 +29,7 @@ export class Keychain {
     private _dialog: Dialog,
     private _appConfig: AppConfig,
     private _webKeyDirectory?: Pick<WebKeyDirectory, 'lookup'>,
+    private _autocrypt?: Pick<AutocryptPeers, 'noteMessage' | 'peer' | 'decline'>,
   ) {}
 
   /**
@@ -68,7 +71,7 @@ export class Keychain {
   }): Promise<PublicKeyRecord | undefined> {
     const { userId, overridePermission } = options;
     const found = await this.getReceiverPublicKey(userId);
-    if (!found?._id) return undefined;
+    if (!found?._id) return overridePermission ? undefined : this._offerAutocryptKey(userId);
     if (found.imported || !validateEmailAddress(userId)) return found;
 
     let fromDirectory: PublicKeyRecord | undefined;
@@ -79,23 +82,31 @@ export class Keychain {
       throw error;
     }
     let current = fromDirectory;
-    if (!current && found.source === WKD_SOURCE) {
-      // a Web Key Directory that does not answer has withdrawn nothing: only another key there counts
-      current = await this._webKeyDirectory?.lookup(userId);
-      if (!current) return found;
-    }
+    // a Web Key Directory that does not answer, or mail without a header, withdraws nothing:
+    // only another key from the same place counts
+    if (!current && found.source === WKD_SOURCE) current = await this._webKeyDirectory?.lookup(userId);
+    if (!current && found.source === AUTOCRYPT_SOURCE) current = await this._autocryptKey(userId);
+    if (!current && (found.source === WKD_SOURCE || found.source === AUTOCRYPT_SOURCE)) return found;
     if (current && current._id === found._id) return found;
 
     if (!overridePermission) {
       const granted = await new Promise<boolean>((resolve) =>
         this.requestPermissionForKeyUpdate({ userId, newKey: current }, resolve),
       );
-      if (!granted) return found;
+      if (!granted) {
+        if (current?.source === AUTOCRYPT_SOURCE) await this._autocrypt?.decline(userId, current._id);
+        return found;
+      }
     }
     await this.removeLocalPublicKey(found._id);
     if (!current) return undefined;
     await this.saveLocalPublicKey(current);
     return current;
+  }
+
+  /** Records the Autocrypt header of a received message, to be offered for its sender. */
+  async noteIncomingMessage(message: IncomingMessage): Promise<void> {
+    await this._autocrypt?.noteMessage(message);
   }
 
   /** The user's own key pair, possibly with neither key; nothing when no key is known for the address. */
@@ -198,6 +209,36 @@ export class Keychain {
       showNegativeBtn: true,
       callback,
     });
+  }
+
+  /** The key of the sender's newest Autocrypt header, unless the user declined it. */
+  private async _autocryptKey(address: string): Promise<PublicKeyRecord | undefined> {
+    const peer = await this._autocrypt?.peer(address);
+    if (!peer?.key || peer.key._id === peer.declinedKeyId) return undefined;
+    return peer.key;
+  }
+
+  /** No key known elsewhere: the one that came with the sender's mail, used once the user agreed. */
+  private async _offerAutocryptKey(address: string): Promise<PublicKeyRecord | undefined> {
+    const offered = validateEmailAddress(address) ? await this._autocryptKey(address) : undefined;
+    if (!offered) return undefined;
+    const texts = this._appConfig.string;
+    const granted = await new Promise<boolean>((resolve) =>
+      void this._dialog.confirm({
+        title: texts.autocryptKeyTitle,
+        message: formatTemplate(texts.autocryptKeyMsg, address),
+        positiveBtnStr: texts.updatePublicKeyPosBtn,
+        negativeBtnStr: texts.updatePublicKeyNegBtn,
+        showNegativeBtn: true,
+        callback: resolve,
+      }),
+    );
+    if (!granted) {
+      await this._autocrypt?.decline(address, offered._id);
+      return undefined;
+    }
+    await this.saveLocalPublicKey(offered);
+    return offered;
   }
 
   /** The first cached key for the address by its owner, else by any user id in the key itself. */
