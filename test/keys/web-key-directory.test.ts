@@ -152,6 +152,26 @@ describe('Web Key Directory lookup', () => {
     await expect(chain.getUserKeyPair('alice@adv.test')).resolves.toBeUndefined();
   });
 
+  it('the store answers before the key directory, the key directory before the Web Key Directory', async () => {
+    const chain = keychain();
+    // the key directory holds another key for carol, whose domain publishes hers
+    const directoryKey = { _id: keys['mallory@adv.test'].keyId, userId: 'carol@adv.test', publicKey: (await directory().lookup('carol@adv.test'))!.publicKey };
+    services.store.putConfirmedKey(directoryKey);
+    wkd.requests.length = 0;
+    const found = await chain.getReceiverPublicKey('carol@adv.test');
+    expect(found).toMatchObject({ _id: directoryKey._id });
+    expect(found?.source).toBeUndefined();
+    expect(wkd.requests).toEqual([]);
+
+    // a cached key stays the answer, whoever publishes what
+    const cached = { ...(await directory().lookup('alice@adv.test'))!, _id: 'AAAAAAAAAAAAAAAA', imported: true };
+    await chain.saveLocalPublicKey(cached);
+    wkd.requests.length = 0;
+    expect(await chain.getReceiverPublicKey('alice@adv.test')).toEqual(cached);
+    expect(await chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).toEqual(cached);
+    expect(wkd.requests).toEqual([]);
+  });
+
   it('a hanging directory answers "no key" to the sender instead of holding it', async () => {
     await expect(keychain().getReceiverPublicKey('frank@slow.test', { requireAnswer: true })).resolves.toBeUndefined();
   });

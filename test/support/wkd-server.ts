@@ -14,6 +14,9 @@ export interface WkdServer {
   fetch: WebKeyFetch;
   /** Serves these bytes at the path (query ignored) for requests to the host. */
   publish(host: string, path: string, bytes: Uint8Array): void;
+  port: number;
+  /** The certificate (PEM) the server presents for every one of its host names. */
+  ca: string;
   /** Every request as "host path?query", in order. */
   requests: string[];
   stop(): Promise<void>;
@@ -41,6 +44,8 @@ export async function startWkdServer(options: { hosts: string[]; hanging?: strin
   const port = (server.address() as { port: number }).port;
   return {
     fetch: createNodeWebKeyFetch({ ca: certificate.pem, loopback: { hosts: [...options.hosts, ...(options.hanging ?? [])], port } }),
+    port,
+    ca: certificate.pem,
     publish: (host, path, bytes) => void published.set(host + ' ' + path, bytes),
     requests,
     stop: async () => {
