@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { generateKey } from 'openpgp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
@@ -14,6 +15,8 @@ import { WebKeyDirectory, wkdHash, wkdUrls } from '../../src/service/web-key-dir
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { createMailUser } from '../support/mail-users';
+import { startOutboxSending } from '../support/outbox-sending';
 import { createTestKeyValueDAO } from '../support/stores';
 import { startWkdServer, type WkdServer } from '../support/wkd-server';
 
@@ -172,8 +175,25 @@ describe('Web Key Directory lookup', () => {
     expect(wkd.requests).toEqual([]);
   });
 
-  it('a hanging directory answers "no key" to the sender instead of holding it', async () => {
-    await expect(keychain().getReceiverPublicKey('frank@slow.test', { requireAnswer: true })).resolves.toBeUndefined();
+  it('a hanging directory answers "no key" to the outbox, which stores the message ready to go in the clear', async () => {
+    const sender = await createMailUser('wkd-sender');
+    const senderKey = await generateKey({ type: 'ecc', userIDs: [{ email: sender.address }] });
+    const chain = keychain();
+    await chain.saveLocalPublicKey({ _id: pgp.getKeyParams(senderKey.publicKey)._id, userId: sender.address, publicKey: senderKey.publicKey });
+    const sending = await startOutboxSending({ sender, privateKeyArmored: senderKey.privateKey, keychain: chain, appConfig: { ...appConfig, config: { ...appConfig.config, ...config } } });
+    try {
+      sending.engine._account.online = false;
+      await sending.outbox.put({
+        from: [{ address: sender.address }], to: [{ address: 'frank@slow.test' }], cc: [], bcc: [],
+        subject: 'to a hanging directory', body: 'Hello', attachments: [],
+      });
+      const [record] = await sending.outbox.listRecords();
+      expect(record.encrypted).toBeFalsy();
+      expect(record.keyLookupPending).toBeFalsy();
+      expect(wkd.requests).toEqual([expect.stringMatching(/^openpgpkey\.slow\.test /)]);
+    } finally {
+      await sending.close();
+    }
   });
 
   it('a refresh keeps a Web Key Directory key while its directory does not answer, and asks before taking another one', async () => {
