@@ -25,6 +25,8 @@ export interface Settings {
   workerPath: string;
   reconnectInterval: number;
   checkOutboxInterval: number;
+  /** How long a Web Key Directory lookup may take, in ms; a slower one finds no key. */
+  wkdTimeout: number;
   iconPath: string;
   verificationUrl: string;
   verificationUuidLength: number;
@@ -81,6 +83,7 @@ function buildSettings(d: Deployment): Settings {
     workerPath: d.workerPath,
     reconnectInterval: 10000,
     checkOutboxInterval: 5000,
+    wkdTimeout: 3000,
     iconPath: d.iconPath,
     verificationUrl: '/verify/',
     verificationUuidLength: 36,
@@ -131,6 +134,9 @@ function buildTexts(d: Deployment) {
       '{0} revoked his key and may no longer be able to read encrypted messages. Remove the key?',
     updatePublicKeyPosBtn: 'Yes',
     updatePublicKeyNegBtn: 'No',
+    autocryptKeyTitle: 'Key Received by Mail',
+    autocryptKeyMsg:
+      '{0} sent a public key with a message (Autocrypt). Anyone can send mail under another name: use it for encrypted messages only if you expected this key. Use the key?',
     updateCertificateTitle: 'Warning',
     updateCertificateMessage: 'The SSL certificate for the mail server {0} changed. Do you want to proceed?',
     updateCertificatePosBtn: 'Yes',

@@ -9,6 +9,7 @@ import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { browserOAuthTokenService } from './host/browser/oauth';
 import { createBrowserPageLocks } from './host/browser/page-locks';
+import { browserWebKeyFetch } from './host/browser/web-key-fetch';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
 import { remoteConnections } from './host/remote/remote-connections';
@@ -35,6 +36,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     pageLocks: createBrowserPageLocks(page),
     // a page updates through its offline cache worker, not through an update service
     appUpdate: null,
+    fetchWebKey: browserWebKeyFetch,
     ...remoteConnections(() => hostChannel.open()),
   });
 }

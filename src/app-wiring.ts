@@ -21,10 +21,12 @@ import type { PageLocks } from './host/page-locks';
 import type { SmtpClientFactory } from './host/smtp-client';
 import type { SmtpTransportFactory } from './host/smtp-transport';
 import type { TCPSocketOpener } from './host/tcp-socket';
+import type { WebKeyFetch } from './host/web-key-fetch';
 import type { WindowFocus } from './host/window-focus';
 import type { WorkerFactory } from './host/worker';
 import { Admin } from './service/admin';
 import { Auth } from './service/auth';
+import { AutocryptPeers } from './service/autocrypt-peers';
 import { DeviceStorage } from './service/device-storage';
 import { HKP } from './service/hkp';
 import { Invitation } from './service/invitation';
@@ -37,6 +39,7 @@ import { PrivateKey } from './service/private-key';
 import { PublicKey } from './service/public-key-dao';
 import { PublickeyVerifier } from './service/publickey-verifier';
 import { RestDAO } from './service/rest-dao';
+import { WebKeyDirectory } from './service/web-key-directory';
 import { ConnectionDoctor } from './util/connection-doctor';
 import { Dialog } from './util/dialog';
 import { Download } from './util/download';
@@ -71,6 +74,8 @@ export interface HostFacilities {
   /** The connection doctor's raw sockets and SMTP login client. */
   openTcpSocket: TCPSocketOpener;
   createSmtpClient: SmtpClientFactory;
+  /** HTTPS requests of the Web Key Directory lookup. */
+  fetchWebKey: WebKeyFetch;
 }
 
 /** Every service of the application, under its registered name. */
@@ -92,6 +97,7 @@ export interface AppServices {
   adminRestDao: RestDAO;
   oauthRestDao: RestDAO;
   publicKey: PublicKey;
+  webKeyDirectory: WebKeyDirectory;
   hkp: HKP;
   admin: Admin;
   mailConfig: MailConfig;
@@ -105,6 +111,8 @@ export interface AppServices {
   accountStore: DeviceStorage;
   oauth: OAuth;
   auth: Auth;
+  /** What the Autocrypt headers of received mail said, per sender. */
+  autocryptPeers: AutocryptPeers;
   keychain: Keychain;
   updateHandler: UpdateHandler;
   email: Email;
@@ -136,6 +144,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
     oauthRestDao: (s) => new RestDAO(s.appConfig, 'googleApiUrl'),
     publicKey: (s) => new PublicKey(s.publicKeyRestDao),
+    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config),
     hkp: (s) => new HKP(s.appConfig),
     admin: (s) => new Admin(s.adminRestDao),
     mailConfig: (s) => new MailConfig(s.appConfig),
@@ -147,7 +156,8 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     accountStore: (s) => new DeviceStorage(s.userDao),
     oauth: (s) => new OAuth(s.oauthRestDao, host.oauthTokens),
     auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
-    keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig),
+    autocryptPeers: (s) => new AutocryptPeers(s.userDao),
+    keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
     email: (s) =>
       new Email(

@@ -1,5 +1,5 @@
 // A listing entry from one FETCH response (UID, FLAGS, MODSEQ, ENVELOPE, BODYSTRUCTURE and the
-// References header).
+// References and Autocrypt headers).
 
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
 import type { Address, MessageSummary } from '../../src/host/imap-client';
@@ -11,7 +11,7 @@ export const SUMMARY_QUERY: FetchQueryObject = {
   flags: true,
   envelope: true,
   bodyStructure: true,
-  headers: ['references'],
+  headers: ['references', 'autocrypt'],
 };
 
 /**
@@ -31,12 +31,21 @@ function messageIds(text: string): string[] {
   return [...text.matchAll(/<([^<>\s]+)>/g)].map((match) => match[1]);
 }
 
-/** Message-IDs of the References header, unfolded. */
-function referencesOf(headers: Buffer | undefined): string[] {
+/** The unfolded values of every header of the name. */
+function headerValues(headers: Buffer | undefined, name: string): string[] {
   if (!headers) return [];
   const unfolded = headers.toString('utf8').replace(/\r?\n[ \t]+/g, ' ');
-  const line = unfolded.split(/\r?\n/).find((header) => /^references:/i.test(header));
-  return line ? messageIds(line.slice(line.indexOf(':') + 1)) : [];
+  const prefix = name.toLowerCase() + ':';
+  return unfolded
+    .split(/\r?\n/)
+    .filter((header) => header.toLowerCase().startsWith(prefix))
+    .map((header) => header.slice(prefix.length).trim());
+}
+
+/** Message-IDs of the References header. */
+function referencesOf(headers: Buffer | undefined): string[] {
+  const [value] = headerValues(headers, 'references');
+  return value === undefined ? [] : messageIds(value);
 }
 
 export function summaryOf(message: FetchMessageObject): MessageSummary {
@@ -61,6 +70,8 @@ export function summaryOf(message: FetchMessageObject): MessageSummary {
     references: referencesOf(message.headers),
     bodyParts: bodyPartsOf(structure),
   };
+  const autocrypt = headerValues(message.headers, 'autocrypt');
+  if (autocrypt.length) summary.autocrypt = autocrypt;
   const sent = envelope?.date ? new Date(envelope.date) : undefined;
   if (sent && !Number.isNaN(sent.getTime())) summary.sentDate = sent;
   return summary;

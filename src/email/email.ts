@@ -67,7 +67,7 @@ export interface EmailAuth {
 }
 
 export type ImapClientFactory = (options: ImapClientOptions) => ImapClient;
-export type EmailKeychain = Pick<Keychain, 'getReceiverPublicKey'>;
+export type EmailKeychain = Pick<Keychain, 'getReceiverPublicKey'> & Partial<Pick<Keychain, 'noteIncomingMessage'>>;
 export type EmailPgp = Pick<
   PGP,
   'getKeyParams' | 'importKeys' | 'generateKeys' | 'decrypt' | 'decryptBytes' | 'verifyClearSignedMessage' | 'verifySignedMessage'

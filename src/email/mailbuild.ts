@@ -218,7 +218,7 @@ export class Mailbuild {
 }
 
 /** The addresses of an address text, members of groups included. */
-function parseAddressText(value: string): MailAddress[] {
+export function parseAddressText(value: string): MailAddress[] {
   const found: MailAddress[] = [];
   const collect = (entries: ReturnType<typeof addressParser>): void => {
     for (const entry of entries) {

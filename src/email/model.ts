@@ -83,6 +83,8 @@ export interface Message extends MessageFields {
   clearSignedMessage?: string;
   signaturesValid?: SignatureVerdict;
   decrypted?: boolean;
+  /** The envelope's headers while the inner (protected) ones of a decrypted message show. */
+  outerHeaders?: Pick<MessageFields, 'subject' | 'from' | 'to' | 'cc'>;
   loadingBody?: boolean;
   decryptingBody?: boolean;
   // owned by the mail list
@@ -257,8 +259,10 @@ export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string;
  */
 export function toStoredMessage(message: Message): StoredMessage {
   const stored: StoredMessage = { uid: message.uid };
+  // decrypted headers stay in memory: the store keeps what the envelope said
+  const listed: MessageFields = message.outerHeaders ? { ...message, ...message.outerHeaders } : message;
   for (const field of LISTING_FIELDS) {
-    if (message[field] !== undefined) (stored as unknown as Record<string, unknown>)[field] = message[field];
+    if (listed[field] !== undefined) (stored as unknown as Record<string, unknown>)[field] = listed[field];
   }
   if (message.sentDate !== undefined) stored.sentDate = toIsoText(message.sentDate);
   if (message.attachments) stored.attachments = message.attachments.map(withoutContent);

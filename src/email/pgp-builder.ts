@@ -1,15 +1,18 @@
-import { decryptKey, readKey, type PrivateKey } from 'openpgp';
+import { decryptKey, readKey, type Key, type PrivateKey } from 'openpgp';
+import { minimalKeyFor } from '../crypto/published-keys';
 import type { PgpSettings } from '../crypto/pgp';
 import { PgpWorker } from '../crypto/pgp-worker';
 import { handlers as pgpHandlers, type DetachedSignature } from '../crypto/pgp.worker-handlers';
 import type { WorkerFactory } from '../host/worker';
+import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
 import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
 
 // Turns outgoing mail into PGP/MIME text: multipart/signed for clear mail, multipart/encrypted
-// around a signed entity for encrypted mail. Envelope headers (subject, addresses) stay outside
-// the signed and the encrypted content. The MIME text is built here; signing and encryption run
+// around a signed entity for encrypted mail. Encrypted mail carries its real Subject and addresses
+// inside, on the signed content (protected headers, as other OpenPGP mail programs read them),
+// and only a placeholder subject outside. The MIME text is built here; signing and encryption run
 // in the OpenPGP worker, which is handed the unlocked key once.
 
 /** Where signing runs: without these options, on this thread. */
@@ -30,6 +33,9 @@ export type BuilderMail = Omit<OutgoingMessage, 'attachments'> & { attachments?:
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
 
+/** The subject an encrypted mail shows outside; the real one travels encrypted. */
+export const PROTECTED_SUBJECT_PLACEHOLDER = '...';
+
 /** The unlocked key as the worker is handed it, and the fingerprint that names it there. */
 interface SigningKey {
   fingerprint: string;
@@ -39,6 +45,9 @@ interface SigningKey {
 export class PgpBuilder {
   private _signingKey?: SigningKey;
   private _worker?: PgpWorker;
+  /** The public half of the held key, announced in the Autocrypt header of every mail. */
+  private _publicKey?: Key;
+  private _autocryptHeaders = new Map<string, Promise<string | undefined>>();
 
   constructor(private _options?: PgpBuilderOptions) {}
 
@@ -52,6 +61,8 @@ export class PgpBuilder {
       const signingKey = { fingerprint: unlocked.getFingerprint().toUpperCase(), bytes: unlocked.write() };
       await this._handOver(signingKey);
       this._signingKey = signingKey;
+      this._publicKey = unlocked.toPublic();
+      this._autocryptHeaders.clear();
     } catch (thrown) {
       const error = toError(thrown);
       throw createError('Could not parse armored private key! ' + error.message, { underlyingError: error });
@@ -63,7 +74,7 @@ export class PgpBuilder {
     const { mail } = options;
     mail.attachments ??= [];
     const root = options.rootNode ?? new Mailbuild();
-    await this._buildSignedEntity(mail, root, signingKey);
+    await this._buildSignedEntity(mail, root, signingKey, { protectHeaders: true });
     const plaintext = root.build();
     const ciphertext = await this._signing<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
     mail.encrypted = true;
@@ -96,14 +107,30 @@ export class PgpBuilder {
     });
     payload.filename = 'encrypted.asc';
     payload.setContent(ciphertext);
-    return this._finish(mail, root);
+    await this._announceKey(mail, root);
+    return this._finish({ ...mail, subject: PROTECTED_SUBJECT_PLACEHOLDER }, root);
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
     const signingKey = this._heldKey();
     const root = options.rootNode ?? new Mailbuild();
     await this._buildSignedEntity(options.mail, root, signingKey);
+    await this._announceKey(options.mail, root);
     return this._finish(options.mail, root);
+  }
+
+  /** The Autocrypt header: the sender's own minimal key, when the held key names the sender. */
+  private async _announceKey(mail: BuilderMail, root: Mailbuild): Promise<void> {
+    const address = mail.from[0]?.address;
+    if (!address || !this._publicKey) return;
+    const key = this._publicKey;
+    let header = this._autocryptHeaders.get(address);
+    if (!header) {
+      header = minimalKeyFor(key, address).then((bytes) => bytes && formatAutocryptHeader(address, bytes));
+      this._autocryptHeaders.set(address, header);
+    }
+    const value = await header;
+    if (value) root.setHeader('autocrypt', value);
   }
 
   private _heldKey(): SigningKey {
@@ -119,7 +146,12 @@ export class PgpBuilder {
     }
   }
 
-  private async _buildSignedEntity(mail: BuilderMail, root: Mailbuild, signingKey: SigningKey): Promise<void> {
+  private async _buildSignedEntity(
+    mail: BuilderMail,
+    root: Mailbuild,
+    signingKey: SigningKey,
+    options: { protectHeaders?: boolean } = {},
+  ): Promise<void> {
     const parts: BodyPart[] = [];
     const signedPart: BodyPart = { type: 'signed', content: parts };
     mail.bodyParts = [signedPart];
@@ -138,6 +170,7 @@ export class PgpBuilder {
     } else {
       signedNode = this._addText(root, mail.body, parts);
     }
+    if (options.protectHeaders) protectHeaders(signedNode, mail);
 
     const message = signedNode.build();
     const { signature, hash } = await this._signing<DetachedSignature>(signingKey, 'signDetached', [message]);
@@ -180,4 +213,11 @@ export class PgpBuilder {
   private _holdingWorker(worker: PgpWorker, key: SigningKey) {
     return worker.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
   }
+}
+
+/** The real headers on the signed content, so that the signature covers them too; Bcc never. */
+function protectHeaders(node: Mailbuild, mail: BuilderMail): void {
+  const type = String(node.getHeader('content-type') ?? '');
+  node.setHeader('content-type', `${type}; protected-headers="v1"`);
+  node.setHeader({ subject: mail.subject, from: mail.from, to: mail.to, cc: mail.cc });
 }

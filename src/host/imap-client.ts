@@ -106,6 +106,8 @@ export interface MessageSummary {
   /** Message-IDs of the References header without angle brackets. */
   references: string[];
   bodyParts: ImapBodyPart[];
+  /** The values of the message's Autocrypt headers, unfolded; absent when it has none. */
+  autocrypt?: string[];
 }
 
 export interface ListMessagesOptions {

@@ -5,7 +5,9 @@ import { createError, isOffline } from '../util/error';
 import type { PGP } from '../crypto/pgp';
 import type { KeyPair, PrivateKeyRecord, PublicKeyRecord } from './key-records';
 import type { KeyValueDAO } from './key-value-dao';
+import { AUTOCRYPT_SOURCE, type AutocryptPeers, type IncomingMessage } from './autocrypt-peers';
 import type { PublicKey } from './public-key-dao';
+import { WKD_SOURCE, type WebKeyDirectory } from './web-key-directory';
 
 const PUBLIC_KEY_PREFIX = 'publickey';
 const PRIVATE_KEY_PREFIX = 'privatekey';
@@ -15,7 +17,9 @@ const hasSource = (record: PublicKeyRecord): boolean => record.source !== undefi
 
 /**
  * Where keys are: the user's key pair and the correspondents' public keys in the user store,
- * fetched from the key directory when missing, replaced with the user's consent when changed there.
+ * fetched from the key directory (else from the address's Web Key Directory) when missing,
+ * replaced with the user's consent when changed there. A key that came with a sender's mail
+ * (Autocrypt) is offered, and used only once the user took it.
  */
 export class Keychain {
   constructor(
@@ -24,12 +28,15 @@ export class Keychain {
     private _pgp: Pick<PGP, 'getKeyParams'>,
     private _dialog: Dialog,
     private _appConfig: AppConfig,
+    private _webKeyDirectory?: Pick<WebKeyDirectory, 'lookup'>,
+    private _autocrypt?: Pick<AutocryptPeers, 'noteMessage' | 'peer' | 'decline'>,
   ) {}
 
   /**
    * The key to encrypt to for this address: cached (also under a further user id), else the
-   * directory's. A directory out of reach answers nothing, unless `requireAnswer` asks for its
-   * error (code 42): a sender must not take "unreachable" for "has no key".
+   * directory's, else the one its Web Key Directory publishes. A directory out of reach answers
+   * nothing, unless `requireAnswer` asks for its error (code 42): a sender must not take
+   * "unreachable" for "has no key". A failing Web Key Directory is only no key.
    */
   async getReceiverPublicKey(
     address: string,
@@ -47,13 +54,15 @@ export class Keychain {
       if (isOffline(error) && !options.requireAnswer) return undefined;
       throw error;
     }
-    if (!fromDirectory) return undefined;
-    return this._cacheDirectoryKey(fromDirectory);
+    const found = fromDirectory ?? (await this._webKeyDirectory?.lookup(address));
+    if (!found) return undefined;
+    return this._cacheFoundKey(found);
   }
 
   /**
-   * The cached key of the address, checked against the directory: a changed or withdrawn key is
-   * replaced after the user agreed (at once with `overridePermission`).
+   * The cached key of the address, checked against the directory (and a key from a Web Key
+   * Directory against that directory too): a changed or withdrawn key is replaced after the user
+   * agreed (at once with `overridePermission`).
    */
   async refreshKeyForUserId(options: {
     userId: string;
@@ -61,7 +70,7 @@ export class Keychain {
   }): Promise<PublicKeyRecord | undefined> {
     const { userId, overridePermission } = options;
     const found = await this.getReceiverPublicKey(userId);
-    if (!found?._id) return undefined;
+    if (!found?._id) return overridePermission ? undefined : this._offerAutocryptKey(userId);
     if (found.imported || !validateEmailAddress(userId)) return found;
 
     let fromDirectory: PublicKeyRecord | undefined;
@@ -71,17 +80,31 @@ export class Keychain {
       if (isOffline(error)) return found;
       throw error;
     }
-    if (fromDirectory && fromDirectory._id === found._id) return found;
+    let current = fromDirectory;
+    // a Web Key Directory that does not answer, or mail without a header, withdraws nothing:
+    // only another key from the same place counts
+    if (!current && found.source === WKD_SOURCE) current = await this._webKeyDirectory?.lookup(userId);
+    if (!current && found.source === AUTOCRYPT_SOURCE) current = await this._autocryptKey(userId);
+    if (!current && (found.source === WKD_SOURCE || found.source === AUTOCRYPT_SOURCE)) return found;
+    if (current && current._id === found._id) return found;
 
     if (!overridePermission) {
       const granted = await new Promise<boolean>((resolve) =>
-        this.requestPermissionForKeyUpdate({ userId, newKey: fromDirectory }, resolve),
+        this.requestPermissionForKeyUpdate({ userId, newKey: current }, resolve),
       );
-      if (!granted) return found;
+      if (!granted) {
+        if (current?.source === AUTOCRYPT_SOURCE) await this._autocrypt?.decline(userId, current._id);
+        return found;
+      }
     }
     await this.removeLocalPublicKey(found._id);
-    if (!fromDirectory) return undefined;
-    return this._cacheDirectoryKey(fromDirectory);
+    if (!current) return undefined;
+    return this._cacheFoundKey(current);
+  }
+
+  /** Records the Autocrypt header of a received message, to be offered for its sender. */
+  async noteIncomingMessage(message: IncomingMessage): Promise<void> {
+    await this._autocrypt?.noteMessage(message);
   }
 
   /** The user's own key pair, possibly with neither key; nothing when no key is known for the address. */
@@ -144,7 +167,7 @@ export class Keychain {
     if (cached) return cached;
     const fromDirectory = await this._publicKey.get(keyId);
     if (!fromDirectory) throw createError('No public key found for ID ' + keyId + '!');
-    return this._cacheDirectoryKey(fromDirectory);
+    return this._cacheFoundKey(fromDirectory);
   }
 
   lookupPrivateKey(keyId: string): Promise<PrivateKeyRecord | undefined> {
@@ -185,6 +208,36 @@ export class Keychain {
     });
   }
 
+  /** The key of the sender's newest Autocrypt header, unless the user declined it. */
+  private async _autocryptKey(address: string): Promise<PublicKeyRecord | undefined> {
+    const peer = await this._autocrypt?.peer(address);
+    if (!peer?.key || peer.key._id === peer.declinedKeyId) return undefined;
+    return peer.key;
+  }
+
+  /** No key known elsewhere: the one that came with the sender's mail, used once the user agreed. */
+  private async _offerAutocryptKey(address: string): Promise<PublicKeyRecord | undefined> {
+    const offered = validateEmailAddress(address) ? await this._autocryptKey(address) : undefined;
+    if (!offered) return undefined;
+    const texts = this._appConfig.string;
+    const granted = await new Promise<boolean>((resolve) =>
+      void this._dialog.confirm({
+        title: texts.autocryptKeyTitle,
+        message: formatTemplate(texts.autocryptKeyMsg, address),
+        positiveBtnStr: texts.updatePublicKeyPosBtn,
+        negativeBtnStr: texts.updatePublicKeyNegBtn,
+        showNegativeBtn: true,
+        callback: resolve,
+      }),
+    );
+    if (!granted) {
+      await this._autocrypt?.decline(address, offered._id);
+      return undefined;
+    }
+    await this.saveLocalPublicKey(offered);
+    return offered;
+  }
+
   /**
    * The first cached key for the address by its owner, else by any user id in the key itself. Of
    * the owner's keys an imported one wins: a key fetched later by its id (to check a signature)
@@ -203,14 +256,14 @@ export class Keychain {
   }
 
   /**
-   * Caches a key the directory served, unless the user imported the key with that id: what the
-   * user imported by hand (and the user's own published key) is never overwritten from there.
+   * Caches a key found elsewhere (the directory, a Web Key Directory), unless the user imported the
+   * key with that id: what the user imported by hand is never overwritten from there.
    */
-  private async _cacheDirectoryKey(fromDirectory: PublicKeyRecord): Promise<PublicKeyRecord> {
-    const stored = await this._keyValueDao.read<PublicKeyRecord>(PUBLIC_KEY_PREFIX + '_' + fromDirectory._id);
+  private async _cacheFoundKey(found: PublicKeyRecord): Promise<PublicKeyRecord> {
+    const stored = await this._keyValueDao.read<PublicKeyRecord>(PUBLIC_KEY_PREFIX + '_' + found._id);
     if (stored?.imported) return stored;
-    await this.saveLocalPublicKey(fromDirectory);
-    return fromDirectory;
+    await this.saveLocalPublicKey(found);
+    return found;
   }
 
   private async _assembleKeyPair(keyId: string): Promise<KeyPair> {

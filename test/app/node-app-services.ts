@@ -11,6 +11,7 @@ import { createNodePageLocks } from '../../src/host/node/page-locks';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
 import { createTestDatabaseFactory } from '../support/stores';
+import { createNodeWebKeyFetch } from '../../src/host/node/web-key-fetch';
 
 // The application's services on Node: SQLite stores, worker threads, and by default the desktop
 // host's own IMAP, SMTP and TCP clients in place of the page's proxies. One start of the
@@ -77,6 +78,8 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
       appRestart: { restart: () => void app.restarts++ },
       pageLocks: createNodePageLocks(),
       appUpdate: null,
+      // tests reach loopback only: every Web Key Directory host is one that does not exist
+      fetchWebKey: createNodeWebKeyFetch({ loopback: { hosts: [], port: 0 } }),
       ...(options.connections ?? DESKTOP_CONNECTIONS),
     }),
   };

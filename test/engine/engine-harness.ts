@@ -20,6 +20,7 @@ import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import type { MailUser } from '../support/mail-users';
 import { createTestDatabaseFactory } from '../support/stores';
+import { AutocryptPeers } from '../../src/service/autocrypt-peers';
 
 // A whole mail engine on the run's real peers: Dovecot through the desktop IMAP client, the
 // development key directory, OpenPGP and MIME workers, a SQLite user store. Only the credentials
@@ -81,7 +82,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
   const pgp = setup.pgp ?? newPgp();
   const rest = new RestDAO(appConfig, 'keyServerUrl');
   rest.setBaseUri(setup.directoryUrl);
-  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig);
+  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig, undefined, new AutocryptPeers(dao));
 
   const auth: EmailAuth = setup.createAuth?.({ pgp, appConfig }) ?? {
     getCredentials: async () => ({

@@ -160,7 +160,7 @@ describe('PgpBuilder micalg', () => {
 });
 
 describe.each(builders)('PgpBuilder encrypted mail, signing %s', (_where, builder) => {
-  it('encrypt replaces body and attachments by the ciphertext of a signed entity without envelope headers', async () => {
+  it('encrypt replaces body and attachments by the ciphertext of a signed entity whose signed content carries the real headers', async () => {
     const attachments = [{ filename: 'a.txt', mimeType: 'text/plain', content: new Uint8Array([65, 66]) }];
     const mail = newMail({ attachments });
     await builder.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
@@ -173,10 +173,16 @@ describe.each(builders)('PgpBuilder encrypted mail, signing %s', (_where, builde
     expect(decrypted.stderr).toMatch(/Good signature/);
     const headers = topHeaders(decrypted.stdout);
     expect(headers).toMatch(/^Content-Type: multipart\/signed;/m);
-    expect(headers).not.toMatch(/^(Subject|From|To):/im);
     const inner = await parseMessage(decrypted.stdout, 'encrypted');
     expect(inner.type).toBe('signed');
     expect(await gpgVerifies(inner.signedMessage!, inner.signature!)).toBe(true);
+    // protected headers: on the signed content, so the signature covers the subject too; no Bcc
+    const protectedHeaders = topHeaders(inner.signedMessage!);
+    expect(protectedHeaders).toMatch(/^Content-Type: multipart\/mixed; protected-headers="v1";\s+boundary=/m);
+    expect(protectedHeaders).toMatch(/^Subject: =\?UTF-8\?B\?R3LDvMOfZQ==\?=$/m);
+    expect(protectedHeaders).toMatch(/^From: Sender <sender@velmora\.test>$/m);
+    expect(protectedHeaders).toMatch(/^To: Reader <reader@velmora\.test>$/m);
+    expect(protectedHeaders).not.toMatch(/^(Bcc|Date|Message-ID):/im);
   });
 
   it('buildEncrypted wraps the ciphertext in multipart/encrypted with the version part and encrypted.asc', async () => {
@@ -184,7 +190,8 @@ describe.each(builders)('PgpBuilder encrypted mail, signing %s', (_where, builde
     await builder.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
     const { rfcMessage, smtpInfo } = await builder.buildEncrypted({ mail });
     expect(topHeaders(rfcMessage)).toMatch(/^Content-Type: multipart\/encrypted;\s+protocol="application\/pgp-encrypted";/m);
-    expect(topHeaders(rfcMessage)).toMatch(/^Subject: =\?UTF-8\?B\?/m);
+    // the real subject travels encrypted; outside, the placeholder other programs also write
+    expect(topHeaders(rfcMessage)).toMatch(/^Subject: \.\.\.$/m);
     expect(rfcMessage).toMatch(/\r\n\r\nThis is an OpenPGP\/MIME encrypted message\.\r\n--/);
     expect(rfcMessage).toMatch(/Content-Description: PGP\/MIME Versions Identification\r\nContent-Transfer-Encoding: 7bit\r\n\r\nVersion: 1\r\n/);
     expect(rfcMessage).toMatch(/Content-Disposition: inline; filename="encrypted.asc"/);

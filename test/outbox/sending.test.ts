@@ -72,6 +72,8 @@ function message(subject: string, fields: Partial<OutgoingMessage>): OutgoingMes
     subject,
     body: `Hello,\nthis is "${subject}".`,
     attachments: [],
+    // encrypted mail shows only a placeholder subject outside: the tests find their mail by this
+    headers: { 'x-test-subject': subject },
     ...fields,
   };
 }

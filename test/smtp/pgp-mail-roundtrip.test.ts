@@ -97,11 +97,11 @@ describe('PGP/MIME mail through the real servers', () => {
     expect(verified.code).toBe(0);
   });
 
-  it('an encrypted mail arrives, lists as encrypted and gpg decrypts it to a signed entity without envelope headers', async () => {
+  it('an encrypted mail arrives with the placeholder subject, lists as encrypted and gpg decrypts it to a signed entity carrying the real headers', async () => {
     const message = mail('encrypted round trip');
     await builder.encrypt({ mail: message, publicKeysArmored: publicKeys });
     await send(message, true);
-    const { summary, parsed } = await fetchFromInbox('encrypted round trip');
+    const { summary, parsed } = await fetchFromInbox('...');
     expect(summary.encrypted).toBe(true);
     expect(summary.bodyParts.map((part) => part.type)).toEqual(['encrypted']);
     const [encrypted] = parsed;
@@ -110,7 +110,7 @@ describe('PGP/MIME mail through the real servers', () => {
     const decrypted = await gpg.run(['--decrypt'], encrypted.content as string);
     expect(decrypted.code).toBe(0);
     const plaintext = decrypted.stdout;
-    const headers = plaintext.slice(0, plaintext.indexOf('\r\n\r\n'));
+    const headers = plaintext.split(/\r?\n\r?\n/)[0];
     expect(headers).toMatch(/^Content-Type: multipart\/signed;/);
     expect(headers).not.toMatch(/^(Subject|From|To):/im);
 
@@ -118,5 +118,6 @@ describe('PGP/MIME mail through the real servers', () => {
     expect(inner.type).toBe('signed');
     expect(inner.content).toMatchObject([{ type: 'text', content: mail('x').body.replace('"x"', '"encrypted round trip"') }, { type: 'attachment', filename: 'notes.txt' }]);
     expect((await gpgVerify(inner.signedMessage!, inner.signature!)).code).toBe(0);
+    expect(inner.signedMessage).toMatch(/^Subject: encrypted round trip$/m);
   });
 });

@@ -94,6 +94,7 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
   engine.checkOnline();
   const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid) });
   const records = listed as unknown as FetchedMessage[];
+  await Promise.all(records.map((record) => noteAutocrypt(engine, record)));
 
   await Promise.all(
     records.map(async (record) => {
@@ -119,6 +120,17 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
     await engine._localStoreFolders();
   }
   return records;
+}
+
+/** The sender's Autocrypt header goes to the keychain's offers; the message keeps none of it. */
+async function noteAutocrypt(engine: Email, record: FetchedMessage): Promise<void> {
+  const { autocrypt } = record;
+  delete record.autocrypt;
+  try {
+    await engine._keychain.noteIncomingMessage?.({ from: record.from, sentDate: record.sentDate, autocrypt });
+  } catch (thrown) {
+    log.error(COMPONENT, 'Can not record the Autocrypt header of message uid ' + record.uid + ': ' + toError(thrown).message);
+  }
 }
 
 export async function getBodyParts(
