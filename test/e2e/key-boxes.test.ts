@@ -119,7 +119,7 @@ describe('the key boxes in Chromium', () => {
     await open('contacts');
     const contactsBox = box('Contacts');
     const list = contactsBox.getByRole('list', { name: 'Contacts' });
-    await expect(list.getByRole('listitem').count()).resolves.toBe(3);
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
     const names = await list.getByRole('listitem').locator('button[aria-expanded]').allInnerTexts();
     expect(names).toEqual(['Carol Example <carol@velmora.test>', 'Dave Example <dave@velmora.test>', 'Test User <user@velmora.test>']);
 
@@ -132,12 +132,12 @@ describe('the key boxes in Chromium', () => {
     await page.screenshot({ path: SCREENSHOTS + 'key-boxes-contacts.png' });
 
     await contactsBox.getByRole('searchbox', { name: 'Filter contacts' }).fill('DAVE');
-    await expect(list.getByRole('listitem').count()).resolves.toBe(1);
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
     await contactsBox.getByRole('searchbox', { name: 'Filter contacts' }).fill('');
 
     await list.getByRole('listitem').filter({ hasText: 'Carol Example' }).getByRole('button', { name: 'Delete' }).click();
     await list.getByRole('listitem').filter({ hasText: 'Carol Example' }).waitFor({ state: 'detached' });
-    await expect(list.getByRole('listitem').count()).resolves.toBe(2);
+    await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
     await expect(dialog().isVisible()).resolves.toBe(false);
   });
 
