@@ -24,7 +24,7 @@ import { median, timed } from './timing';
 const BIG = 10_000;
 const SMALL = 100;
 const NEW_MAIL = 1_000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const APPENDS = 200;
 const ENTRY_HEIGHT = 64;
 const INBOX = 'INBOX';
@@ -159,12 +159,15 @@ async function main() {
   }
   const reports = { window: [] as number[], none: [] as number[] };
   for (let round = 0; round <= ROUNDS; round++) {
-    // each on a store as it was before: the report adds UIDs the store does not know
-    const withWindow = await newMailReport(await cachedInbox(BIG), true);
-    const without = await newMailReport(await cachedInbox(BIG), false);
+    // each on a store as it was before: the report adds UIDs the store does not know; which
+    // goes first alternates, so that neither always pays for the other's garbage
+    const times = new Map<boolean, number>();
+    for (const withWindow of round % 2 === 0 ? [true, false] : [false, true]) {
+      times.set(withWindow, await newMailReport(await cachedInbox(BIG), withWindow));
+    }
     if (round === 0) continue;
-    reports.window.push(withWindow);
-    reports.none.push(without);
+    reports.window.push(times.get(true)!);
+    reports.none.push(times.get(false)!);
   }
   report('main-window', [
     { name: `opening on a cached Inbox, ${BIG} vs ${SMALL} messages, until 50 entries show (goal: at most 1.5)`, value: median(opening.big), unit: 'ms', baseline: median(opening.small) },

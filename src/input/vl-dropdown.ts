@@ -67,7 +67,8 @@ export const vlDropdown: Directive<WithDropdown, DropdownBinding> = {
     el.addEventListener('click', toggle);
     document.addEventListener('click', onOutside, true);
     document.addEventListener('touchstart', onOutside, true);
-    const menu = list();
+    // the menu is there once the screen is: the one named now keeps the listeners
+    const menu = referenced(binding.value.list);
     menu?.addEventListener('click', onMenuClick);
     menu?.addEventListener('keydown', onEscape);
     if (menu) moveOutOfSight(menu);

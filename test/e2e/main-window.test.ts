@@ -7,6 +7,7 @@ import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { launchChromium } from '../support/chromium';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { withDirectImap } from '../support/direct-imap';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 
 // The main window in real Chromium over the desktop host, on a real account on Dovecot: the
@@ -195,11 +196,32 @@ describe('the main window in a real browser', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 
-  it('the actions reach the server: star and mark unread from the list, then reported as done', async () => {
+  it('the actions reach the server: the star of an entry, and "More" on the checked messages', async () => {
     const first = entry('Letter 118');
     await first.getByRole('button', { name: 'Not Starred' }).click();
     await first.getByRole('button', { name: 'Starred' }).waitFor();
     await page.getByRole('status').getByText('Online').waitFor();
+
+    const picked = entry('Letter 117');
+    await picked.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'More' }).click();
+    const menu = page.getByRole('menu', { name: 'More' });
+    await menu.getByRole('menuitem', { name: 'Mark as unread' }).waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByRole('button', { name: 'More' }).getAttribute('aria-expanded')).toBe('true');
+    await page.screenshot({ path: join(SHOTS, 'wide-1280-menu.png') });
+    await menu.getByRole('menuitem', { name: 'Add star' }).click();
+    await picked.getByRole('button', { name: 'Starred' }).waitFor();
+    // a button of the menu closes it
+    await expect.poll(() => page.getByRole('button', { name: 'More' }).getAttribute('aria-expanded')).toBe('false');
+
+    const flags = await withDirectImap(user, async (client) => {
+      await client.mailboxOpen('INBOX');
+      const found: Record<string, string[]> = {};
+      for await (const message of client.fetch('1:*', { envelope: true, flags: true })) found[message.envelope!.subject!] = [...(message.flags ?? [])];
+      return found;
+    });
+    expect(flags['Letter 118']).toContain('\\Flagged');
+    expect(flags['Letter 117']).toContain('\\Flagged');
     expect(pageErrors).toEqual([]);
   });
 });

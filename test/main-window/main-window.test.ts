@@ -154,6 +154,21 @@ describe('opening the main window', () => {
       inbox().messages!.splice(inbox().messages!.findIndex((m) => m.uid === 5_000_000), 1);
     }
   });
+
+  it('a message without a sender opens without errors', async () => {
+    const nobody: Message = { uid: 5_000_001, from: [], subject: 'From nobody', body: 'Hello' };
+    inbox().messages!.push(nobody);
+    try {
+      await until(() => window.mailList.displayMessages[0]?.uid === 5_000_001);
+      window.mailList.navigate(window.mailList.displayMessages[0]);
+      expect(window.state.mailList!.selected?.uid).toBe(5_000_001);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(window.errors).toEqual([]);
+      window.history.back();
+    } finally {
+      inbox().messages!.splice(inbox().messages!.findIndex((m) => m.uid === 5_000_001), 1);
+    }
+  });
 });
 
 describe('actions reach the server', () => {

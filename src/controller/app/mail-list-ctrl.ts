@@ -88,11 +88,14 @@ export class MailListCtrl {
     );
     if (!this._demo) {
       this._services.email.onIncomingMessage = (messages) => this._onIncomingMessages(messages);
-      setTimeout(() => this._onConnectionChange(), 0);
     }
     this._onUidKey(this._keys.get('uid'));
-    // on the next turn, so that the status line made with the window hears what opening says
-    setTimeout(() => this.folder && this._openFolder(this.folder), 0);
+    // on the next turn, so that the status line made with the window hears it; the folder shown
+    // before this list existed is opened once
+    setTimeout(() => {
+      if (!this._demo) status.update(this._account.online ? 'Online' : 'Offline mode');
+      if (this.folder) this._openFolder(this.folder);
+    }, 0);
   }
 
   destroy(): void {
