@@ -33,7 +33,8 @@ async function main(): Promise<number> {
   try {
     await run(options, lifecycle);
   } catch (error) {
-    if (!(error instanceof Interrupted)) {
+    // a Ctrl-C reaches the hosts too, which then end while they start
+    if (!(error instanceof Interrupted) && !lifecycle.stopping) {
       console.error(`The sandbox failed: ${(error as Error).message}`);
       code = 1;
     }
