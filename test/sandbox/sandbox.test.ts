@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import PostalMime from 'postal-mime';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRMATION_SUBJECT } from '../../server/confirmation-mail';
 import { PROJECT_ROOT } from '../../desktop/host-server';
 import type { MailUser } from '../servers/mail-user';
@@ -42,9 +43,18 @@ interface Printed {
   launchUrls: string[];
 }
 
-function runScript(args: string[]) {
-  const child = spawn(process.execPath, [SCRIPT, '--no-window', '--data-dir', dataDir, ...args], {
+interface ScriptRun {
+  args?: string[];
+  /** Another data directory than the one of the runs that keep their mailboxes. */
+  dir?: string;
+  window?: boolean;
+  env?: Record<string, string>;
+}
+
+function runScript({ args = [], dir = dataDir, window = false, env = {} }: ScriptRun = {}) {
+  const child = spawn(process.execPath, [SCRIPT, ...(window ? [] : ['--no-window']), '--data-dir', dir, ...args], {
     cwd: PROJECT_ROOT,
+    env: { ...process.env, ...env },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -57,11 +67,13 @@ function runScript(args: string[]) {
   return { child, exited, output: () => output };
 }
 
-async function startSandbox(...args: string[]): Promise<RunningSandbox> {
-  const { child, exited, output } = runScript(args);
+async function startSandbox(run: ScriptRun = {}): Promise<RunningSandbox> {
+  const { child, exited, output } = runScript(run);
+  // with windows the launch addresses go to the browsers
+  const launchLines = run.window ? 0 : 2;
   await new Promise<void>((resolve, reject) => {
     const look = () => {
-      if (output().includes('The sandbox is ready.') && output().match(/launch address: /g)?.length === 2) resolve();
+      if (output().includes('The sandbox is ready.') && (output().match(/launch address: /g)?.length ?? 0) === launchLines) resolve();
     };
     child.stdout.on('data', look);
     void exited.then((code) => reject(new Error(`The sandbox exited (${code}) before it was ready:\n${output()}`)));
@@ -191,7 +203,7 @@ describe('npm run sandbox', () => {
     expect(await second.stop('kill')).toEqual({ code: 0, left: [] });
 
     // --reset: new mailboxes with new passwords, nothing of the old ones
-    const third = await startSandbox('--reset');
+    const third = await startSandbox({ args: ['--reset'] });
     const fresh = readPrinted(third.output());
     expect([...fresh.passwords.keys()]).toEqual([ALICE, BOB]);
     expect(fresh.passwords.get(ALICE)).not.toBe(alice.password);
@@ -204,7 +216,7 @@ describe('npm run sandbox', () => {
 
   it('refuses a directory another run uses, and one that holds anything but a sandbox, leaving it as it is', { timeout: 120_000 }, async () => {
     const running = await startSandbox();
-    const second = runScript([]);
+    const second = runScript();
     expect(await second.exited).toBe(1);
     expect(second.output()).toMatch(/A sandbox already runs on .*\(process \d+\); stop it first\./);
     expect(await running.stop('ctrl-c')).toEqual({ code: 0, left: [] });
@@ -218,5 +230,40 @@ describe('npm run sandbox', () => {
     expect(await new Promise((resolve) => reset.once('exit', resolve))).toBe(1);
     expect(output).toContain('holds files that are not a sandbox');
     expect(existsSync(join(foreign, 'notes.txt'))).toBe(true);
+  });
+
+  it('opens one window per person, each on its own origin and browser profile, and closes them on Ctrl-C', { timeout: 120_000 }, async () => {
+    // no display here: the windows' browser is a headless Chromium, found first on PATH, that
+    // opens a debugging port for this test to look in
+    const bin = join(scratch, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nexec /usr/bin/chromium --headless=new --remote-debugging-port=0 "$@"\n');
+    chmodSync(join(bin, 'chromium'), 0o755);
+    const dir = join(scratch, 'windows');
+    const sandbox = await startSandbox({ dir, window: true, env: { PATH: `${bin}:${process.env.PATH}` } });
+    const { origins } = readPrinted(sandbox.output());
+    const inspectors: Browser[] = [];
+    try {
+      for (const [name, address] of [['alice', ALICE], ['bob', BOB]]) {
+        const portFile = join(dir, 'hosts', name, 'browser-profile', 'DevToolsActivePort');
+        const port = await vi.waitFor(
+          () => {
+            const [found] = readFileSync(portFile, 'utf8').split('\n');
+            if (!found) throw new Error('Chromium has not opened its debugging port yet');
+            return found;
+          },
+          { timeout: 30_000, interval: 100 },
+        );
+        const inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        inspectors.push(inspector);
+        const shown = () => inspector.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+        await vi.waitFor(() => expect(shown()).toEqual([`${origins.get(address)}/login`]), { timeout: 30_000, interval: 100 });
+      }
+    } finally {
+      for (const inspector of inspectors) await inspector.close();
+    }
+    const profiles = processesOf(sandbox.pid).map((entry) => /--user-data-dir=(\S+)/.exec(entry.command)?.[1]);
+    expect(new Set(profiles.filter(Boolean))).toEqual(new Set(['alice', 'bob'].map((name) => join(dir, 'hosts', name, 'browser-profile'))));
+    expect(await sandbox.stop('ctrl-c')).toEqual({ code: 0, left: [] });
   });
 });
