@@ -232,6 +232,19 @@ describe('npm run sandbox', () => {
     expect(existsSync(join(foreign, 'notes.txt'))).toBe(true);
   });
 
+  it('killed outright, it leaves nothing running, and the next run takes its directory back', { timeout: 120_000 }, async () => {
+    const dir = join(scratch, 'killed');
+    const killed = await startSandbox({ dir });
+    const processes = processesOf(killed.pid);
+    const sandbox = processes.find((entry) => entry.command.includes('scripts/sandbox/main.ts'))!;
+    process.kill(sandbox.pid, 'SIGKILL');
+    await vi.waitFor(() => expect(stillRunning(processes)).toEqual([]), { timeout: 30_000, interval: 100 });
+
+    const next = await startSandbox({ dir });
+    expect(next.output()).toContain('Mailboxes kept from an earlier run');
+    expect(await next.stop('ctrl-c')).toEqual({ code: 0, left: [] });
+  });
+
   it('opens one window per person, each on its own origin and browser profile, and closes them on Ctrl-C', { timeout: 120_000 }, async () => {
     // no display here: the windows' browser is a headless Chromium, found first on PATH, that
     // opens a debugging port for this test to look in
