@@ -1,12 +1,19 @@
-// Points the page of a sandbox desktop host at the sandbox's development services. This is the
-// one place that says how: each host gets the deployment addresses in its environment, under the
-// names a build reads them by (see vite.config.ts).
+// Points the pages of the sandbox's desktop hosts at the sandbox's development services. This is
+// the one place that says how: a deployment settings file in the data directory, named to each
+// host by VELMORA_DEPLOYMENT_FILE, which the host hands to its page at run time.
 
-/** Environment variables for a desktop host whose page should use the services at `servicesUrl`. */
-export function hostDeploymentEnvironment(servicesUrl: string): Record<string, string> {
-  return {
-    VELMORA_KEY_SERVER_URL: servicesUrl,
-    VELMORA_ADMIN_URL: servicesUrl,
-    VELMORA_SETTINGS_URL: `${servicesUrl}/autodiscovery/`,
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Deployment } from '../../src/deployment';
+
+/** Writes the file for the services at `servicesUrl`; the environment that names it to a host. */
+export async function writeHostDeployment(dataDir: string, servicesUrl: string): Promise<Record<string, string>> {
+  const deployment: Partial<Deployment> = {
+    keyServerUrl: servicesUrl,
+    adminUrl: servicesUrl,
+    settingsUrl: `${servicesUrl}/autodiscovery/`,
   };
+  const file = join(dataDir, 'deployment.json');
+  await writeFile(file, JSON.stringify(deployment, null, 2) + '\n');
+  return { VELMORA_DEPLOYMENT_FILE: file };
 }

@@ -14,5 +14,5 @@ export async function keptCertificate(dir: string): Promise<Certificate> {
   const keyPath = join(dir, `${NAME}.key`);
   if (existsSync(certPath) && existsSync(keyPath)) return { certPath, keyPath, pem: await readFile(certPath, 'utf8') };
   await mkdir(dir, { recursive: true });
-  return makeSelfSignedCertificate(dir, NAME, VALID_DAYS);
+  return makeSelfSignedCertificate(dir, NAME, [], VALID_DAYS);
 }

@@ -6,7 +6,7 @@ import { X509Certificate } from 'node:crypto';
 import { startLocalDevServices } from '../../test/servers/local-dev-services';
 import { startMailSandbox } from '../../test/servers/mail-sandbox';
 import { MAIL_DOMAIN } from '../../test/servers/mail-users-dir';
-import { hostDeploymentEnvironment } from './host-deployment';
+import { writeHostDeployment } from './host-deployment';
 import { keptCertificate } from './kept-certificate';
 import { claimSandboxDir, defaultSandboxDir } from './sandbox-dir';
 import { Interrupted, SandboxLifecycle } from './sandbox-lifecycle';
@@ -88,7 +88,7 @@ async function run(options: SandboxOptions, lifecycle: SandboxLifecycle): Promis
   lifecycle.checkInterrupted();
 
   console.log(`Starting one desktop host per person${options.window ? ', each with its window' : ''} ...`);
-  const env = hostDeploymentEnvironment(services.url);
+  const env = await writeHostDeployment(dir.path, services.url);
   for (const person of mailboxes.people) {
     const host = await startSandboxHost({
       label: person.name,
