@@ -16,12 +16,12 @@ export interface Certificate {
  * A fresh self-signed certificate for localhost and 127.0.0.1 (or the given names), so clients can
  * pin or trust it.
  */
-export async function makeSelfSignedCertificate(dir: string, name = 'server', hostNames: string[] = []): Promise<Certificate> {
+export async function makeSelfSignedCertificate(dir: string, name = 'server', hostNames: string[] = [], days = 30): Promise<Certificate> {
   const certPath = join(dir, `${name}.crt`);
   const keyPath = join(dir, `${name}.key`);
   await run('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyPath, '-out', certPath, '-days', '30', '-subj', '/CN=localhost',
+    '-keyout', keyPath, '-out', certPath, '-days', String(days), '-subj', '/CN=localhost',
     '-addext', 'subjectAltName=' + ['DNS:localhost', 'IP:127.0.0.1', ...hostNames.map((host) => 'DNS:' + host)].join(','),
   ]).catch((error: NodeJS.ErrnoException) => {
     throw error.code === 'ENOENT' ? new Error('openssl is not installed: apt-get install openssl') : error;

@@ -64,15 +64,23 @@ export interface FolderLayout {
 
 const PLAIN_LAYOUT: FolderLayout = { prefix: '', separator: '/' };
 
+/** Ports to listen on; free ones are picked for those not given. */
+export interface DovecotPorts {
+  imapPort?: number;
+  imapsPort?: number;
+}
+
 /**
- * Starts a private Dovecot under `dir` (a fresh temp dir) on free loopback ports; `capability`
- * replaces the capability list the server announces after login.
+ * Starts a private Dovecot under `dir` (a fresh temp dir, or the one of an earlier run, whose
+ * mail it keeps) on loopback ports; `capability` replaces the capability list the server
+ * announces after login.
  */
 export async function startDovecot(
   dir: string,
   cert: Certificate,
   layout: FolderLayout = PLAIN_LAYOUT,
   capability = '',
+  ports: DovecotPorts = {},
 ): Promise<DovecotServer> {
   if (!/^[A-Za-z.]*$/.test(layout.prefix) || !/^[./]$/.test(layout.separator)) throw new Error('unusable folder layout');
   requireDovecot();
@@ -86,15 +94,15 @@ export async function startDovecot(
   // The mail processes run as another user and must reach the maildirs below the temp dir.
   await chmod(dir, 0o755);
   for (const path of [baseDir, stateDir, mailDir]) await mkdir(path, { recursive: true });
-  await mkdir(usersDir, { mode: 0o700 });
+  await mkdir(usersDir, { recursive: true, mode: 0o700 });
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', who.mailUser], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', who.mailUser], { encoding: 'utf8' }).trim());
     await chown(mailDir, uid, gid);
   }
 
-  const imapPort = await freePort();
-  const imapsPort = await freePort();
+  const imapPort = ports.imapPort ?? (await freePort());
+  const imapsPort = ports.imapsPort ?? (await freePort());
   const config = fillTemplate(await readFile(TEMPLATE, 'utf8'), {
     BASE_DIR: baseDir,
     STATE_DIR: stateDir,
@@ -141,10 +149,13 @@ export async function startDovecot(
   };
 }
 
-// A test run that is killed never stops its servers: the kernel ends Dovecot with it instead.
 function startCommand(configPath: string): [string, string[]] {
-  const args = ['-F', '-c', configPath];
-  return existsSync(SETPRIV) ? [SETPRIV, ['--pdeathsig', 'TERM', '--', DOVECOT, ...args]] : [DOVECOT, args];
+  return endingWithParent(DOVECOT, ['-F', '-c', configPath]);
+}
+
+/** A run that is killed never stops its servers: the kernel ends the command with it instead. */
+export function endingWithParent(command: string, args: string[]): [string, string[]] {
+  return existsSync(SETPRIV) ? [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, args];
 }
 
 async function waitUntilReady(child: ChildProcess, port: number, sockets: string[]): Promise<void> {

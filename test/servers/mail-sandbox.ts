@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeSelfSignedCertificate } from './certificate';
+import { makeSelfSignedCertificate, type Certificate } from './certificate';
 import { startDovecot } from './dovecot';
 import { startSmtpSubmission } from './smtp-submission';
 
@@ -29,19 +29,42 @@ export interface MailSandbox {
   stop(): Promise<void>;
 }
 
+/** The ports the servers listen on. */
+export interface MailPorts {
+  imapPort: number;
+  imapsPort: number;
+  smtpPort: number;
+  smtpsPort: number;
+}
+
+/** A directory of its own with its certificate and ports, kept from run to run. */
+export interface KeptMailPlace {
+  dir: string;
+  cert: Certificate;
+  ports: MailPorts;
+}
+
 /**
- * Starts a private Dovecot and SMTP submission server on free loopback ports under a fresh
- * temp dir, so that runs on one machine never collide. Used by the tests, the benchmarks and a
- * local sandbox account.
+ * Starts a private Dovecot and SMTP submission server on loopback: on free ports under a fresh
+ * temp dir, removed on stop, so that runs on one machine never collide (the tests, the
+ * benchmarks); or in a kept place, whose mail stays (the local sandbox).
  */
-export async function startMailSandbox(): Promise<MailSandbox> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-mail-'));
+export async function startMailSandbox(kept?: KeptMailPlace): Promise<MailSandbox> {
+  const dir = kept?.dir ?? (await mkdtemp(join(tmpdir(), 'velmora-mail-')));
+  const removeDir = () => (kept ? Promise.resolve() : rm(dir, { recursive: true, force: true }));
   try {
-    const cert = await makeSelfSignedCertificate(dir);
-    const dovecot = await startDovecot(dir, cert);
+    const cert = kept?.cert ?? (await makeSelfSignedCertificate(dir));
+    const dovecot = await startDovecot(dir, cert, undefined, undefined, kept?.ports);
     let smtp;
     try {
-      smtp = await startSmtpSubmission({ cert, authSocket: dovecot.authSocket, lmtpSocket: dovecot.lmtpSocket, usersDir: dovecot.usersDir });
+      smtp = await startSmtpSubmission({
+        cert,
+        authSocket: dovecot.authSocket,
+        lmtpSocket: dovecot.lmtpSocket,
+        usersDir: dovecot.usersDir,
+        starttlsPort: kept?.ports.smtpPort,
+        securePort: kept?.ports.smtpsPort,
+      });
     } catch (error) {
       await dovecot.stop();
       throw error;
@@ -63,11 +86,11 @@ export async function startMailSandbox(): Promise<MailSandbox> {
       stop: async () => {
         await submission.stop();
         await dovecot.stop();
-        await rm(dir, { recursive: true, force: true });
+        await removeDir();
       },
     };
   } catch (error) {
-    await rm(dir, { recursive: true, force: true });
+    await removeDir();
     throw error;
   }
 }

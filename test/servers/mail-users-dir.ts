@@ -23,13 +23,34 @@ export function userFilePath(usersDir: string, address: string): string {
   return join(usersDir, address.toLowerCase());
 }
 
+export function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
 /** Adds a fresh user `<prefix>-<random>@velmora.test` with a random password. */
 export async function addUserToDir(usersDir: string, prefix: string): Promise<{ address: string; password: string }> {
   if (!PREFIX_PATTERN.test(prefix)) throw new Error(`mail user prefix must match ${PREFIX_PATTERN}: ${prefix}`);
   const address = `${prefix}-${randomBytes(5).toString('hex')}@${MAIL_DOMAIN}`;
-  const password = randomBytes(12).toString('base64url');
-  await writeFile(userFilePath(usersDir, address), `${address}:${ssha256(password)}::::::\n`, { mode: 0o600, flag: 'wx' });
+  const password = randomPassword();
+  await writeUserFile(usersDir, address, password, 'create');
   return { address, password };
+}
+
+/** A new user only, or a new password for a user that may be known already. */
+export type UserFileMode = 'create' | 'create-or-replace';
+
+/** Gives `<name>@velmora.test` this password; the address. */
+export async function setUserPassword(usersDir: string, name: string, password: string, mode: UserFileMode): Promise<string> {
+  if (!PREFIX_PATTERN.test(name)) throw new Error(`mail user name must match ${PREFIX_PATTERN}: ${name}`);
+  const address = `${name}@${MAIL_DOMAIN}`;
+  await writeUserFile(usersDir, address, password, mode);
+  return address;
+}
+
+async function writeUserFile(usersDir: string, address: string, password: string, mode: UserFileMode): Promise<void> {
+  // a new user never overwrites another's file
+  const flag = mode === 'create' ? 'wx' : 'w';
+  await writeFile(userFilePath(usersDir, address), `${address}:${ssha256(password)}::::::\n`, { mode: 0o600, flag });
 }
 
 /** Whether this address has a mailbox here (case-insensitive, as mail addresses compare). */

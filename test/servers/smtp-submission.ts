@@ -13,6 +13,9 @@ export interface SubmissionSetup {
   authSocket: string;
   lmtpSocket: string;
   usersDir: string;
+  /** Ports to listen on; free ones are picked for those not given. */
+  starttlsPort?: number;
+  securePort?: number;
 }
 
 export interface SmtpSubmissionServer {
@@ -72,10 +75,10 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
   };
 }
 
-function listen(server: SMTPServer): Promise<number> {
+function listen(server: SMTPServer, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.server.address() as AddressInfo).port));
+    server.listen(port, '127.0.0.1', () => resolve((server.server.address() as AddressInfo).port));
   });
 }
 
@@ -88,7 +91,14 @@ export async function startSmtpSubmission(setup: SubmissionSetup): Promise<SmtpS
   const tls = { key: await readFile(setup.cert.keyPath), cert: await readFile(setup.cert.certPath) };
   const starttls = new SMTPServer({ ...submissionOptions(setup, false), ...tls });
   const secure = new SMTPServer({ ...submissionOptions(setup, true), ...tls });
-  const [starttlsPort, securePort] = await Promise.all([listen(starttls), listen(secure)]);
+  const listening = await Promise.allSettled([listen(starttls, setup.starttlsPort), listen(secure, setup.securePort)]);
+  const refused = listening.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (refused) {
+    // a taken port fails one server: the other must not stay open
+    await Promise.all([starttls, secure].filter((_server, i) => listening[i].status === 'fulfilled').map(close));
+    throw refused.reason;
+  }
+  const [starttlsPort, securePort] = listening.map((result) => (result as PromiseFulfilledResult<number>).value);
   // A client that drops its connection (a refused certificate, a test that ends) is no reason to
   // bring the run's server down: the client sees its own error.
   for (const server of [starttls, secure]) server.on('error', () => undefined);

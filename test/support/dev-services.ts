@@ -1,6 +1,7 @@
 import { generateKey, readKey } from 'openpgp';
-import { startDevServices, type DevServices } from '../../server/dev-services';
+import type { DevServices } from '../../server/dev-services';
 import type { PublicKeyRecord } from '../../src/service/key-records';
+import { startLocalDevServices } from '../servers/local-dev-services';
 import { createMailUser, mailServers, type MailUser } from './mail-users';
 import { temporaryDataDirectory } from './stores';
 
@@ -15,28 +16,8 @@ export interface TestDevServices extends DevServices {
  * servers under the test domain. One per test file, so that files never see each other's keys.
  */
 export async function startTestDevServices(): Promise<TestDevServices> {
-  const servers = mailServers();
   const sender = await createMailUser('keys');
-  const domain = sender.address.slice(sender.address.indexOf('@') + 1);
-  const services = await startDevServices({
-    port: 0,
-    dataDir: temporaryDataDirectory(),
-    mailDomain: domain,
-    smtp: {
-      host: servers.host,
-      port: servers.smtpsPort,
-      secure: true,
-      ca: servers.certPem,
-      auth: { user: sender.address, pass: sender.password },
-      from: sender.address,
-    },
-    autodiscovery: {
-      [domain]: {
-        imap: { hostname: servers.host, port: servers.imapsPort, secure: true },
-        smtp: { hostname: servers.host, port: servers.smtpsPort, secure: true },
-      },
-    },
-  });
+  const services = await startLocalDevServices(mailServers(), { port: 0, dataDir: temporaryDataDirectory(), sender });
   return Object.assign(services, { sender });
 }
 
