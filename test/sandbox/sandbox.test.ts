@@ -270,7 +270,8 @@ describe('npm run sandbox', () => {
         const inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         inspectors.push(inspector);
         const shown = () => inspector.contexts().flatMap((context) => context.pages().map((page) => page.url()));
-        await vi.waitFor(() => expect(shown()).toEqual([`${origins.get(address)}/login`]), { timeout: 30_000, interval: 100 });
+        // a fresh profile goes on to adding an account
+        await vi.waitFor(() => expect(shown()).toEqual([`${origins.get(address)}/add-account`]), { timeout: 30_000, interval: 100 });
       }
     } finally {
       for (const inspector of inspectors) await inspector.close();
