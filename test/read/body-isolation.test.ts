@@ -1,42 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { READ_SANDBOX_HEADER_POLICY, READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
 import type { SandboxContent } from '../../src/tpl/read-sandbox/sandbox-messages';
 import { launchChromium } from '../support/chromium';
 import { startCountingServer, type CountingServer } from '../support/counting-server';
-import { buildApplication, startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import type { DesktopHost } from '../support/desktop-host';
+import { startHostWithFixturePages, type HostWithFixturePages } from '../support/host-with-fixture-pages';
 
 // A message body is the attacker's text. The body frame runs on a page of the application's own
 // origin, served by the real desktop host with the built sandbox page; the rest of the web is a
 // server that records every request it gets.
+let served: HostWithFixturePages;
 let host: DesktopHost;
 let web: CountingServer;
 let browser: Browser;
-const appDir = mkdtempSync(join(tmpdir(), 'velmora-read-app-'));
 
 beforeAll(async () => {
-  await buildApplication(appDir);
-  await build({
-    configFile: false,
-    root: join(__dirname, 'fixtures'),
-    base: '/read-fixture/',
-    plugins: [vue()],
-    logLevel: 'silent',
-    build: { outDir: join(appDir, 'read-fixture'), emptyOutDir: true, minify: false },
-  });
-  [web, host, browser] = await Promise.all([startCountingServer(), startDesktopHost({ env: { VELMORA_APP_DIR: appDir } }), launchChromium()]);
+  [web, served, browser] = await Promise.all([startCountingServer(), startHostWithFixturePages({ 'read-fixture': join(__dirname, 'fixtures') }), launchChromium()]);
+  host = served.host;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await served?.stop();
   await web?.close();
-  rmSync(appDir, { recursive: true, force: true });
 });
 
 const hostileMail = (origin: string) => `<!doctype html><html><head>
@@ -69,7 +57,7 @@ const hostileMail = (origin: string) => `<!doctype html><html><head>
 
 async function openBodyFrame(): Promise<Page> {
   const page = await browser.newPage();
-  await page.goto(`${host.origin}/read-fixture/index.html`);
+  await page.goto(served.pageUrl('read-fixture'));
   return page;
 }
 

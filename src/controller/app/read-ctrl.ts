@@ -74,6 +74,11 @@ export function recipientLabel(entry: Address): string {
   return entry.name || entry.address;
 }
 
+/** A folder by its well-known type, else by its name. */
+export function folderName(folder: Folder): string {
+  return folder.wellknown ? folder.type : folder.name;
+}
+
 export function busyText(message: Message | undefined): string | undefined {
   if (!message || message.html) return undefined;
   const waiting = !message.body || (message.encrypted && !message.decrypted);
@@ -196,6 +201,17 @@ export class ReadCtrl {
       this.showImageButton = false;
       this.bodyContent = { text: message.body };
     }
+  }
+
+  /** "Reply", "Reply All", "Forward" and "New mail". */
+  answer(kind: 'reply' | 'replyAll' | 'forward' | 'new'): void {
+    const message = kind === 'new' ? undefined : this._window.selected();
+    this._window.write(message, kind === 'replyAll', kind === 'forward');
+  }
+
+  /** The narrow layout's short and full header. */
+  toggleHeader(): void {
+    this.notStripped = !this.notStripped;
   }
 
   /** A mail address activated in the body: an answer to that address alone. */
