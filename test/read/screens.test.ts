@@ -35,7 +35,7 @@ const message = (fields: Partial<Message>): Message => ({
   ...fields,
 });
 
-const show = (page: Page, shown: Message) => page.evaluate((given) => (window as any).screens.show({ ...given, sentDate: new Date(given.sentDate) }), shown);
+const show = (page: Page, shown: Message) => page.evaluate((given) => (window as any).screens.show({ ...given, sentDate: new Date(given.sentDate as unknown as string) }), shown);
 const events = (page: Page) => page.evaluate(() => (window as any).screens.events as string[]);
 
 describe('the reading view', () => {

@@ -24,7 +24,6 @@ dialog.displayConfirm = (options) => options.callback?.(false);
 const inbox: Folder = { name: 'INBOX', path: 'INBOX', type: 'Inbox', wellknown: true, modseq: 0, uids: [] };
 const selected = ref<Message>();
 const layout = ref<'narrow' | 'medium' | 'wide'>('wide');
-let write: WriteCtrl;
 
 const readServices: ReadCtrlServices = {
   keychain: { getReceiverPublicKey: lookUp },
@@ -71,7 +70,7 @@ const writeServices: WriteCtrlServices = {
   userAgent: navigator.userAgent,
 };
 const composeOpen = ref(false);
-write = reactive(
+const write = reactive(
   new WriteCtrl(writeServices, { showCompose: (open) => (composeOpen.value = open), currentFolder: () => inbox, dialogOpen: () => false }),
 ) as WriteCtrl;
 
