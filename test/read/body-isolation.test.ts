@@ -207,6 +207,17 @@ describe('the body of a message in its frame', () => {
     await page.close();
   });
 
+  it('a long text shows in full, its quotations whole across the parts it is laid out in', async () => {
+    const page = await openBodyFrame();
+    const lines = Array.from({ length: 2500 }, (_v, i) => (i >= 70 && i < 1100 ? '> ' : '') + `line ${i}`);
+    await show(page, { text: lines.join('\n') });
+    const frame = await frameShowing(page, 'line 2499');
+    expect(await frame.locator('.line').count()).toBe(2500);
+    expect(await frame.locator('.plain-text > .quote-1').count()).toBe(1);
+    expect(await frame.locator('.quote-1 > .line').count()).toBe(1030);
+    await page.close();
+  });
+
   it('scales an HTML message wider than the view down to its width, and grows to the height of its content', async () => {
     const page = await openBodyFrame();
     await show(page, { html: '<div style="width: 1200px; height: 400px">wide</div>', removeImages: false });

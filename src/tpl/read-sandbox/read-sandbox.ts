@@ -6,7 +6,18 @@ import createDOMPurify from 'dompurify';
 import { HELD_IMAGES_POLICY, SHOWN_IMAGES_QUERY } from '../../read-sandbox-page';
 import { cleanMessageHtml } from './sandbox-html';
 import { isWebLink, readSandboxContent, type SandboxContent, type SandboxReport } from './sandbox-messages';
-import { renderPlainText } from './sandbox-text';
+import { plainTextRenderer, textLines } from './sandbox-text';
+
+// A long text shows its first screens at once and the rest in the following turns, so that
+// opening a long message does not wait for all of it to be laid out.
+const FIRST_LINES = 80;
+const MORE_LINES = 1000;
+
+/** Work that must not come before the application has the first size report. */
+function later(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 });
+  else setTimeout(work, 0);
+}
 
 const imagesShown = new URLSearchParams(location.search).toString() === SHOWN_IMAGES_QUERY;
 if (!imagesShown) {
@@ -18,7 +29,20 @@ if (!imagesShown) {
 }
 
 const purify = createDOMPurify(window);
-const content = document.getElementById('content')!;
+let content = document.getElementById('content')!;
+
+/** A new element for the next content; the old one is hidden now and taken down later. */
+function freshContent(): void {
+  const old = content;
+  content = document.createElement('div');
+  content.id = 'content';
+  old.removeAttribute('id');
+  old.hidden = true;
+  old.before(content);
+  resized.unobserve(old);
+  resized.observe(content);
+  later(() => old.remove());
+}
 
 function report(message: SandboxReport): void {
   // the application's page is the only one that holds this frame; the frame has no origin
@@ -31,11 +55,28 @@ function reportSize(): void {
   report({ type: 'size', height: Math.max(page.scrollHeight, content.scrollHeight), width: Math.max(content.scrollWidth, content.offsetWidth) });
 }
 
+let shown = 0;
+
+function showText(text: string): void {
+  const lines = textLines(text);
+  const renderer = plainTextRenderer(document);
+  renderer.append(lines.slice(0, FIRST_LINES));
+  content.append(renderer.root);
+  const current = shown;
+  const more = (from: number) => {
+    if (current !== shown || from >= lines.length) return;
+    renderer.append(lines.slice(from, from + MORE_LINES));
+    later(() => more(from + MORE_LINES));
+  };
+  later(() => more(FIRST_LINES));
+}
+
 function show(message: SandboxContent): void {
-  content.replaceChildren();
+  shown++;
+  freshContent();
   if ('text' in message) {
     content.className = 'text';
-    content.append(renderPlainText(document, message.text));
+    showText(message.text);
   } else {
     content.className = 'html';
     // a message that asks for shown images while the page holds them back still gets none
@@ -79,5 +120,6 @@ function followLink(event: MouseEvent): void {
 }
 document.addEventListener('click', followLink);
 document.addEventListener('auxclick', followLink);
-new ResizeObserver(reportSize).observe(content);
+const resized = new ResizeObserver(reportSize);
+resized.observe(content);
 window.addEventListener('load', reportSize);

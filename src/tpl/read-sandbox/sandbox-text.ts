@@ -36,23 +36,36 @@ function appendLine(doc: Document, parent: Element, text: string): void {
   parent.append(line);
 }
 
-export function renderPlainText(doc: Document, text: string): DocumentFragment {
-  const fragment = doc.createDocumentFragment();
+export interface PlainTextRenderer {
+  /** The element that holds the text. */
+  root: HTMLElement;
+  /** Appends the next lines, continuing the quotation blocks that are open. */
+  append(lines: string[]): void;
+}
+
+export function plainTextRenderer(doc: Document): PlainTextRenderer {
   const root = doc.createElement('div');
   root.className = 'plain-text';
-  fragment.append(root);
   // open[n] is the block of quotation level n + 1
   const open: Element[] = [];
-  for (const raw of text.replace(/\r\n?/g, '\n').split('\n')) {
-    const { level, rest } = quoteLevel(raw);
-    open.length = Math.min(open.length, level);
-    while (open.length < level) {
-      const block = doc.createElement('blockquote');
-      block.className = `quote quote-${(open.length % QUOTE_COLOURS) + 1}`;
-      (open.at(-1) ?? root).append(block);
-      open.push(block);
-    }
-    appendLine(doc, open.at(-1) ?? root, level ? rest : raw);
-  }
-  return fragment;
+  return {
+    root,
+    append(lines) {
+      for (const raw of lines) {
+        const { level, rest } = quoteLevel(raw);
+        open.length = Math.min(open.length, level);
+        while (open.length < level) {
+          const block = doc.createElement('blockquote');
+          block.className = `quote quote-${(open.length % QUOTE_COLOURS) + 1}`;
+          (open.at(-1) ?? root).append(block);
+          open.push(block);
+        }
+        appendLine(doc, open.at(-1) ?? root, level ? rest : raw);
+      }
+    },
+  };
+}
+
+export function textLines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').split('\n');
 }
