@@ -37,7 +37,9 @@ function freshContent(): void {
   content = document.createElement('div');
   content.id = 'content';
   old.removeAttribute('id');
-  old.hidden = true;
+  // the old message's own styles must not reach the new one, however they are written
+  for (const style of Array.from(old.querySelectorAll('style'))) style.remove();
+  old.style.setProperty('display', 'none', 'important');
   old.before(content);
   resized.unobserve(old);
   resized.observe(content);
