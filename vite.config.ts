@@ -99,6 +99,11 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // the sandbox page has no origin: its modules reach it as from another site ("null"); the
+    // rest is the development server's own default
+    cors: { origin: [/^https?:\/\/(?:(?:[^:]+\.)?localhost|127\.0\.0\.1|\[::1\])(?::\d+)?$/, 'null'] },
+  },
   build: {
     target: 'es2022',
     sourcemap: true,
