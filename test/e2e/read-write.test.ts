@@ -20,9 +20,10 @@ let a: MailUser;
 let b: MailUser;
 let pageA: Page;
 let pageB: Page;
+const ATTACHMENT = Buffer.from([0, 1, 2, 127, 128, 254, 255, 13, 10, 37]);
 
 async function openAccountPage(user: MailUser, launchUrl: string): Promise<{ page: Page; keys: KeyPair }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(launchUrl);
   const keys = (await page.evaluate(`(async () => {
@@ -60,6 +61,7 @@ function send(page: Page, fields: { to?: string; subject?: string; reply?: boole
       await write.addRecipient(write.to, ${JSON.stringify(fields.to ?? '')});
       write.subject = ${JSON.stringify(fields.subject ?? '')};
       write.body = 'Meet at noon.\\nBring the plans.';
+      write.addAttachment({ filename: 'plans.bin', mimeType: 'application/octet-stream', content: new Uint8Array(${JSON.stringify([...ATTACHMENT])}) });
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
     const text = write.sendBtnText;
@@ -118,6 +120,15 @@ describe('writing, reading and answering encrypted mail', () => {
     await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
     const body = pageB.frameLocator('iframe[title="Message body"]').locator('#content');
     await expect.poll(() => body.innerText()).toContain('Bring the plans.');
+
+    // the attachment came with the decrypted message: one activation saves the bytes that were sent
+    const attachment = view.getByRole('button', { name: 'plans.bin' });
+    const [download] = await Promise.all([pageB.waitForEvent('download'), attachment.click()]);
+    expect(download.suggestedFilename()).toBe('plans.bin');
+    const saved = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks)).toEqual(ATTACHMENT);
 
     expect(await send(pageB, { reply: true })).toBe('Send securely');
     const answer = await arrived(a, 'Re: Lunch');
