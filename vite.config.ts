@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildAppManifest } from './src/app-manifest';
 import { DEFAULT_DEPLOYMENT, type Deployment } from './src/deployment';
+import { READ_SANDBOX_PATH, READ_SANDBOX_POLICY } from './src/read-sandbox-page';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -38,6 +40,20 @@ function appManifest(): Plugin {
   };
 }
 
+/** The reading view's sandbox page carries its own policy, and nothing of the installable app. */
+function readSandboxPolicy(): Plugin {
+  return {
+    name: 'velmora-read-sandbox-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        context.path === READ_SANDBOX_PATH
+          ? html.replace('%READ_SANDBOX_POLICY%', READ_SANDBOX_POLICY).replace(/\s*<link rel="manifest"[^>]*>/, '')
+          : html,
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __VELMORA_DEPLOYMENT__: JSON.stringify(deploymentFromEnv(process.env)),
@@ -45,6 +61,7 @@ export default defineConfig({
   plugins: [
     vue(),
     appManifest(),
+    readSandboxPolicy(),
     VitePWA({
       strategies: 'generateSW',
       // start-up registers the worker itself, only where the page may use it
@@ -73,7 +90,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
         // the desktop host's own addresses must reach the host, never the cached page
-        navigateFallbackDenylist: [/^\/\.velmora\//, /^\/channel/, /^\/manifest\.json$/],
+        // nor may the sandbox page of a message ever be answered with the application page
+        navigateFallbackDenylist: [/^\/\.velmora\//, /^\/channel/, /^\/manifest\.json$/, /^\/tpl\//],
         // a new version takes over at once, so that the reload after the update question shows it
         skipWaiting: true,
         clientsClaim: true,
@@ -81,8 +99,19 @@ export default defineConfig({
       },
     }),
   ],
+  server: {
+    // the sandbox page has no origin: its modules reach it as from another site ("null"); the
+    // rest is the development server's own default
+    cors: { origin: [/^https?:\/\/(?:(?:[^:]+\.)?localhost|127\.0\.0\.1|\[::1\])(?::\d+)?$/, 'null'] },
+  },
   build: {
     target: 'es2022',
     sourcemap: true,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'read-sandbox': fileURLToPath(new URL('.' + READ_SANDBOX_PATH, import.meta.url)),
+      },
+    },
   },
 });

@@ -1,6 +1,7 @@
 // The services a page may create remote objects of, by name. Each mail component adds its line.
 
 import { remoteImapService } from './imap/remote-imap-service';
+import { openExternalService } from './open-external/remote-open-external-service';
 import type { RemoteServiceFactory } from './remote-service';
 import { remoteSmtpClientService, remoteSmtpTransportService } from './smtp/remote-smtp-services';
 import { remoteTcpService } from './tcp/remote-tcp-service';
@@ -10,4 +11,5 @@ export const remoteServices: Record<string, RemoteServiceFactory> = {
   smtp: remoteSmtpTransportService,
   'smtp-client': remoteSmtpClientService,
   tcp: remoteTcpService,
+  'open-external': openExternalService(),
 };

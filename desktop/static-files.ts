@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { READ_SANDBOX_HEADER_POLICY, READ_SANDBOX_PATH } from '../src/read-sandbox-page';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,13 +48,18 @@ export class StaticFiles {
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return end(response, 404, 'Not Found');
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // file names under assets/ carry their content hash
+    const isAsset = file.startsWith(resolve(root, 'assets') + sep);
+    const policy = pathname === READ_SANDBOX_PATH ? READ_SANDBOX_HEADER_POLICY : "frame-ancestors 'self'";
     response.writeHead(200, {
       'Content-Type': type,
       'Content-Length': info.size,
-      'Cache-Control': cachePolicy(root, file),
+      'Cache-Control': isAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       // no other page may frame the application and lead its user's clicks
-      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' } : {}),
+      ...(type.startsWith('text/html') ? { 'Content-Security-Policy': policy, 'X-Frame-Options': 'SAMEORIGIN' } : {}),
+      // the sandbox page has no origin, so its scripts and styles come to it as to another site
+      ...(isAsset ? { 'Access-Control-Allow-Origin': '*' } : {}),
     });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(file)
@@ -82,15 +88,12 @@ function decodePath(url: string): string | undefined {
   }
 }
 
-// A missing script or image must fail as such, not arrive as HTML.
+// A missing script or image must fail as such, not arrive as HTML; and the pages of a message's
+// frame must never be answered with the application's page.
 function wantsPage(request: IncomingMessage, pathname: string): boolean {
+  if (pathname.startsWith('/tpl/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
-}
-
-function cachePolicy(root: string, file: string): string {
-  // file names under assets/ carry their content hash
-  return file.startsWith(resolve(root, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function end(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {

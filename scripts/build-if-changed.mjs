@@ -13,6 +13,7 @@ const SOURCES = [
   'src',
   'public',
   'index.html',
+  'tpl',
   'vite.config.ts',
   'package.json',
   'package-lock.json',

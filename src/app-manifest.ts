@@ -1,4 +1,5 @@
 import type { Deployment } from './deployment';
+import { READ_SANDBOX_PATH } from './read-sandbox-page';
 
 // The application manifest ("/manifest.json"): the packaged-application form, which also carries
 // the key directory's address and the version that the configuration reads at start-up.
@@ -11,6 +12,8 @@ export interface AppManifestFile {
   offline_enabled: boolean;
   permissions: Array<string | Record<string, unknown>>;
   oauth2?: { client_id: string; scopes: string[] };
+  /** Pages the host shows without the application's origin or rights. */
+  sandbox: { pages: string[] };
 }
 
 export const APP_ICONS = { 128: 'img/icon-128.png', 192: 'img/icon-192.png', 512: 'img/icon-512.png' } as const;
@@ -37,6 +40,7 @@ export function buildAppManifest(deployment: Deployment, version: string, oauthC
       originPermission(deployment.adminUrl),
       originPermission(deployment.googleApiUrl),
     ],
+    sandbox: { pages: [READ_SANDBOX_PATH.slice(1)] },
   };
   // only a deployment registered with Google has a client identifier
   if (oauthClientId) manifest.oauth2 = { client_id: oauthClientId, scopes: OAUTH_SCOPES };

@@ -43,7 +43,7 @@ export class Dialog {
     const record = (options ?? undefined) as DialogOptions | undefined;
     if (record) {
       const body = dialogBodyText(record);
-      log.error('dialog service', record.stack ? body + '\n' + record.stack : body);
+      log.errorWithStack('dialog service', body, record.stack);
     }
     return this._request('displayError', record);
   };

@@ -8,6 +8,8 @@ export interface LogLine {
   level: LogLevel;
   component?: string;
   text: string;
+  /** The trace of the error the line reports, kept apart from its text. */
+  stack?: string;
 }
 
 const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
@@ -31,9 +33,14 @@ export class Logger {
     this._write('error', component, parts);
   }
 
+  /** An error line whose trace is known apart from any error object. */
+  errorWithStack(component: string | undefined, text: string, stack: string | undefined): void {
+    this._keep({ time: new Date(), level: 'error', component, text, ...(stack ? { stack } : {}) });
+  }
+
   /** Hands every kept line, oldest first, to the writer. */
-  dump(writer: (line: string) => void): void {
-    for (const line of this._lines) writer(formatLine(line));
+  dump(writer: (line: LogLine) => void): void {
+    for (const line of this._lines) writer(line);
   }
 
   lines(): readonly LogLine[] {
@@ -41,7 +48,12 @@ export class Logger {
   }
 
   private _write(level: LogLevel, component: string | undefined, parts: unknown[]): void {
-    const line: LogLine = { time: new Date(), level, component, text: parts.map(describe).join(' ') };
+    const stack = parts.find((part): part is Error => part instanceof Error && !!part.stack)?.stack;
+    this._keep({ time: new Date(), level, component, text: parts.map(describe).join(' '), ...(stack ? { stack } : {}) });
+  }
+
+  private _keep(line: LogLine): void {
+    const { level } = line;
     this._lines.push(line);
     if (this._lines.length > MAX_LINES) this._lines.splice(0, this._lines.length - MAX_LINES);
     if (this.consoleLevel !== 'none' && LEVEL_ORDER[level] >= LEVEL_ORDER[this.consoleLevel]) {
@@ -52,11 +64,17 @@ export class Logger {
 
 export function formatLine(line: LogLine): string {
   const who = line.component ? ` [${line.component}]` : '';
-  return `${line.time.toISOString()} ${line.level.toUpperCase()}${who} ${line.text}`;
+  return `${line.time.toISOString()} ${line.level.toUpperCase()}${who} ${line.text}${line.stack ? '\n' + line.stack : ''}`;
+}
+
+/** A line of the log as the bug report carries it: "[ERROR][time][component] text . Stack: trace". */
+export function dumpLine(line: LogLine): string {
+  const who = line.component ? `[${line.component}]` : '';
+  return `[${line.level.toUpperCase()}][${line.time.toISOString()}]${who} ${line.text}${line.stack ? ' . Stack: ' + line.stack : ''}`;
 }
 
 function describe(part: unknown): string {
-  if (part instanceof Error) return part.message + (part.stack ? '\n' + part.stack : '');
+  if (part instanceof Error) return part.message;
   if (typeof part === 'string') return part;
   try {
     return JSON.stringify(part);

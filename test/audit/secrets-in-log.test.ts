@@ -7,7 +7,7 @@ import { remoteSmtpTransportFactory } from '../../src/host/remote/smtp-transport
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { ConnectionDoctor, type DoctorCredentials } from '../../src/util/connection-doctor';
 import { Dialog } from '../../src/util/dialog';
-import { log } from '../../src/util/log';
+import { dumpLine, log } from '../../src/util/log';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { createMailUser, type MailUser } from '../support/mail-users';
 
@@ -24,7 +24,7 @@ afterAll(() => host?.close());
 
 function dumped(): string {
   const lines: string[] = [];
-  log.dump((line) => lines.push(line));
+  log.dump((line) => lines.push(dumpLine(line)));
   return lines.join('\n');
 }
 

@@ -52,7 +52,7 @@ describe('dialog requests', () => {
     await dialog.error({ message: 'internal', errMsg: 'Please retry later.', stack: 'at send (outbox.ts:12)' });
     expect(ctrl.message).toBe('Please retry later.');
     expect(newLines()).toEqual([
-      expect.objectContaining({ level: 'error', text: 'Please retry later.\nat send (outbox.ts:12)' }),
+      expect.objectContaining({ level: 'error', text: 'Please retry later.', stack: 'at send (outbox.ts:12)' }),
     ]);
   });
 

@@ -1,0 +1,127 @@
+// The sandbox page's script. It shows what the reading view sends and reports its size; the
+// links of a message never navigate this page: mail addresses and web links go to the
+// application, which opens them outside.
+
+import createDOMPurify from 'dompurify';
+import { HELD_IMAGES_POLICY, SHOWN_IMAGES_QUERY } from '../../read-sandbox-page';
+import { cleanMessageHtml } from './sandbox-html';
+import { isWebLink, readSandboxContent, type SandboxContent, type SandboxReport } from './sandbox-messages';
+import { plainTextRenderer, textLines } from './sandbox-text';
+
+// A long text shows its first screens at once and the rest in the following turns, so that
+// opening a long message does not wait for all of it to be laid out.
+const FIRST_LINES = 80;
+const MORE_LINES = 1000;
+
+/** Work that must not come before the application has the first size report. */
+function later(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 });
+  else setTimeout(work, 0);
+}
+
+const imagesShown = new URLSearchParams(location.search).toString() === SHOWN_IMAGES_QUERY;
+if (!imagesShown) {
+  // a policy added later only ever narrows the page's own, and this one cannot be taken back
+  const held = document.createElement('meta');
+  held.httpEquiv = 'Content-Security-Policy';
+  held.content = HELD_IMAGES_POLICY;
+  document.head.append(held);
+}
+
+const purify = createDOMPurify(window);
+let content = document.getElementById('content')!;
+
+/** A new element for the next content; the old one is hidden now and taken down later. */
+function freshContent(): void {
+  const old = content;
+  content = document.createElement('div');
+  content.id = 'content';
+  old.removeAttribute('id');
+  // the old message's own styles must not reach the new one, however they are written
+  for (const style of Array.from(old.querySelectorAll('style'))) style.remove();
+  old.style.setProperty('display', 'none', 'important');
+  old.before(content);
+  resized.unobserve(old);
+  resized.observe(content);
+  later(() => old.remove());
+}
+
+function report(message: SandboxReport): void {
+  // the application's page is the only one that holds this frame; the frame has no origin
+  window.parent.postMessage(message, '*');
+}
+
+function reportSize(): void {
+  // the page itself never scrolls, so its own size hides what is wider than the frame
+  const page = document.documentElement;
+  report({ type: 'size', height: Math.max(page.scrollHeight, content.scrollHeight), width: Math.max(content.scrollWidth, content.offsetWidth) });
+}
+
+let shown = 0;
+
+function showText(text: string): void {
+  const lines = textLines(text);
+  const renderer = plainTextRenderer(document);
+  renderer.append(lines.slice(0, FIRST_LINES));
+  content.append(renderer.root);
+  const current = shown;
+  const more = (from: number) => {
+    if (current !== shown || from >= lines.length) return;
+    renderer.append(lines.slice(from, from + MORE_LINES));
+    later(() => more(from + MORE_LINES));
+  };
+  later(() => more(FIRST_LINES));
+}
+
+function show(message: SandboxContent): void {
+  shown++;
+  freshContent();
+  if ('text' in message) {
+    content.className = 'text';
+    showText(message.text);
+  } else {
+    content.className = 'html';
+    // a message that asks for shown images while the page holds them back still gets none
+    const cleaned = cleanMessageHtml(purify, message.html, message.removeImages || !imagesShown);
+    for (const sheet of cleaned.styles) {
+      const style = document.createElement('style');
+      style.textContent = sheet;
+      content.append(style);
+    }
+    content.append(cleaned.body);
+  }
+  reportSize();
+}
+
+window.addEventListener('message', (event) => {
+  if (event.source !== window.parent) return;
+  const message = readSandboxContent(event.data);
+  if (message) show(message);
+});
+
+function mailtoAddress(href: string): string | undefined {
+  try {
+    return decodeURIComponent(href.slice('mailto:'.length).split('?')[0]).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function followLink(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+  if (!target) return;
+  // no link of a message may replace this page, whatever its target
+  event.preventDefault();
+  const href = (target as HTMLAnchorElement).href;
+  if (/^mailto:/i.test(href)) {
+    const address = mailtoAddress(href);
+    if (address) report({ type: 'email', address });
+  } else if (isWebLink(href)) {
+    report({ type: 'link', href });
+  }
+}
+document.addEventListener('click', followLink);
+document.addEventListener('auxclick', followLink);
+const resized = new ResizeObserver(reportSize);
+resized.observe(content);
+window.addEventListener('load', reportSize);

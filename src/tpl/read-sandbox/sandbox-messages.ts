@@ -1,0 +1,46 @@
+// The only messages that pass between the reading view and its sandbox page. Everything else
+// that arrives on either side is dropped.
+
+/** From the application to the page. */
+export type SandboxContent = { html: string; removeImages: boolean } | { text: string };
+
+/** From the page to the application. */
+export type SandboxReport =
+  | { type: 'size'; height: number; width: number }
+  | { type: 'email'; address: string }
+  | { type: 'link'; href: string };
+
+const record = (data: unknown): Record<string, unknown> | undefined =>
+  typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
+
+const size = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** Only web links leave the application; every other scheme stays unopened. */
+export function isWebLink(href: string): boolean {
+  return /^https?:\/\/[^\s]+$/i.test(href);
+}
+
+export function readSandboxContent(data: unknown): SandboxContent | undefined {
+  const message = record(data);
+  if (!message) return undefined;
+  if (typeof message.html === 'string' && typeof message.removeImages === 'boolean') {
+    return { html: message.html, removeImages: message.removeImages };
+  }
+  if (typeof message.text === 'string' && !('html' in message)) return { text: message.text };
+  return undefined;
+}
+
+export function readSandboxReport(data: unknown): SandboxReport | undefined {
+  const message = record(data);
+  if (!message) return undefined;
+  if (message.type === 'size' && size(message.height) && size(message.width)) {
+    return { type: 'size', height: message.height, width: message.width };
+  }
+  if (message.type === 'email' && typeof message.address === 'string' && /^[^\s@]+@[^\s@]+$/.test(message.address)) {
+    return { type: 'email', address: message.address };
+  }
+  if (message.type === 'link' && typeof message.href === 'string' && isWebLink(message.href)) {
+    return { type: 'link', href: message.href };
+  }
+  return undefined;
+}

@@ -1,0 +1,255 @@
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { READ_SANDBOX_HEADER_POLICY, READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
+import type { SandboxContent } from '../../src/tpl/read-sandbox/sandbox-messages';
+import { launchChromium } from '../support/chromium';
+import { startCountingServer, type CountingServer } from '../support/counting-server';
+import type { DesktopHost } from '../support/desktop-host';
+import { startHostWithFixturePages, type HostWithFixturePages } from '../support/host-with-fixture-pages';
+
+// A message body is the attacker's text. The body frame runs on a page of the application's own
+// origin, served by the real desktop host with the built sandbox page; the rest of the web is a
+// server that records every request it gets.
+let served: HostWithFixturePages;
+let host: DesktopHost;
+let web: CountingServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [web, served, browser] = await Promise.all([startCountingServer(), startHostWithFixturePages({ 'read-fixture': join(__dirname, 'fixtures') }), launchChromium()]);
+  host = served.host;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+  await web?.close();
+});
+
+const hostileMail = (origin: string) => `<!doctype html><html><head>
+<meta http-equiv="refresh" content="0;url=${origin}/refresh">
+<base href="${origin}/base/">
+<link rel="stylesheet" href="${origin}/link.css">
+<style>
+  @import url("${origin}/import.css");
+  @font-face { font-family: remote; src: url(${origin}/font.woff); }
+  .bg { background-image: url('${origin}/style-bg.png'); color: rgb(0, 128, 0); }
+  p { font-family: remote, serif }
+</style>
+</head><body>
+<p id="marker">Hello <b>reader</b></p>
+<img id="remote" src="${origin}/img.png" alt="remote image">
+<img srcset="${origin}/srcset.png 1x" alt="image set">
+<picture><source srcset="${origin}/source.png"><img alt="picture"></picture>
+<div class="bg" style="background: url(${origin}/inline-bg.png)">styled</div>
+<table background="${origin}/table.png"><tr><td>cell</td></tr></table>
+<script>parent.postMessage({ type: 'email', address: 'script@evil.example' }, '*'); fetch('${origin}/script');</script>
+<img src="missing" onerror="parent.postMessage({ type: 'email', address: 'onerror@evil.example' }, '*')">
+<form action="${origin}/form" method="post"><input name="q" value="secret"><button>Go</button></form>
+<iframe src="${origin}/iframe"></iframe><object data="${origin}/object"></object><embed src="${origin}/embed">
+<video src="${origin}/video.mp4" poster="${origin}/poster.png"></video><audio src="${origin}/audio.mp3"></audio>
+<svg><image href="${origin}/svg.png"></image></svg>
+<a id="web" href="${origin}/link-target">a web link</a>
+<a id="mail" href="mailto:friend@example.org?subject=hi">mail a friend</a>
+<a id="js" href="javascript:parent.postMessage({type:'email',address:'js@evil.example'},'*')">a script link</a>
+</body></html>`;
+
+async function openBodyFrame(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(served.pageUrl('read-fixture'));
+  return page;
+}
+
+const show = (page: Page, content: SandboxContent) => page.evaluate((given) => (window as any).showContent(given), content);
+const reports = (page: Page) => page.evaluate(() => (window as any).reports as Array<{ email?: string; link?: string }>);
+
+/** The frame once it shows content with the marker text. */
+async function frameShowing(page: Page, marker: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      found = page.frames().find((frame) => frame.url().includes(READ_SANDBOX_PATH));
+      return (await found?.locator('#content').innerText().catch(() => '')) ?? '';
+    })
+    .toContain(marker);
+  return found!;
+}
+
+describe('the body of a message in its frame', () => {
+  it('shows HTML without fetching, running or sending anything; "Display images" fetches the image and nothing else', async () => {
+    const page = await openBodyFrame();
+    await show(page, { html: hostileMail(web.origin), removeImages: true });
+    const frame = await frameShowing(page, 'Hello reader');
+
+    const mail = frame.locator('#content');
+    expect(await mail.locator(':is(script, form, input, iframe, object, embed, video, audio, link, meta, base, svg)').count()).toBe(0);
+    expect(await mail.locator(':is([onerror], [srcset], [background])').count()).toBe(0);
+    expect(await mail.locator('img[src]').count()).toBe(0);
+    // the mail's own look stays where it fetches nothing
+    expect(await frame.locator('.bg').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 128, 0)');
+
+    await show(page, { html: hostileMail(web.origin), removeImages: false });
+    const shown = await frameShowing(page, 'Hello reader');
+    await expect.poll(() => shown.locator('#remote').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
+    expect(web.requests).toEqual(['/img.png']);
+    expect(await reports(page)).toEqual([]);
+    expect(page.frames().filter((each) => each !== page.mainFrame()).map((each) => new URL(each.url()).pathname)).toEqual([READ_SANDBOX_PATH]);
+    web.requests.length = 0;
+    await page.close();
+  });
+
+  it('has no origin: the application page, its stores and the web stay out of reach, and held images stay held by its policy', async () => {
+    const page = await openBodyFrame();
+    await show(page, { html: '<p>plain</p>', removeImages: true });
+    const frame = await frameShowing(page, 'plain');
+    const reach = await frame.evaluate(async () => {
+      const attempt = async (what: () => unknown) => {
+        try {
+          await what();
+          return 'reached';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        origin: window.origin,
+        parentDocument: await attempt(() => window.parent.document.title),
+        localStorage: await attempt(() => localStorage.length),
+        indexedDB: await attempt(() => indexedDB.open('velmora')),
+        cookie: await attempt(() => document.cookie),
+      };
+    });
+    expect(reach).toEqual({ origin: 'null', parentDocument: 'SecurityError', localStorage: 'SecurityError', indexedDB: 'SecurityError', cookie: 'SecurityError' });
+
+    // an image that got past the cleaner is still refused by the page's policy
+    const loaded = await frame.evaluate(
+      (origin) =>
+        new Promise<boolean>((resolve) => {
+          const image = document.createElement('img');
+          image.onload = () => resolve(true);
+          image.onerror = () => resolve(false);
+          image.src = `${origin}/past-the-cleaner.png`;
+          document.body.append(image);
+        }),
+      web.origin,
+    );
+    expect(loaded).toBe(false);
+    expect(web.requests).toEqual([]);
+    await page.close();
+  });
+
+  it('takes only the allowed reports, and only from its own frame', async () => {
+    const page = await openBodyFrame();
+    await show(page, { text: 'reports' });
+    const frame = await frameShowing(page, 'reports');
+    await frame.evaluate(() => {
+      for (const message of [
+        { type: 'email', address: 'not an address' },
+        { type: 'size', height: '9', width: 1 },
+        { type: 'link', href: 'javascript:alert(1)' },
+        { type: 'link', href: 'file:///etc/passwd' },
+        { type: 'open', href: 'https://example.org' },
+        'email',
+      ]) {
+        window.parent.postMessage(message, '*');
+      }
+    });
+    // another window of the same page is not the frame
+    await page.evaluate(() => window.postMessage({ type: 'email', address: 'page@example.org' }, '*'));
+    await frame.evaluate(() => window.parent.postMessage({ type: 'email', address: 'last@example.org' }, '*'));
+    await expect.poll(() => reports(page)).toEqual([{ email: 'last@example.org' }]);
+    await page.close();
+  });
+
+  it('a link in the body goes to the application to be opened outside and never navigates a window', async () => {
+    const page = await openBodyFrame();
+    await show(page, { html: hostileMail(web.origin), removeImages: true });
+    const frame = await frameShowing(page, 'Hello reader');
+    for (const link of ['#web', '#mail', '#js']) await frame.locator(link).click();
+    await frame.locator('#web').click({ button: 'middle' });
+    await expect.poll(() => reports(page)).toEqual([{ link: `${web.origin}/link-target` }, { email: 'friend@example.org' }, { link: `${web.origin}/link-target` }]);
+    expect(new URL(frame.url()).pathname).toBe(READ_SANDBOX_PATH);
+    expect(page.url()).toBe(`${host.origin}/read-fixture/index.html`);
+    expect(page.context().pages()).toEqual([page]);
+    expect(web.requests).toEqual([]);
+    await page.close();
+  });
+
+  it('a frame that was navigated away anyway is replaced by the sandbox page before it gets content again', async () => {
+    const page = await openBodyFrame();
+    await show(page, { text: 'first' });
+    const frame = await frameShowing(page, 'first');
+    await frame.evaluate((origin) => (location.href = `${origin}/away`), web.origin);
+    await expect.poll(() => web.requests).toEqual(['/away']);
+    await show(page, { text: 'second' });
+    const again = await frameShowing(page, 'second');
+    expect(new URL(again.url()).pathname).toBe(READ_SANDBOX_PATH);
+    web.requests.length = 0;
+    await page.close();
+  });
+
+  it('renders plain text as text, with quotation levels and links', async () => {
+    const page = await openBodyFrame();
+    const text = 'Hi <b>there</b> & see www.example.org\n\n> quoted https://example.org/x.\n> > deeper\n>> same level\n> back\nmine';
+    await show(page, { text });
+    const frame = await frameShowing(page, 'mine');
+    expect(await frame.locator('#content b').count()).toBe(0);
+    expect(await frame.locator('.plain-text > .line').allInnerTexts()).toEqual(['Hi <b>there</b> & see www.example.org', '\n', 'mine']);
+    expect(await frame.locator('.plain-text > .quote-1 > .line').allInnerTexts()).toEqual(['quoted https://example.org/x.', 'back']);
+    expect(await frame.locator('.quote-1 > .quote-2 > .line').allInnerTexts()).toEqual(['deeper', 'same level']);
+    expect(await frame.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([
+      'http://www.example.org',
+      'https://example.org/x',
+    ]);
+    const colours = await frame.locator('.quote').evaluateAll((blocks) => blocks.map((block) => getComputedStyle(block).borderLeftColor));
+    expect(new Set(colours).size).toBe(2);
+    await page.close();
+  });
+
+  it('a long text shows in full, its quotations whole across the parts it is laid out in', async () => {
+    const page = await openBodyFrame();
+    const lines = Array.from({ length: 2500 }, (_v, i) => (i >= 70 && i < 1100 ? '> ' : '') + `line ${i}`);
+    await show(page, { text: lines.join('\n') });
+    const frame = await frameShowing(page, 'line 2499');
+    expect(await frame.locator('.line').count()).toBe(2500);
+    expect(await frame.locator('.plain-text > .quote-1').count()).toBe(1);
+    expect(await frame.locator('.quote-1 > .line').count()).toBe(1030);
+    await page.close();
+  });
+
+  it('scales an HTML message wider than the view down to its width, and grows to the height of its content', async () => {
+    const page = await openBodyFrame();
+    await show(page, { html: '<div style="width: 1200px; height: 400px">wide</div>', removeImages: false });
+    await frameShowing(page, 'wide');
+    await expect.poll(() => page.locator('iframe').evaluate((frame) => frame.style.transform)).toMatch(/^scale\(0\.4\d+\)$/);
+    const box = await page.locator('.read-body-frame').boundingBox();
+    expect(box!.width).toBe(600);
+    expect(box!.height).toBeGreaterThan(150);
+    expect(box!.height).toBeLessThan(250);
+    await page.close();
+  });
+});
+
+describe('the sandbox page on the desktop host', () => {
+  it('is served with its own policy, is the manifest\'s sandboxed page, and a missing page beside it is never the application', async () => {
+    const page = await browser.newPage();
+    const served = await page.request.get(host.origin + READ_SANDBOX_PATH);
+    expect(served.headers()['content-security-policy']).toBe(READ_SANDBOX_HEADER_POLICY);
+    expect(await served.text()).toContain("default-src 'none'");
+    const manifest = await (await page.request.get(host.origin + '/manifest.json')).json();
+    expect(manifest.sandbox.pages.map((path: string) => '/' + path)).toEqual([READ_SANDBOX_PATH]);
+    const missing = await page.request.get(host.origin + '/tpl/other.html', { headers: { Accept: 'text/html' } });
+    expect(missing.status()).toBe(404);
+
+    // the same holds once the offline cache worker serves the application
+    await page.goto(host.launchUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect((await page.goto(host.origin + '/tpl/other.html'))!.status()).toBe(404);
+    await page.goto(host.origin + READ_SANDBOX_PATH);
+    expect(await page.title()).toBe('Message');
+    await page.close();
+  });
+});

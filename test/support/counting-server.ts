@@ -1,0 +1,33 @@
+// An HTTP server on 127.0.0.1 that stands for the rest of the web: it records the path of every
+// request it gets and answers images with a small PNG, everything else with an empty text.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface CountingServer {
+  origin: string;
+  /** Paths requested so far, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+export async function startCountingServer(): Promise<CountingServer> {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push((request.url ?? '').split('?')[0]);
+    const image = /\.(png|gif|jpe?g)$/.test(request.url ?? '');
+    response.writeHead(200, { 'Content-Type': image ? 'image/png' : 'text/plain', 'Access-Control-Allow-Origin': '*' });
+    response.end(image ? PIXEL : '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
