@@ -1,5 +1,6 @@
 // The compose screen's view model on a real mail engine: the user's mailbox on Dovecot, the
 // development key directory, the real outbox sending through the run's SMTP server.
+import { createNodePageLocks } from '../../src/host/node/page-locks';
 import type { Folder } from '../../src/email/model';
 import { Outbox } from '../../src/email/outbox';
 import { Invitation } from '../../src/service/invitation';
@@ -46,7 +47,7 @@ export function composeScreen(engine: TestEngine, directory: TestDevServices, fo
   status.on('read', (open) => screen.readingAnnouncements.push(open));
   const rest = new RestDAO(engine.appConfig, 'keyServerUrl');
   rest.setBaseUri(directory.url);
-  const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig);
+  const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig, createNodePageLocks());
   let shown = false;
   const ctrl = new WriteCtrl(
     {

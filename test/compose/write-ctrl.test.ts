@@ -150,11 +150,11 @@ describe('sending', () => {
     await ctrl.sendToOutbox();
     expect(shown()).toBe(false);
     expect(await runOutbox(outbox)).toBeUndefined();
-    const mail = await arrived(keyed, '(no subject)');
+    const mail = await arrivedEncryptedWith('Hello securely');
     expect(mail).toMatch(/^To: <?[^\n]*$/m);
     expect(mail).not.toContain('not-an-address');
     const { text, signer } = await decrypted(mail);
-    expect(text).toContain('Hello securely');
+    expect(text).toMatch(/^Subject: \(no subject\)\r?$/m);
     expect(signer).toContain(me.address);
   });
 
@@ -223,11 +223,11 @@ describe('sending', () => {
   });
 });
 
-async function arrivedEncryptedWith(filename: string): Promise<string> {
+async function arrivedEncryptedWith(marker: string): Promise<string> {
   for (;;) {
     for (const mail of await mailboxMessages(keyed)) {
       if (!mail.includes('BEGIN PGP MESSAGE')) continue;
-      if ((await decrypted(mail)).text.includes(filename)) return mail;
+      if ((await decrypted(mail)).text.includes(marker)) return mail;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -36,10 +36,12 @@ async function openAccountPage(user: MailUser, launchUrl: string): Promise<{ pag
   return { page, keys };
 }
 
+// encrypted mail shows "..." outside: the subject is found in the decrypted entity
 async function arrived(user: MailUser, subject: string): Promise<string> {
   for (;;) {
-    const found = (await mailboxMessages(user)).find((text) => text.includes(`Subject: ${subject}`));
-    if (found) return found;
+    for (const text of await mailboxMessages(user)) {
+      if (text.includes('BEGIN PGP MESSAGE') && (await gpgDecrypted(text)).text.includes(`Subject: ${subject}`)) return text;
+    }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
@@ -109,8 +111,9 @@ describe('writing, reading and answering encrypted mail', () => {
     await pageB.evaluate(`(async () => {
       const { services, show } = window.opened;
       const inbox = services.email._account.folders.find((folder) => folder.type === 'Inbox');
-      while (!inbox.messages || !inbox.messages.some((m) => m.subject === 'Lunch')) await new Promise((r) => setTimeout(r, 100));
-      const message = inbox.messages.find((m) => m.subject === 'Lunch');
+      // its subject shows once decrypted
+      while (!inbox.messages || !inbox.messages.some((m) => m.encrypted)) await new Promise((r) => setTimeout(r, 100));
+      const message = inbox.messages.find((m) => m.encrypted);
       await services.email.getBody({ folder: inbox, messages: [message] });
       show(message);
       await services.email.decryptBody({ message });

@@ -1,3 +1,4 @@
+import { createNodePageLocks } from '../../src/host/node/page-locks';
 import type { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -88,7 +89,7 @@ function readingView(options: { demo?: boolean } = {}) {
   const status = new Status();
   const rest = new RestDAO(engine.appConfig, 'keyServerUrl');
   rest.setBaseUri(directory.url);
-  const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig);
+  const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig, createNodePageLocks());
   const window = { selected: undefined as Message | undefined, written: [] as Message[], closed: 0, opened: [] as string[] };
   const ctrl = new ReadCtrl(
     {
