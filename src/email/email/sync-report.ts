@@ -11,8 +11,10 @@ import { appendAll, FOLDER_TYPE_INBOX, live, messageKey, type Folder, type Messa
 export const NEW_MAIL_LOAD_LIMIT = 20;
 
 export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promise<void> {
-  const folder = engine._account?.folders.find((each) => each.path === update.path);
-  if (!folder) return;
+  // looked up unobserved, as each of hundreds of reports in a row does
+  const found = engine._account && toRaw(engine._account.folders).find((each) => each.path === update.path);
+  if (!found) return;
+  const folder = live(found);
   const report = (error: unknown) => void engine._dialog.error(toError(error));
   try {
     if (update.type === 'uidvalidity') onUidValidity(engine, folder, update.uidValidity, report);
@@ -88,15 +90,14 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
   folder.messages ??= [];
   appendAll(folder.messages, stubs);
 
-  // a folder's first sync only lists what is there; the mail list loads what it shows
-  if (!hadUids) return;
+  // a folder's first sync only lists what is there; the mail list loads what it shows; and the
+  // older reports of a comparison (the newest come first) have nothing above the highest
+  if (!hadUids || known.highest === highestBefore) return;
   // every message has its UID in `uids`, so only the stubs just added can be above the old highest
   const newer = stubs
     .filter((message) => message.uid > highestBefore)
     .sort((a, b) => a.uid - b.uid)
     .slice(-NEW_MAIL_LOAD_LIMIT);
-  // the older reports of a comparison have nothing above the highest
-  if (newer.length === 0) return;
   await engine.getBody({ folder, messages: newer, notifyNew: folder.type === FOLDER_TYPE_INBOX }).catch(report);
 }
 
