@@ -8,7 +8,7 @@ import { report, type BenchRow } from './report';
 import { median, timed } from './timing';
 
 const COMMENT = 'Velmora Mail - https://velmora.test';
-const GENERATIONS = 25;
+const GENERATIONS = 41;
 
 /** Medians of both, measured in turns so that warm-up and load fall on both alike. */
 async function compare(
