@@ -222,6 +222,9 @@ function searchTimes(messages: Message[]) {
 }
 
 async function main() {
+  // stack texts as the application's page makes them: the TypeScript loader of this process maps
+  // every frame through source maps, which makes each error the engine logs many times dearer
+  process.setSourceMapsEnabled(false);
   const sandbox = await startMailSandbox();
   try {
     const huge = await addMailUser(sandbox.info, 'bench-huge');

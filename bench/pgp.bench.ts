@@ -1,14 +1,12 @@
-// PGP through its worker against the same calls made directly on openpgp, in a worker thread of
-// the same kind (started the same way, handed the same texts), so that both sides run on alike
-// threads and the ratio is PGP's own share.
+// PGP through its worker against the same calls made directly on openpgp in that same worker
+// thread, handed the same texts, so that both sides run under the same conditions and the ratio
+// is PGP's own share.
 import { PGP } from '../src/crypto/pgp';
-import { nodeWorkerFactory, startNodeWorker } from '../src/host/node/workers';
-import { WorkerClient } from '../src/util/worker-rpc';
+import { startNodeWorker } from '../src/host/node/workers';
 import { report, type BenchRow } from './report';
 import { median, timed } from './timing';
 
 const COMMENT = 'Velmora Mail - https://velmora.test';
-const GENERATIONS = 25;
 
 /** Medians of both, measured in turns so that warm-up and load fall on both alike. */
 async function compare(
@@ -31,26 +29,21 @@ function text(size: number): string {
 }
 
 async function main() {
-  const pgp = new PGP({ pgpComment: COMMENT }, nodeWorkerFactory);
-  const direct = new WorkerClient(startNodeWorker(new URL('./support/openpgp-direct.worker-handlers.ts', import.meta.url)));
-  await direct.call('configure', [COMMENT]);
+  const pgp = new PGP({ pgpComment: COMMENT }, () => startNodeWorker(new URL('./support/pgp-and-direct.worker-handlers.ts', import.meta.url)));
+  // the direct calls travel over PGP's own connection to the worker
+  const worker = pgp['_worker'];
+  const direct = { call: <T>(method: string, args: unknown[]) => worker.call<T>(`direct.${method}`, args) };
   const rows: BenchRow[] = [];
 
-  // the time to find primes varies widely from key to key: many keys on each side
-  const generation = await compare(
-    GENERATIONS,
-    () => pgp.generateKeys({ emailAddress: 'bench@velmora.test', keySize: 2048 }),
-    () => direct.call('generateKey', ['bench@velmora.test', 2048]),
-  );
-  rows.push({ name: `RSA-2048 key generation, median of ${GENERATIONS}`, unit: 'ms', ...generation });
-
+  // key generation has no row: the time to find primes varies so widely from key to key that no
+  // number of keys within reason gives a ratio that holds from one run to the next
   const keys = await pgp.generateKeys({ emailAddress: 'bench@velmora.test', keySize: 2048, passphrase: 'bench' });
   await pgp.importKeys({ ...keys, passphrase: 'bench' });
   await direct.call('holdKeys', [keys.privateKeyArmored, 'bench', keys.publicKeyArmored]);
 
   for (const [label, size, runs] of [
     ['10 KB', 10 * 1024, 100],
-    ['1 MB', 1024 * 1024, 30],
+    ['1 MB', 1024 * 1024, 60],
   ] as const) {
     const plaintext = text(size);
     const armored = await pgp.encrypt(plaintext, [keys.publicKeyArmored]);
@@ -73,7 +66,6 @@ async function main() {
   );
   rows.push({ name: 'sign+encrypt 10 KB, key read and unlocked per message (direct)', unit: 'ms', ...perMessageUnlock });
 
-  direct.terminate();
   report('pgp', rows);
 }
 

@@ -1,8 +1,7 @@
 // The baseline of the OpenPGP benchmark: the same library calls an application would make on
-// openpgp directly, served from a worker thread like the one PGP uses, so that both sides run
-// under the same conditions and only PGP's own work differs.
+// openpgp directly. They run in PGP's own worker thread, configured by it (see
+// pgp-and-direct.worker-handlers.ts), so that only PGP's own work differs.
 import * as openpgp from 'openpgp';
-import { configureOpenPgp } from '../../src/crypto/pgp-library-config';
 
 let keys: { privateKey: openpgp.PrivateKey; publicKey: openpgp.Key } | undefined;
 
@@ -12,15 +11,6 @@ function held() {
 }
 
 export const handlers = {
-  configure(commentString: string): void {
-    configureOpenPgp(commentString);
-  },
-
-  async generateKey(emailAddress: string, rsaBits: number): Promise<string> {
-    const { privateKey } = await openpgp.generateKey({ type: 'rsa', rsaBits, userIDs: [{ email: emailAddress }] });
-    return privateKey;
-  },
-
   async holdKeys(privateKeyArmored: string, passphrase: string, publicKeyArmored: string): Promise<void> {
     const locked = await openpgp.readPrivateKey({ armoredKey: privateKeyArmored });
     keys = {

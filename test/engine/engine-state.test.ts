@@ -159,6 +159,17 @@ describe('mail engine state without a connection', () => {
       expect(engine.account.busy).toBe(0);
     });
 
+    it('tells new UIDs from known ones across a burst, older and newer than those known', async () => {
+      const { engine, work } = await syncEngine();
+      for (const list of [[9, 10], [2, 6, 1], [6, 3], [10]]) await engine.email._onSyncUpdate({ type: 'new', path: 'Work', list });
+      expect(work.uids).toEqual([1, 2, 9, 10, 6, 3]);
+      expect(work.messages!.map((message) => message.uid)).toEqual([1, 2, 9, 10, 6, 3]);
+      // a UID gone from the list is not known any more
+      await engine.email._onSyncUpdate({ type: 'deleted', path: 'Work', list: [6] });
+      await engine.email._onSyncUpdate({ type: 'new', path: 'Work', list: [6, 9] });
+      expect(work.uids).toEqual([1, 2, 9, 10, 3, 6]);
+    });
+
     it('stores the folder list with every UID of a burst of reports arriving together', async () => {
       const { engine, inbox } = await syncEngine();
       const batches = [[40, 39], [38, 37], [36]];

@@ -79,11 +79,11 @@ export function initFolderDefaults(folder: Folder): void {
   folder.modseq ??= 0;
   folder.count ??= 0;
   folder.uids ??= [];
-  // a long list is sorted and read unobserved: only its order changes, and no screen shows it
-  const uids = toRaw(folder.uids);
+  // a long list is read unobserved; one out of order is replaced by an ascending copy
+  let uids = toRaw(folder.uids);
   if (!isAscending(uids)) {
-    const sorted = ascendingCopy(uids);
-    for (let i = 0; i < sorted.length; i++) uids[i] = sorted[i]!;
+    uids = ascendingCopy(uids);
+    folder.uids = uids;
   }
   if (!folder.messages) {
     const stubs = new Array<Message>(uids.length);

@@ -11,8 +11,10 @@ import { appendAll, FOLDER_TYPE_INBOX, live, messageKey, type Folder, type Messa
 export const NEW_MAIL_LOAD_LIMIT = 20;
 
 export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promise<void> {
-  const folder = engine._account?.folders.find((each) => each.path === update.path);
-  if (!folder) return;
+  // looked up unobserved, as each of hundreds of reports in a row does
+  const found = engine._account && toRaw(engine._account.folders).find((each) => each.path === update.path);
+  if (!found) return;
+  const folder = live(found);
   const report = (error: unknown) => void engine._dialog.error(toError(error));
   try {
     if (update.type === 'uidvalidity') onUidValidity(engine, folder, update.uidValidity, report);
@@ -24,15 +26,25 @@ export async function applySyncUpdate(engine: Email, update: SyncUpdate): Promis
   }
 }
 
+/**
+ * The UIDs of a folder's list, for telling which UIDs of a report are new. The list is ascending
+ * after start-up: that beginning is searched by halves, and only what reports appended after it
+ * goes into a set, so a report of new mail for a large folder costs no set of all its UIDs.
+ */
 interface KnownUids {
   list: number[];
+  /** The list's length when last seen: a list that changed otherwise is read anew. */
   length: number;
-  set: Set<number>;
+  /** How long the ascending beginning of the list is. */
+  ascending: number;
+  /** The UIDs after that beginning. */
+  others: Set<number>;
   highest: number;
 }
 
-// The first connection to a large folder brings hundreds of reports in a row; the UIDs seen are
-// kept between them while the folder's list is only appended to by those reports.
+// The first connection to a large folder brings hundreds of reports in a row; what is known is
+// kept between them while the folder's list is only appended to by those reports (anything else
+// that changes the list replaces it or changes its length).
 const knownUidsCache = new WeakMap<Folder, KnownUids>();
 
 function knownUidsOf(folder: Folder): KnownUids {
@@ -40,11 +52,29 @@ function knownUidsOf(folder: Folder): KnownUids {
   const list = toRaw(raw.uids);
   const cached = knownUidsCache.get(raw);
   if (cached && cached.list === list && cached.length === list.length) return cached;
-  let highest = 0;
-  for (const uid of list) if (uid > highest) highest = uid;
-  const known = { list, length: list.length, set: new Set(list), highest };
+  let ascending = list.length ? 1 : 0;
+  while (ascending < list.length && list[ascending - 1]! < list[ascending]!) ascending++;
+  const others = new Set(list.slice(ascending));
+  let highest = ascending ? list[ascending - 1]! : 0;
+  for (const uid of others) if (uid > highest) highest = uid;
+  const known = { list, length: list.length, ascending, others, highest };
   knownUidsCache.set(raw, known);
   return known;
+}
+
+function isKnown(known: KnownUids, uid: number): boolean {
+  if (known.others.has(uid)) return true;
+  if (uid > known.highest) return false;
+  let low = 0;
+  let high = known.ascending - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const at = known.list[middle]!;
+    if (at === uid) return true;
+    if (at < uid) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
 }
 
 /**
@@ -72,8 +102,8 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
   const known = knownUidsOf(folder);
   const fresh: number[] = [];
   for (const uid of list) {
-    if (known.set.has(uid)) continue;
-    known.set.add(uid);
+    if (isKnown(known, uid)) continue;
+    known.others.add(uid);
     fresh.push(uid);
   }
   if (fresh.length === 0) return;
@@ -88,15 +118,14 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
   folder.messages ??= [];
   appendAll(folder.messages, stubs);
 
-  // a folder's first sync only lists what is there; the mail list loads what it shows
-  if (!hadUids) return;
+  // a folder's first sync only lists what is there; the mail list loads what it shows; and the
+  // older reports of a comparison (the newest come first) have nothing above the highest
+  if (!hadUids || known.highest === highestBefore) return;
   // every message has its UID in `uids`, so only the stubs just added can be above the old highest
   const newer = stubs
     .filter((message) => message.uid > highestBefore)
     .sort((a, b) => a.uid - b.uid)
     .slice(-NEW_MAIL_LOAD_LIMIT);
-  // the older reports of a comparison have nothing above the highest
-  if (newer.length === 0) return;
   await engine.getBody({ folder, messages: newer, notifyNew: folder.type === FOLDER_TYPE_INBOX }).catch(report);
 }
 
