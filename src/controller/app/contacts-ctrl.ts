@@ -38,6 +38,7 @@ export class ContactsCtrl {
   keys: ContactEntry[] = [];
   filter = '';
   readonly keyServerHost: string;
+  private _shown = false;
 
   constructor(
     private _state: KeyBoxesState,
@@ -50,9 +51,16 @@ export class ContactsCtrl {
     this._state.contacts = { toggle: (open) => this.toggle(open) };
   }
 
-  /** The list is read again at every opening and closing, with the filter cleared. */
   toggle(open: boolean): Promise<void> {
     setLightbox(this._state, LIGHTBOX_CONTACTS, open);
+    return this.lightboxChanged(this._state.lightbox);
+  }
+
+  /** The list is read again at every opening and closing, with the filter cleared. */
+  lightboxChanged(lightbox: string | undefined): Promise<void> {
+    const shown = lightbox === LIGHTBOX_CONTACTS;
+    if (shown === this._shown) return Promise.resolve();
+    this._shown = shown;
     this.filter = '';
     return this.listKeys();
   }
