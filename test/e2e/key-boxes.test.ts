@@ -27,6 +27,7 @@ let page: Page;
 let gpg: GpgHome;
 let user: MailUser;
 let carol: MailUser & { publicKeyArmored: string };
+let dave: { address: string; publicKeyArmored: string };
 const pageErrors: string[] = [];
 
 /**
@@ -93,6 +94,7 @@ beforeAll(async () => {
   user = await createMailUser('key-boxes-e2e');
   const carolUser = await createMailUser('key-boxes-carol');
   carol = { ...carolUser, ...(await gpg.generate({ name: 'Carol Example', email: carolUser.address, type: 'ecc' })) };
+  dave = { address: 'dave@velmora.test', ...(await gpg.generate({ name: 'Dave Example', email: 'dave@velmora.test', type: 'rsa' })) };
   host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
@@ -186,20 +188,36 @@ describe('the key boxes of the main window', () => {
   });
 
   describe('a correspondent whose key GnuPG made', () => {
-    it('imported by file is announced, the chooser cleared; the lookup links to the key server URL-encoded', async () => {
+    it('imported by file together with another key, is announced, the chooser cleared; the lookup links to the key server URL-encoded', async () => {
       const contactsBox = await openFromPanel('Contacts', 'Contacts');
       await contactsBox.getByRole('button', { name: 'Import keys' }).click();
       const importBox = lightbox('Import PGP keys');
       await importBox.getByRole('heading', { name: 'Import PGP keys' }).waitFor();
       await screenshots('publickey-import');
 
-      const chooser = importBox.getByLabel('Key files');
-      await chooser.setInputFiles({ name: 'carol.asc', mimeType: 'text/plain', buffer: Buffer.from(carol.publicKeyArmored) });
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), importBox.getByRole('button', { name: 'Choose key files' }).click()]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles(
+        [carol, dave].map(({ address, publicKeyArmored }) => ({ name: `${address}.asc`, mimeType: 'text/plain', buffer: Buffer.from(publicKeyArmored) })),
+      );
+      const keyIds = await Promise.all(
+        [carol, dave].map(({ publicKeyArmored }) =>
+          withPageServices<string>(`(services) => services.pgp.getKeyParams(${JSON.stringify(publicKeyArmored)})._id`),
+        ),
+      );
+      await expect
+        .poll(async () => {
+          const stored = await storedKeyIds();
+          return keyIds.filter((keyId) => !stored.includes(keyId));
+        })
+        .toEqual([]);
+      // the one dialog shows the last announcement
       await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Success');
-      const keyId = await withPageServices<string>(`(services) => services.pgp.getKeyParams(${JSON.stringify(carol.publicKeyArmored)})._id`);
-      expect(await dialog().innerText()).toContain(`Public key ${keyId} for ${carol.address} imported successfully!`);
+      expect(await dialog().innerText()).toMatch(
+        new RegExp(`Public key (${keyIds.join('|')}) for (${carol.address}|${dave.address}) imported successfully!`),
+      );
       await answer('Ok');
-      expect(await chooser.inputValue()).toBe('');
+      expect(await importBox.getByLabel('Key files').inputValue()).toBe('');
 
       await importBox.getByRole('searchbox', { name: /^Lookup on / }).fill('Carol Example');
       await page.keyboard.press('Enter');
@@ -213,9 +231,10 @@ describe('the key boxes of the main window', () => {
       const contactsBox = await openFromPanel('Contacts', 'Contacts');
       expect(query().get('lightbox')).toBe('contacts');
       const list = contactsBox.getByRole('list', { name: 'Contacts' });
-      await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
       expect(await list.getByRole('listitem').locator('button[aria-expanded]').allInnerTexts()).toEqual([
         `Carol Example <${carol.address}>`,
+        `Dave Example <${dave.address}>`,
         `Test User <${user.address}>`,
       ]);
       const name = list.getByRole('button', { name: `Carol Example <${carol.address}>` });
@@ -235,7 +254,7 @@ describe('the key boxes of the main window', () => {
       await contactsBox.waitFor({ state: 'detached' });
       await openFromPanel('Contacts', 'Contacts');
       expect(await filter.inputValue()).toBe('');
-      await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
       await page.keyboard.press('Escape');
     });
 
@@ -277,7 +296,7 @@ describe('the key boxes of the main window', () => {
       const entry = list.getByRole('listitem').filter({ hasText: 'Carol Example' });
       await entry.getByRole('button', { name: 'Delete' }).click();
       await entry.waitFor({ state: 'detached' });
-      expect(await list.getByRole('listitem').count()).toBe(1);
+      expect(await list.getByRole('listitem').count()).toBe(2);
       expect(await dialog().count()).toBe(0);
       expect(await storedKeyIds()).not.toContain(keyId);
       await contactsBox.getByRole('button', { name: 'Close' }).click();
@@ -328,5 +347,30 @@ describe('the key boxes of the main window', () => {
     await page.waitForURL(/\/account/);
     await page.getByRole('complementary', { name: 'Navigation' }).waitFor();
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the demonstration mode', () => {
+  it('offers no account box, not even under its key; the contacts hold the keys imported in this run only', async () => {
+    const demo = await context.newPage();
+    try {
+      await demo.goto(host.origin + '/account?dev=1&lightbox=account');
+      await demo.getByRole('list', { name: 'Messages' }).getByRole('listitem').first().waitFor();
+      expect(await demo.getByRole('button', { name: 'Account' }).count()).toBe(0);
+      expect(await demo.getByRole('dialog').count()).toBe(0);
+
+      await demo.getByRole('button', { name: 'Contacts' }).click();
+      const contactsBox = demo.getByRole('dialog', { name: 'Contacts' });
+      await contactsBox.getByText('There are no contacts, yet.').waitFor();
+      await contactsBox.getByRole('button', { name: 'Import keys' }).click();
+      await demo.getByLabel('Key files').setInputFiles({ name: 'carol.asc', mimeType: 'text/plain', buffer: Buffer.from(carol.publicKeyArmored) });
+      await demo.getByRole('dialog').filter({ has: demo.locator('#dialog-title') }).getByRole('button', { name: 'Ok' }).click();
+      await demo.keyboard.press('Escape');
+      await demo.getByRole('button', { name: 'Contacts' }).click();
+      await contactsBox.getByRole('button', { name: `Carol Example <${carol.address}>` }).waitFor();
+      expect(await demo.getByRole('dialog').count()).toBe(1);
+    } finally {
+      await demo.close();
+    }
   });
 });

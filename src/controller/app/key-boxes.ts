@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import { AccountCtrl, type AccountBoxServices } from './account-ctrl';
 import { ContactsCtrl, type ContactsBoxServices } from './contacts-ctrl';
+import { DemoKeychain } from './demo-keychain';
 import type { KeyBoxesState } from './key-boxes-state';
 import { PublicKeyImportCtrl, type PublicKeyImportServices } from './public-key-import-ctrl';
 import { SetPassphraseCtrl, type SetPassphraseServices } from './set-passphrase-ctrl';
@@ -21,11 +22,14 @@ export interface KeyBoxes {
  * made during a screen's setup, the watch ends with that screen.
  */
 export function createKeyBoxes(state: KeyBoxesState, services: KeyBoxesServices, demo: boolean): KeyBoxes {
+  // without an account there is no key to show and no store to list or import keys into
+  const keyStore = demo
+    ? { appConfig: services.appConfig, pgp: services.pgp, hkp: services.hkp, dialog: services.dialog, keychain: new DemoKeychain() }
+    : services;
   const boxes: KeyBoxes = {
-    // without an account there is no key to show
     account: demo ? undefined : (reactive(new AccountCtrl(state, services)) as AccountCtrl),
-    contacts: reactive(new ContactsCtrl(state, services)) as ContactsCtrl,
-    publicKeyImport: reactive(new PublicKeyImportCtrl(state, services)) as PublicKeyImportCtrl,
+    contacts: reactive(new ContactsCtrl(state, keyStore)) as ContactsCtrl,
+    publicKeyImport: reactive(new PublicKeyImportCtrl(state, keyStore)) as PublicKeyImportCtrl,
     setPassphrase: reactive(new SetPassphraseCtrl(state, services)) as SetPassphraseCtrl,
   };
   boxes.account?.init();
