@@ -173,6 +173,10 @@ describe('the key boxes of the main window', () => {
     const importBox = lightbox('Import PGP keys');
     await importBox.getByRole('heading', { name: 'Import PGP keys' }).waitFor();
     expect(query().get('lightbox')).toBe('publickey-import');
+    // one step of the history: back returns to the contacts
+    await page.goBack();
+    await contactsBox.getByRole('button', { name: 'Import keys' }).click();
+    await importBox.getByRole('heading', { name: 'Import PGP keys' }).waitFor();
     const paste = importBox.getByRole('textbox', { name: 'Public key block' });
     await paste.fill(typed);
     await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Error');

@@ -65,10 +65,10 @@ export class ContactsCtrl {
     return this.listKeys();
   }
 
-  /** "Import keys": this box gives way to the key import box. */
+  /** "Import keys": this box gives way to the key import box, in one step of the history. */
   openImport(): void {
-    void this.toggle(false);
     this._state.publickeyImport?.toggle(true);
+    void this.toggle(false);
   }
 
   /** The entries in the order of their names, only those in which the filter text occurs. */
