@@ -11,7 +11,7 @@ import type { HostDatabaseFactory } from '../../src/host/database';
 import type { PrivateKeyRecord, PublicKeyRecord } from '../../src/service/key-records';
 import type { DialogOptions } from '../../src/util/dialog';
 import { Download } from '../../src/util/download';
-import { createGpgHome, type GpgHome } from '../support/gnupg';
+import { createGpgHome, exportedKeyPairInGpg, type GpgHome } from '../support/gnupg';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { startNodeApp, type NodeApp } from './node-app-services';
@@ -84,23 +84,6 @@ const shown = ({ dialogScreen }: Boxes) => ({
   reportBug: dialogScreen.showReportBugBtn,
 });
 
-/** Imports the exported file into a fresh GnuPG and says what it found. */
-async function importedByGpg(content: string, passphrase: string): Promise<{ fingerprint: string; unlocks: Record<string, boolean> }> {
-  const home = await createGpgHome();
-  try {
-    await home.importKey(content);
-    const { stdout } = await home.ok(['--with-colons', '--list-secret-keys']);
-    const fingerprint = stdout.split('\n').find((line) => line.startsWith('fpr:'))!.split(':')[9];
-    // a wrong passphrase first: a right one would stay in the agent's cache
-    const signs = async (given: string) =>
-      (await home.run(['--local-user', fingerprint, '--clearsign'], 'signed text', given)).code === 0;
-    const wrong = await signs('not the passphrase');
-    return { fingerprint, unlocks: { wrong, given: await signs(passphrase) } };
-  } finally {
-    await home.remove();
-  }
-}
-
 describe('the key boxes of an unlocked account', () => {
   let user: MailUser;
   let app: NodeApp;
@@ -158,7 +141,7 @@ describe('the key boxes of an unlocked account', () => {
     expect(file.filename).toBe(`velmora_mail_${user.address}_${account.keyId}.asc`);
     expect(file.contentType).toBe('text/plain');
     expect(file.content).toMatch(/-----END PGP PUBLIC KEY BLOCK-----\r?\n\r\n-----BEGIN PGP PRIVATE KEY BLOCK-----/);
-    expect(await importedByGpg(file.content as string, '')).toEqual({ fingerprint, unlocks: { wrong: true, given: true } });
+    expect(await exportedKeyPairInGpg(file.content as string, '')).toEqual({ fingerprint, unlocks: { wrong: true, given: true } });
   });
 
   describe('a correspondent with a key made by GnuPG', () => {
@@ -325,7 +308,7 @@ describe('the key boxes of an unlocked account', () => {
       };
       await account.exportKeyFile();
       const [file] = saved.splice(0);
-      expect(await importedByGpg(file.content as string, 'correct horse battery')).toEqual({
+      expect(await exportedKeyPairInGpg(file.content as string, 'correct horse battery')).toEqual({
         fingerprint,
         unlocks: { wrong: false, given: true },
       });

@@ -1,162 +1,380 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PGP } from '../../src/crypto/pgp';
-import { createAppConfig } from '../../src/app-config';
-import { nodeWorkerFactory } from '../../src/host/node/workers';
-import { openFixturePage, type FixturePage } from '../support/fixture-page';
-import { createGpgHome, type GpgHome } from '../support/gnupg';
-import type { KeyBoxesAccount } from './fixtures/key-boxes/key-boxes-page';
+import { PROJECT_ROOT } from '../../desktop/host-server';
+import { launchChromium } from '../support/chromium';
+import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { createGpgHome, exportedKeyPairInGpg, type GpgHome } from '../support/gnupg';
+import { mailboxMessages } from '../support/mailbox-messages';
+import { createMailUser, type MailUser } from '../support/mail-users';
+import { setUpAccountInPage } from '../support/page-account';
 
-// The key boxes in Chromium as a person uses them: controls found by role and name, files chosen
-// in the chooser, the key pair saved by the browser's own download. Screenshots go to
-// test-results/ for a person to look at.
+// The key boxes in the real main window, in Chromium over the desktop host, on a real account on
+// Dovecot: opened from the panel and from each other, files chosen in the chooser, the key pair
+// saved by the browser's own download, GnuPG as the correspondent. Screenshots of every box at
+// the three layout widths go to test-results/ for a person to look at.
 
-const FIXTURES = fileURLToPath(new URL('./fixtures/key-boxes/', import.meta.url));
-const SCREENSHOTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
-const keyParams = new PGP(createAppConfig().config, nodeWorkerFactory);
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'key-boxes');
+const PASSPHRASE = 'correct horse battery';
 
-let fixturePage: FixturePage;
+let directory: TestDevServices;
+let host: DesktopHost;
+let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 let gpg: GpgHome;
-let account: KeyBoxesAccount;
-const correspondents: Record<'carol' | 'dave', { address: string; publicKeyArmored: string }> = {
-  carol: { address: 'carol@velmora.test', publicKeyArmored: '' },
-  dave: { address: 'dave@velmora.test', publicKeyArmored: '' },
-};
+let user: MailUser;
+let carol: MailUser & { publicKeyArmored: string };
+let dave: { address: string; publicKeyArmored: string };
+const pageErrors: string[] = [];
+
+/**
+ * Runs a function of the page's own services, those the main window works with, given as source
+ * text: `services => ...`.
+ */
+function withPageServices<T>(source: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { APP_CONTEXT } = await import('/src/tpl/app-context.ts');
+    const { services } = document.querySelector('#app').__vue_app__._context.provides[APP_CONTEXT];
+    return (${source})(services);
+  })()`) as Promise<T>;
+}
+
+const query = () => new URL(page.url()).searchParams;
+const lightbox = (name: string) => page.getByRole('dialog', { name, exact: true });
+const dialog = () => page.getByRole('dialog').filter({ has: page.locator('#dialog-title') });
+/** The light box's fade has ended. */
+const settled = () => expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+
+async function answer(button: string): Promise<void> {
+  await dialog().getByRole('button', { name: button, exact: true }).click();
+  await dialog().waitFor({ state: 'detached' });
+}
+
+/** The open box at the three layout widths. */
+async function screenshots(name: string): Promise<void> {
+  for (const width of [1280, 900, 400]) {
+    await page.setViewportSize({ width, height: 800 });
+    await settled();
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+/** Opens a box from the entry at the foot of the navigation panel. */
+async function openFromPanel(entry: 'Account' | 'Contacts', box: string): Promise<Locator> {
+  await page.getByRole('complementary', { name: 'Navigation' }).getByRole('button', { name: entry }).click();
+  await lightbox(box).getByRole('heading', { name: box }).waitFor();
+  return lightbox(box);
+}
+
+async function exportKeyPair(accountBox: Locator, confirm?: string): Promise<string> {
+  const saving = page.waitForEvent('download');
+  await accountBox.getByRole('button', { name: 'Export keypair' }).click();
+  if (confirm) {
+    await expect.poll(() => dialog().innerText()).toContain(confirm);
+    await answer('Export');
+  }
+  const download = await saving;
+  expect(download.suggestedFilename()).toBe(`velmora_mail_${user.address}_${(await ownKeyId()).slice(8)}.asc`);
+  return readFileSync((await download.path())!, 'utf8');
+}
+
+const ownKeyId = () => withPageServices<string>('(services) => services.pgp.getKeyParams()._id');
+const ownFingerprint = () => withPageServices<string>('(services) => services.pgp.getKeyParams().fingerprint');
+const storedKeyIds = () =>
+  withPageServices<string[]>('async (services) => (await services.keychain.listLocalPublicKeys()).map((key) => key._id)');
 
 beforeAll(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
+  mkdirSync(SHOTS, { recursive: true });
+  directory = await startTestDevServices();
   gpg = await createGpgHome();
-  const own = await gpg.generate({ name: 'Test User', email: 'user@velmora.test', type: 'rsa' });
-  account = { emailAddress: 'user@velmora.test', keyId: keyParams.getKeyParams(own.publicKeyArmored)._id, ...own };
-  for (const [name, correspondent] of Object.entries(correspondents)) {
-    const made = await gpg.generate({ name: `${name[0].toUpperCase()}${name.slice(1)} Example`, email: correspondent.address, type: 'ecc' });
-    correspondent.publicKeyArmored = made.publicKeyArmored;
-  }
-  fixturePage = await openFixturePage(FIXTURES);
-  page = fixturePage.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForFunction(() => !!window.keyBoxes);
-  await page.evaluate((given) => window.keyBoxes.start(given), account);
+  user = await createMailUser('key-boxes-e2e');
+  const carolUser = await createMailUser('key-boxes-carol');
+  carol = { ...carolUser, ...(await gpg.generate({ name: 'Carol Example', email: carolUser.address, type: 'ecc' })) };
+  dave = { address: 'dave@velmora.test', ...(await gpg.generate({ name: 'Dave Example', email: 'dave@velmora.test', type: 'rsa' })) };
+  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.launchUrl);
+  await page.waitForURL(/\/login/);
+  await setUpAccountInPage(page, user, 'Test User');
+  await page.goto(host.origin + '/');
+  await page.waitForURL(/\/account/);
+  // the key backup question comes once after the first connection
+  await answer('Not now');
 });
 
 afterAll(async () => {
-  await fixturePage?.close();
+  await browser?.close();
+  await host?.stop();
+  await directory?.stop();
   await gpg?.remove();
 });
 
-const open = (member: 'account' | 'contacts' | 'publickeyImport' | 'setPassphrase') =>
-  page.evaluate((name) => window.keyBoxes.open(name), member);
-const dialog = () => page.getByRole('dialog');
-const box = (heading: string): Locator => page.locator('section', { has: page.getByRole('heading', { name: heading }) });
+describe('the key boxes of the main window', () => {
+  it('the account box opens from the panel under its key with the key and its links; close, Escape and back close it', async () => {
+    const accountBox = await openFromPanel('Account', 'Account');
+    expect(query().get('lightbox')).toBe('account');
+    const fingerprint = (await ownFingerprint()).match(/.{4}/g)!.join(' ');
+    const keyPage = accountBox.getByRole('link', { name: fingerprint });
+    expect(await keyPage.getAttribute('title')).toBe('Click to share your public key.');
+    expect(await keyPage.getAttribute('href')).toBe(`${directory.url}/${user.address}`);
+    const revoke = accountBox.getByRole('link', { name: 'Revoke key' });
+    expect(await revoke.getAttribute('title')).toBe('Click to reset your account.');
+    const text = await accountBox.innerText();
+    expect(text).toContain(user.address);
+    expect(text).toContain((await ownKeyId()).slice(8));
+    expect(text).toContain('2048 bit');
+    // it leaves the application in a tab that cannot reach back
+    await context.route(`${directory.url}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Key page</p>' }));
+    const [opened] = await Promise.all([context.waitForEvent('page'), keyPage.click()]);
+    await opened.waitForURL(`${directory.url}/${user.address}`);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
+    await context.unroute(`${directory.url}/**`);
+    await screenshots('account');
 
-async function answerDialog(button: string): Promise<void> {
-  await dialog().getByRole('button', { name: button }).click();
-  await dialog().waitFor({ state: 'hidden' });
-}
-
-describe('the key boxes in Chromium', () => {
-  it('the account box shows the key and saves the key pair after saying that its private key is unprotected', async () => {
-    await open('account');
-    const accountBox = box('Account');
-    const fingerprint = keyParams.getKeyParams(account.publicKeyArmored).fingerprint.match(/.{4}/g)!.join(' ');
-    await expect(accountBox.getByRole('link', { name: fingerprint }).getAttribute('title')).resolves.toBe('Click to share your public key.');
-    await expect(accountBox.getByRole('link', { name: 'Revoke key' }).getAttribute('title')).resolves.toBe('Click to reset your account.');
-    await expect(accountBox.innerText()).resolves.toContain('2048 bit');
-    await page.screenshot({ path: SCREENSHOTS + 'key-boxes-account.png' });
-
-    await accountBox.getByRole('button', { name: 'Export keypair' }).click();
-    await expect(dialog().innerText()).resolves.toContain('not protected by a passphrase');
-    const saving = page.waitForEvent('download');
-    await answerDialog('Export');
-    const download = await saving;
-    expect(download.suggestedFilename()).toBe(`velmora_mail_user@velmora.test_${account.keyId.slice(8)}.asc`);
-    const content = readFileSync((await download.path())!, 'utf8');
-    expect(content).toContain('-----BEGIN PGP PUBLIC KEY BLOCK-----');
-    expect(content).toContain('-----BEGIN PGP PRIVATE KEY BLOCK-----');
-    const home = await createGpgHome();
-    try {
-      await home.importKey(content);
-      const listing = await home.ok(['--with-colons', '--list-secret-keys']);
-      expect(listing.stdout).toContain(fingerprint.replaceAll(' ', ''));
-    } finally {
-      await home.remove();
-    }
+    await accountBox.getByRole('button', { name: 'Close' }).click();
+    await accountBox.waitFor({ state: 'detached' });
+    expect(query().has('lightbox')).toBe(false);
+    await openFromPanel('Account', 'Account');
+    await page.keyboard.press('Escape');
+    await accountBox.waitFor({ state: 'detached' });
+    await openFromPanel('Account', 'Account');
+    await page.goBack();
+    await accountBox.waitFor({ state: 'detached' });
+    expect(query().has('lightbox')).toBe(false);
   });
 
-  it('the key import box refuses a text without a key, imports chosen files and clears its chooser, and links to the key server', async () => {
-    await open('publickeyImport');
-    const importBox = box('Import PGP keys');
-    await page.screenshot({ path: SCREENSHOTS + 'key-boxes-publickey-import.png' });
-
-    await importBox.getByRole('textbox', { name: 'Public key block' }).pressSequentially('x');
-    await expect(dialog().getByRole('heading').innerText()).resolves.toBe('Error');
-    await expect(dialog().innerText()).resolves.toContain('Invalid public key!');
-    await answerDialog('Ok');
-
-    const chooser = importBox.getByLabel('Key files');
-    await chooser.setInputFiles(
-      Object.entries(correspondents).map(([name, { publicKeyArmored }]) => ({
-        name: `${name}.asc`,
-        mimeType: 'text/plain',
-        buffer: Buffer.from(publicKeyArmored),
-      })),
-    );
-    await expect(dialog().getByRole('heading').innerText()).resolves.toBe('Success');
-    await answerDialog('Ok');
-    await expect(chooser.inputValue()).resolves.toBe('');
-
-    await importBox.getByRole('searchbox', { name: 'Lookup on keyserver.ubuntu.com by name or email address' }).fill('Carol Example');
-    await page.keyboard.press('Enter');
-    const link = dialog().getByRole('link');
-    await expect(link.getAttribute('href')).resolves.toBe('https://keyserver.ubuntu.com/pks/lookup?op=index&search=Carol%20Example');
-    await answerDialog('Ok');
+  it('"Export keypair" says first that the private key is unprotected, then saves a file GnuPG imports with the fingerprint, unprotected', async () => {
+    const accountBox = await openFromPanel('Account', 'Account');
+    const content = await exportKeyPair(accountBox, 'not protected by a passphrase');
+    expect(await exportedKeyPairInGpg(content, '')).toEqual({ fingerprint: await ownFingerprint(), unlocks: { wrong: true, given: true } });
+    await page.keyboard.press('Escape');
+    await accountBox.waitFor({ state: 'detached' });
   });
 
-  it('the contacts box lists the imported keys by name, shows their details, filters, and deletes without a question', async () => {
-    await open('contacts');
-    const contactsBox = box('Contacts');
-    const list = contactsBox.getByRole('list', { name: 'Contacts' });
-    await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
-    const names = await list.getByRole('listitem').locator('button[aria-expanded]').allInnerTexts();
-    expect(names).toEqual(['Carol Example <carol@velmora.test>', 'Dave Example <dave@velmora.test>', 'Test User <user@velmora.test>']);
-
-    const carol = list.getByRole('button', { name: 'Carol Example <carol@velmora.test>' });
-    await carol.click();
-    await expect(carol.getAttribute('aria-expanded')).resolves.toBe('true');
-    const details = await list.getByRole('listitem').first().innerText();
-    expect(details).toContain('Imported');
-    expect(details).toMatch(/Fingerprint\s+([0-9A-F]{4} ){9}[0-9A-F]{4}/);
-    await page.screenshot({ path: SCREENSHOTS + 'key-boxes-contacts.png' });
-
-    await contactsBox.getByRole('searchbox', { name: 'Filter contacts' }).fill('DAVE');
-    await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
-    await contactsBox.getByRole('searchbox', { name: 'Filter contacts' }).fill('');
-
-    await list.getByRole('listitem').filter({ hasText: 'Carol Example' }).getByRole('button', { name: 'Delete' }).click();
-    await list.getByRole('listitem').filter({ hasText: 'Carol Example' }).waitFor({ state: 'detached' });
-    await expect.poll(() => list.getByRole('listitem').count()).toBe(2);
-    await expect(dialog().isVisible()).resolves.toBe(false);
+  it.each([
+    { name: 'a text without a key block', typed: 'x', message: 'Invalid public key!' },
+    {
+      name: 'a key block that cannot be read',
+      typed: '-----BEGIN PGP PUBLIC KEY BLOCK-----\n\nmQINBGJ=\n-----END PGP PUBLIC KEY BLOCK-----\n',
+      message: 'Error reading public key params!',
+    },
+  ])('the import box, reached from the contacts, refuses $name with "$message" and stores nothing', async ({ typed, message }) => {
+    const before = await storedKeyIds();
+    const contactsBox = await openFromPanel('Contacts', 'Contacts');
+    await contactsBox.getByRole('button', { name: 'Import keys' }).click();
+    const importBox = lightbox('Import PGP keys');
+    await importBox.getByRole('heading', { name: 'Import PGP keys' }).waitFor();
+    expect(query().get('lightbox')).toBe('publickey-import');
+    // one step of the history: back returns to the contacts
+    await page.goBack();
+    await contactsBox.getByRole('button', { name: 'Import keys' }).click();
+    await importBox.getByRole('heading', { name: 'Import PGP keys' }).waitFor();
+    const paste = importBox.getByRole('textbox', { name: 'Public key block' });
+    await paste.fill(typed);
+    await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Error');
+    expect(await dialog().innerText()).toContain(message);
+    await answer('Close');
+    expect(await paste.inputValue()).toBe(typed);
+    expect(await storedKeyIds()).toEqual(before);
+    // emptying the field is a change too, and an empty text holds no key
+    await paste.fill('');
+    await answer('Ok');
+    await page.keyboard.press('Escape');
+    await importBox.waitFor({ state: 'detached' });
   });
 
-  it('the passphrase box, reached from the account box, disables its button while the confirmation differs and sets the passphrase', async () => {
-    await open('account');
-    await box('Account').getByRole('button', { name: 'Set passphrase' }).click();
-    const passphraseBox = box('Set passphrase');
+  describe('a correspondent whose key GnuPG made', () => {
+    it('imported by file together with another key, is announced, the chooser cleared; the lookup links to the key server URL-encoded', async () => {
+      const contactsBox = await openFromPanel('Contacts', 'Contacts');
+      await contactsBox.getByRole('button', { name: 'Import keys' }).click();
+      const importBox = lightbox('Import PGP keys');
+      await importBox.getByRole('heading', { name: 'Import PGP keys' }).waitFor();
+      await screenshots('publickey-import');
+
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), importBox.getByRole('button', { name: 'Choose key files' }).click()]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles(
+        [carol, dave].map(({ address, publicKeyArmored }) => ({ name: `${address}.asc`, mimeType: 'text/plain', buffer: Buffer.from(publicKeyArmored) })),
+      );
+      const keyIds = await Promise.all(
+        [carol, dave].map(({ publicKeyArmored }) =>
+          withPageServices<string>(`(services) => services.pgp.getKeyParams(${JSON.stringify(publicKeyArmored)})._id`),
+        ),
+      );
+      await expect
+        .poll(async () => {
+          const stored = await storedKeyIds();
+          return keyIds.filter((keyId) => !stored.includes(keyId));
+        })
+        .toEqual([]);
+      // the one dialog shows the last announcement
+      await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Success');
+      expect(await dialog().innerText()).toMatch(
+        new RegExp(`Public key (${keyIds.join('|')}) for (${carol.address}|${dave.address}) imported successfully!`),
+      );
+      await answer('Ok');
+      expect(await importBox.getByLabel('Key files').inputValue()).toBe('');
+
+      await importBox.getByRole('searchbox', { name: /^Lookup on / }).fill('Carol Example');
+      await page.keyboard.press('Enter');
+      expect(await dialog().getByRole('link').getAttribute('href')).toMatch(/\/pks\/lookup\?op=index&search=Carol%20Example$/);
+      await answer('Ok');
+      await importBox.getByRole('button', { name: 'Close' }).click();
+      await importBox.waitFor({ state: 'detached' });
+    });
+
+    it('is listed as "Imported" among the contacts, sorted, with its details, and found by the filter', async () => {
+      const contactsBox = await openFromPanel('Contacts', 'Contacts');
+      expect(query().get('lightbox')).toBe('contacts');
+      const list = contactsBox.getByRole('list', { name: 'Contacts' });
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
+      expect(await list.getByRole('listitem').locator('button[aria-expanded]').allInnerTexts()).toEqual([
+        `Carol Example <${carol.address}>`,
+        `Dave Example <${dave.address}>`,
+        `Test User <${user.address}>`,
+      ]);
+      const name = list.getByRole('button', { name: `Carol Example <${carol.address}>` });
+      await name.click();
+      expect(await name.getAttribute('aria-expanded')).toBe('true');
+      const details = await list.getByRole('listitem').first().innerText();
+      expect(details).toMatch(/Fingerprint\s+([0-9A-F]{4} ){9}[0-9A-F]{4}/);
+      expect(details).toMatch(/Source\s+Imported/);
+      expect(details).toMatch(/Size\s+\d+ bit/);
+      await screenshots('contacts');
+
+      const filter = contactsBox.getByRole('searchbox', { name: 'Filter contacts' });
+      await filter.fill('CAROL');
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(1);
+      // the filter is cleared when the box closes, by any way
+      await page.keyboard.press('Escape');
+      await contactsBox.waitFor({ state: 'detached' });
+      await openFromPanel('Contacts', 'Contacts');
+      expect(await filter.inputValue()).toBe('');
+      await expect.poll(() => list.getByRole('listitem').count()).toBe(3);
+      await page.keyboard.press('Escape');
+    });
+
+    it('is used when writing to her: the outbox encrypts, and GnuPG reads what reached her mailbox', async () => {
+      const reader = await withPageServices<{ imported: boolean }>(
+        `(services) => services.keychain.getReceiverPublicKey(${JSON.stringify(carol.address)})`,
+      );
+      expect(reader).toMatchObject({ imported: true });
+      const mail = {
+        from: [{ name: 'Test User', address: user.address }],
+        to: [{ name: 'Carol', address: carol.address }],
+        cc: [],
+        bcc: [],
+        subject: 'For Carol',
+        body: 'only Carol reads this',
+        attachments: [],
+      };
+      // the window's own outbox, which its timer sends from
+      await withPageServices(`(services) => services.outbox.put(${JSON.stringify(mail)})`);
+      let received: string | undefined;
+      await expect
+        .poll(async () => (received = (await mailboxMessages(carol)).find((text) => text.includes('multipart/encrypted'))), { timeout: 20_000 })
+        .toBeDefined();
+      const armored = received!.slice(received!.indexOf('-----BEGIN PGP MESSAGE-----'), received!.indexOf('-----END PGP MESSAGE-----') + 25);
+      // Carol knows the sender's key, as a correspondent does
+      await gpg.importKey(
+        await withPageServices<string>(`async (services) => (await services.keychain.getUserKeyPair(${JSON.stringify(user.address)})).publicKey.publicKey`),
+      );
+      const decrypted = await gpg.ok(['--decrypt'], armored);
+      expect(decrypted.stdout).toContain('only Carol reads this');
+      expect(decrypted.status.some((line) => line.startsWith('GOODSIG'))).toBe(true);
+    });
+
+    it('deleted from the contacts, without a question, is gone from the list and from the store', async () => {
+      const keyId = await withPageServices<string>(`(services) => services.pgp.getKeyParams(${JSON.stringify(carol.publicKeyArmored)})._id`);
+      expect(await storedKeyIds()).toContain(keyId);
+      const contactsBox = await openFromPanel('Contacts', 'Contacts');
+      const list = contactsBox.getByRole('list', { name: 'Contacts' });
+      const entry = list.getByRole('listitem').filter({ hasText: 'Carol Example' });
+      await entry.getByRole('button', { name: 'Delete' }).click();
+      await entry.waitFor({ state: 'detached' });
+      expect(await list.getByRole('listitem').count()).toBe(2);
+      expect(await dialog().count()).toBe(0);
+      expect(await storedKeyIds()).not.toContain(keyId);
+      await contactsBox.getByRole('button', { name: 'Close' }).click();
+      await contactsBox.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('the passphrase box, from the account box, refuses a differing confirmation, then stores a key that the next start asks the passphrase for', async () => {
+    const accountBox = await openFromPanel('Account', 'Account');
+    await accountBox.getByRole('button', { name: 'Set passphrase' }).click();
+    const passphraseBox = lightbox('Set passphrase');
+    await passphraseBox.getByRole('heading', { name: 'Set passphrase' }).waitFor();
+    expect(query().get('lightbox')).toBe('set-passphrase');
     const submit = passphraseBox.getByRole('button', { name: 'Set passphrase' });
-    await passphraseBox.getByLabel('New passphrase').fill('a long pass phrase');
-    await passphraseBox.getByLabel('Confirm passphrase').fill('a long pass phras');
-    await expect(submit.isDisabled()).resolves.toBe(true);
-    await expect(passphraseBox.getByLabel('Confirm passphrase').getAttribute('aria-invalid')).resolves.toBe('true');
-    await page.screenshot({ path: SCREENSHOTS + 'key-boxes-set-passphrase.png' });
+    const confirmation = passphraseBox.getByLabel('Confirm passphrase');
+    await passphraseBox.getByLabel('New passphrase').fill(PASSPHRASE);
+    await confirmation.fill(PASSPHRASE.slice(0, -1));
+    expect(await submit.isDisabled()).toBe(true);
+    expect(await confirmation.getAttribute('aria-invalid')).toBe('true');
+    await screenshots('set-passphrase');
 
-    await passphraseBox.getByLabel('Confirm passphrase').fill('a long pass phrase');
-    await expect(submit.isEnabled()).resolves.toBe(true);
+    // closed by Escape, the box opens again with empty fields
+    await page.keyboard.press('Escape');
+    await passphraseBox.waitFor({ state: 'detached' });
+    await (await openFromPanel('Account', 'Account')).getByRole('button', { name: 'Set passphrase' }).click();
+    expect(await passphraseBox.getByLabel('New passphrase').inputValue()).toBe('');
+
+    await passphraseBox.getByLabel('New passphrase').fill(PASSPHRASE);
+    await confirmation.fill(PASSPHRASE);
     await submit.click();
-    await expect(dialog().innerText()).resolves.toContain('backup code');
-    await answerDialog('Ok');
-    await expect(page.evaluate(() => window.keyBoxes.lightbox())).resolves.toBeUndefined();
+    await expect.poll(() => dialog().getByRole('heading').innerText()).toBe('Success');
+    expect(await dialog().innerText()).toContain('backup code');
+    await answer('Ok');
+    await passphraseBox.waitFor({ state: 'detached' });
+
+    // the export of a protected key asks nothing and keeps the protection
+    const content = await exportKeyPair(await openFromPanel('Account', 'Account'));
+    expect(await exportedKeyPairInGpg(content, PASSPHRASE)).toEqual({
+      fingerprint: await ownFingerprint(),
+      unlocks: { wrong: false, given: true },
+    });
+    await page.keyboard.press('Escape');
+
+    await page.goto(host.origin + '/');
+    await page.waitForURL(/\/login-existing/);
+    await page.getByLabel('Passphrase').fill(PASSPHRASE);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.waitForURL(/\/account/);
+    await page.getByRole('complementary', { name: 'Navigation' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the demonstration mode', () => {
+  it('offers no account box, not even under its key; the contacts hold the keys imported in this run only', async () => {
+    const demo = await context.newPage();
+    try {
+      await demo.goto(host.origin + '/account?dev=1&lightbox=account');
+      await demo.getByRole('list', { name: 'Messages' }).getByRole('listitem').first().waitFor();
+      expect(await demo.getByRole('button', { name: 'Account' }).count()).toBe(0);
+      expect(await demo.getByRole('dialog').count()).toBe(0);
+
+      await demo.getByRole('button', { name: 'Contacts' }).click();
+      const contactsBox = demo.getByRole('dialog', { name: 'Contacts' });
+      await contactsBox.getByText('There are no contacts, yet.').waitFor();
+      await contactsBox.getByRole('button', { name: 'Import keys' }).click();
+      await demo.getByLabel('Key files').setInputFiles({ name: 'carol.asc', mimeType: 'text/plain', buffer: Buffer.from(carol.publicKeyArmored) });
+      await demo.getByRole('dialog').filter({ has: demo.locator('#dialog-title') }).getByRole('button', { name: 'Ok' }).click();
+      await demo.keyboard.press('Escape');
+      await demo.getByRole('button', { name: 'Contacts' }).click();
+      await contactsBox.getByRole('button', { name: `Carol Example <${carol.address}>` }).waitFor();
+      expect(await demo.getByRole('dialog').count()).toBe(1);
+    } finally {
+      await demo.close();
+    }
   });
 });

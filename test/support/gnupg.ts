@@ -113,3 +113,27 @@ export class GpgHome {
     await rm(this.dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Imports an exported key pair file into a fresh GnuPG: the fingerprint of its secret key, and
+ * whether signing with it works with a wrong passphrase (only an unprotected key does) and with
+ * the given one.
+ */
+export async function exportedKeyPairInGpg(
+  content: string,
+  passphrase: string,
+): Promise<{ fingerprint: string; unlocks: { wrong: boolean; given: boolean } }> {
+  const home = await createGpgHome();
+  try {
+    await home.importKey(content);
+    const { stdout } = await home.ok(['--with-colons', '--list-secret-keys']);
+    const fingerprint = stdout.split('\n').find((line) => line.startsWith('fpr:'))!.split(':')[9];
+    // a wrong passphrase first: a right one would stay in the agent's cache
+    const signs = async (given: string) =>
+      (await home.run(['--local-user', fingerprint, '--clearsign'], 'signed text', given)).code === 0;
+    const wrong = await signs('not the passphrase');
+    return { fingerprint, unlocks: { wrong, given: await signs(passphrase) } };
+  } finally {
+    await home.remove();
+  }
+}

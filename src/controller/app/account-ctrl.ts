@@ -57,10 +57,10 @@ export class AccountCtrl {
     setLightbox(this._state, LIGHTBOX_ACCOUNT, open);
   }
 
-  /** "Set passphrase": this box gives way to the passphrase box. */
+  /** "Set passphrase": this box gives way to the passphrase box, in one step of the history. */
   openSetPassphrase(): void {
-    this.toggle(false);
     this._state.setPassphrase?.toggle(true);
+    this.toggle(false);
   }
 
   /**

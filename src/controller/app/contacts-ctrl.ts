@@ -38,6 +38,7 @@ export class ContactsCtrl {
   keys: ContactEntry[] = [];
   filter = '';
   readonly keyServerHost: string;
+  private _shown = false;
 
   constructor(
     private _state: KeyBoxesState,
@@ -50,17 +51,24 @@ export class ContactsCtrl {
     this._state.contacts = { toggle: (open) => this.toggle(open) };
   }
 
-  /** The list is read again at every opening and closing, with the filter cleared. */
   toggle(open: boolean): Promise<void> {
     setLightbox(this._state, LIGHTBOX_CONTACTS, open);
+    return this.lightboxChanged(this._state.lightbox);
+  }
+
+  /** The list is read again at every opening and closing, with the filter cleared. */
+  lightboxChanged(lightbox: string | undefined): Promise<void> {
+    const shown = lightbox === LIGHTBOX_CONTACTS;
+    if (shown === this._shown) return Promise.resolve();
+    this._shown = shown;
     this.filter = '';
     return this.listKeys();
   }
 
-  /** "Import keys": this box gives way to the key import box. */
+  /** "Import keys": this box gives way to the key import box, in one step of the history. */
   openImport(): void {
-    void this.toggle(false);
     this._state.publickeyImport?.toggle(true);
+    void this.toggle(false);
   }
 
   /** The entries in the order of their names, only those in which the filter text occurs. */

@@ -20,6 +20,7 @@ export class SetPassphraseCtrl {
   oldPassphrase = '';
   newPassphrase = '';
   confirmation = '';
+  private _shown = false;
 
   constructor(
     private _state: KeyBoxesState,
@@ -30,9 +31,16 @@ export class SetPassphraseCtrl {
     this._state.setPassphrase = { toggle: (open) => this.toggle(open) };
   }
 
-  /** The fields are cleared at every opening and closing. */
   toggle(open: boolean): void {
     setLightbox(this._state, LIGHTBOX_SET_PASSPHRASE, open);
+    this.lightboxChanged(this._state.lightbox);
+  }
+
+  /** The fields are cleared at every opening and closing. */
+  lightboxChanged(lightbox: string | undefined): void {
+    const shown = lightbox === LIGHTBOX_SET_PASSPHRASE;
+    if (shown === this._shown) return;
+    this._shown = shown;
     this.oldPassphrase = this.newPassphrase = this.confirmation = '';
   }
 
