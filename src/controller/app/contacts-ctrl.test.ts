@@ -58,12 +58,12 @@ describe('the contacts list', () => {
 
   it('lists by full user id, filters any shown field ignoring case, and names each source', async () => {
     const imported = await storedKey('zed@velmora.test', { imported: true });
-    await storedKey('amy@velmora.test', { source: 'wkd.example' });
+    await storedKey('amy@velmora.test', { source: 'WKD' });
     const fromDirectory = await storedKey('mia@velmora.test');
     await contacts.listKeys();
 
     expect(contacts.shownKeys.map((entry) => [entry.fullUserId, entry.sourceText])).toEqual([
-      ['Test <amy@velmora.test>', 'wkd.example'],
+      ['Test <amy@velmora.test>', 'WKD'],
       ['Test <mia@velmora.test>', 'keys.velmora.test'],
       ['Test <zed@velmora.test>', 'Imported'],
     ]);
