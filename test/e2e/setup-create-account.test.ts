@@ -44,7 +44,7 @@ describe('creating a mailbox', () => {
     expect(message).toContain('to +4915123456789:');
     const code = /: ([A-Z0-9]{6})$/.exec(message)![1];
     const field = page.getByRole('textbox', { name: 'Code' });
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill(code.toLowerCase());
     await screenshot(page, 'g-validate-phone');
     await page.getByRole('button', { name: 'Confirm code' }).click();

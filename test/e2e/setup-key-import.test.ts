@@ -68,7 +68,7 @@ describe('importing a key', () => {
     await page.goto(world.host.origin + '/');
     await page.getByRole('heading', { name: 'Unlock mailbox' }).waitFor();
     const field = page.getByLabel('Passphrase');
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await field.fill('wrong passphrase');
     await page.getByRole('button', { name: 'Unlock' }).click();
