@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomBytes, randomInt, scryptSync } from 'node:crypto';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { validateEmailAddress } from '../src/util/email-address';
+import { randomText } from '../src/util/random';
 import type { DevStore } from './dev-store';
 import { HttpError, matchRoute, readJson, sendJson } from './http-io';
 import type { TextMessageSpool } from './text-messages';
@@ -23,7 +24,7 @@ function hashPassword(password: string): string {
 }
 
 function newToken(): string {
-  return Array.from({ length: TOKEN_LENGTH }, () => TOKEN_CHARS[randomInt(TOKEN_CHARS.length)]).join('');
+  return randomText(TOKEN_LENGTH, TOKEN_CHARS);
 }
 
 function validationText(address: string, token: string): string {

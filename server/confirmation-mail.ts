@@ -40,42 +40,36 @@ export class ConfirmationMailer {
 
   async send(address: string, keyId: string, code: string): Promise<void> {
     // the link names the key as well: the directory confirms a code only for its own key
-    const link = this._keyServerUrl() + '/verify/' + code + '?keyId=' + keyId;
-    await this._transport.sendMail({
-      from: this._from,
-      to: address,
-      subject: CONFIRMATION_SUBJECT,
-      text: [
-        'Hello,',
-        '',
-        `a public key for ${address} (key ID ${keyId}) was uploaded to the Velmora key directory.`,
-        'To confirm that it is yours, open this link:',
-        '',
-        link,
-        '',
-        'If you did not upload it, ignore this mail: the key will not be published.',
-        '',
-      ].join('\n'),
-    });
+    await this._mail(
+      address,
+      CONFIRMATION_SUBJECT,
+      [`a public key for ${address} (key ID ${keyId}) was uploaded to the Velmora key directory.`, 'To confirm that it is yours, open this link:'],
+      this._link('verify', code, keyId),
+      'If you did not upload it, ignore this mail: the key will not be published.',
+    );
   }
 
   async sendRemoval(address: string, keyId: string, code: string): Promise<void> {
-    const link = this._keyServerUrl() + '/remove/' + code + '?keyId=' + keyId;
+    await this._mail(
+      address,
+      REMOVAL_SUBJECT,
+      [`someone asked the Velmora key directory to remove the public key with key ID ${keyId} of ${address}.`, 'To remove it, open this link:'],
+      this._link('remove', code, keyId),
+      'If you did not ask for this, ignore this mail: the key stays published.',
+    );
+  }
+
+  private _link(action: 'verify' | 'remove', code: string, keyId: string): string {
+    return `${this._keyServerUrl()}/${action}/${code}?keyId=${keyId}`;
+  }
+
+  /** A greeting, what happened, the link and a note for those who did not ask, each after a blank line. */
+  private async _mail(address: string, subject: string, lead: string[], link: string, note: string): Promise<void> {
     await this._transport.sendMail({
       from: this._from,
       to: address,
-      subject: REMOVAL_SUBJECT,
-      text: [
-        'Hello,',
-        '',
-        `someone asked the Velmora key directory to remove the public key with key ID ${keyId} of ${address}.`,
-        'To remove it, open this link:',
-        '',
-        link,
-        '',
-        'If you did not ask for this, ignore this mail: the key stays published.',
-        '',
-      ].join('\n'),
+      subject,
+      text: ['Hello,', '', ...lead, '', link, '', note, ''].join('\n'),
     });
   }
 

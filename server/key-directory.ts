@@ -93,14 +93,11 @@ export class KeyDirectory {
     const addresses = this._store.keyAddresses(id);
     if (!addresses.length) throw new HttpError(404, 'Public key not found');
     for (const to of addresses) {
-      const code = randomUUID();
-      this._store.addPendingRemoval(code, id);
-      try {
-        await this._mailer.sendRemoval(to, id, code);
-      } catch {
-        this._store.removePendingRemoval(code);
-        throw new HttpError(502, 'The confirmation mail could not be sent');
-      }
+      await this._mailCode(
+        (code) => this._store.addPendingRemoval(code, id),
+        (code) => this._mailer.sendRemoval(to, id, code),
+        (code) => this._store.removePendingRemoval(code),
+      );
     }
     sendJson(response, 202, {});
     return true;
@@ -127,16 +124,26 @@ export class KeyDirectory {
       sendJson(response, 200, {});
       return true;
     }
-    const code = randomUUID();
-    this._store.addPendingKey(code, record);
-    try {
-      await this._mailer.send(record.userId, id, code);
-    } catch {
-      this._store.removePendingCode(code);
-      throw new HttpError(502, 'The confirmation mail could not be sent');
-    }
+    await this._mailCode(
+      (code) => this._store.addPendingKey(code, record),
+      (code) => this._mailer.send(record.userId, id, code),
+      (code) => this._store.removePendingCode(code),
+    );
     sendJson(response, 201, {});
     return true;
+  }
+
+  /** A new code waits in the store while its link is mailed; a mail that cannot leave takes it back. */
+  private async _mailCode(keep: (code: string) => void, mail: (code: string) => Promise<void>, withdraw: (code: string) => void) {
+    const code = randomUUID();
+    keep(code);
+    try {
+      await mail(code);
+    } catch (error) {
+      withdraw(code);
+      console.error('dev services: a confirmation mail failed:', (error as Error).message);
+      throw new HttpError(502, 'The confirmation mail could not be sent');
+    }
   }
 
   /**

@@ -1,12 +1,12 @@
 import type { Directive } from 'vue';
+import { BACKUP_CODE_BLOCK as BLOCK, BACKUP_CODE_LENGTH, backupCodeBlocks } from '../controller/login/backup-code';
 
 // The code entry field (`vlInputCode`): a code of six blocks of four characters, divided by "-".
 // The bound value is called with the code as typed, without dividers.
 
-const BLOCK = 4;
-const BLOCKS = 6;
 const DIVIDER = '-';
-export const CODE_MAX_LENGTH = BLOCKS * (BLOCK + 1) - 1;
+// the whole code with a divider between every two blocks
+export const CODE_MAX_LENGTH = BACKUP_CODE_LENGTH + BACKUP_CODE_LENGTH / BLOCK - 1;
 
 export interface CodeField {
   text: string;
@@ -20,7 +20,7 @@ export function codeValue(text: string): string {
 
 /** A code with a divider after every fourth character. */
 export function groupCode(code: string): string {
-  return (code.match(new RegExp(`.{1,${BLOCK}}`, 'g')) ?? []).join(DIVIDER);
+  return backupCodeBlocks(code).join(DIVIDER);
 }
 
 /** The start and end of the block around a caret. */
@@ -49,7 +49,7 @@ export function typeInCode({ text, caret }: CodeField): CodeField {
 
 /** A pasted code: dividers and surrounding white space removed, at most a full code, regrouped. */
 export function pasteCode(pasted: string): string {
-  return groupCode(codeValue(pasted).slice(0, BLOCK * BLOCKS));
+  return groupCode(codeValue(pasted).slice(0, BACKUP_CODE_LENGTH));
 }
 
 type Report = (code: string) => void;

@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
-import { reachedPath, screenshot, startSetupWorld, storedRecords, type SetupWorld } from '../support/setup-world';
+import { logIn, reachedPath, screenshot, startSetupWorld, storedRecords, type SetupWorld } from '../support/setup-world';
 
 // The connection test as the set-credentials screen shows it, with a desktop host that does not
 // trust the test servers' self-signed certificate: nothing is trusted without the user's choice.
@@ -15,19 +15,12 @@ beforeAll(async () => {
 });
 afterAll(() => world?.stop());
 
-async function toLogin(page: Page, password: string) {
-  await page.getByRole('textbox', { name: 'Email address' }).fill(user.address);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
 const certificateBox = (page: Page) => page.getByRole('region', { name: "The server's certificate is not trusted" });
 
 describe('testing the servers', () => {
   it('a self-signed server: its certificate is shown with host and fingerprint, and once trusted the test passes', async () => {
     const { page, pageErrors } = await world.freshProfile();
-    await toLogin(page, user.password);
+    await logIn(page, user.address, user.password);
     const box = certificateBox(page);
     await box.waitFor();
     const { host, imapsPort, smtpsPort, certPem } = mailServers();
@@ -51,7 +44,7 @@ describe('testing the servers', () => {
 
   it('a wrong password: the connection error box with the doctor\'s text and the underlying cause', async () => {
     const { page } = await world.freshProfile();
-    await toLogin(page, 'not the password');
+    await logIn(page, user.address, 'not the password');
     await page.getByRole('button', { name: 'Trust these certificates' }).click();
     const box = page.getByRole('alert').filter({ hasText: 'Connection Error' });
     const { host, imapsPort } = mailServers();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMailUser, type MailUser } from '../support/mail-users';
-import { reachedPath, screenshot, startSetupWorld, storedRecords, type SetupWorld } from '../support/setup-world';
+import { logIn, reachedPath, screenshot, startSetupWorld, storedRecords, type SetupWorld } from '../support/setup-world';
 
 // A mailbox created on the development services' hosted mail service, its phone validated by the
 // code of the text message; and a setup abandoned halfway, which leaves nothing behind.
@@ -44,7 +44,7 @@ describe('creating a mailbox', () => {
     expect(message).toContain('to +4915123456789:');
     const code = /: ([A-Z0-9]{6})$/.exec(message)![1];
     const field = page.getByRole('textbox', { name: 'Code' });
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill(code.toLowerCase());
     await screenshot(page, 'g-validate-phone');
     await page.getByRole('button', { name: 'Confirm code' }).click();
@@ -58,10 +58,7 @@ describe('creating a mailbox', () => {
 describe('an abandoned setup', () => {
   it('stopped at the backup code screen and started again, it leaves nothing of the new account in either store', async () => {
     const { page } = await world.freshProfile();
-    await page.getByRole('textbox', { name: 'Email address' }).fill(user.address);
-    await page.getByRole('button', { name: 'Connect' }).click();
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await logIn(page, user.address, user.password);
     await page.getByRole('checkbox', { name: /I agree/ }).check();
     await page.getByRole('button', { name: 'Generate new key' }).click();
     await page.getByRole('heading', { name: 'Backup code' }).waitFor({ timeout: 60_000 });

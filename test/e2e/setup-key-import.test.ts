@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
-import { reachedPath, screenshot, startSetupWorld, storedRecords, type Profile, type SetupWorld } from '../support/setup-world';
+import { logIn, reachedPath, screenshot, startSetupWorld, storedRecords, type Profile, type SetupWorld } from '../support/setup-world';
 
 // A key made by gpg, with a passphrase, imported from its file; then the next start asks for the
 // passphrase on the unlock screen.
@@ -31,10 +31,7 @@ describe('importing a key', () => {
   it('a gpg key file is imported, backed up and confirmed; a file without a private block is ignored', async () => {
     profile = await world.freshProfile();
     const { page, pageErrors } = profile;
-    await page.getByRole('textbox', { name: 'Email address' }).fill(user.address);
-    await page.getByRole('button', { name: 'Connect' }).click();
-    await page.getByLabel('Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
+    await logIn(page, user.address, user.password);
 
     await page.getByRole('checkbox', { name: /I agree/ }).check();
     await page.getByRole('button', { name: 'Or import an existing PGP key' }).click();
@@ -68,7 +65,7 @@ describe('importing a key', () => {
     await page.goto(world.host.origin + '/');
     await page.getByRole('heading', { name: 'Unlock mailbox' }).waitFor();
     const field = page.getByLabel('Passphrase');
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
 
     await field.fill('wrong passphrase');
     await page.getByRole('button', { name: 'Unlock' }).click();

@@ -64,9 +64,10 @@ describe('Web Key Directory lookup', () => {
   async function makeKey(address: string, named = true): Promise<void> {
     const userId = named ? `${address.split('@')[0]} <${address}>` : address;
     await gpg.ok(['--quick-gen-key', userId, 'ed25519', 'sign', 'never']);
-    const fingerprint = (await gpg.ok(['--with-colons', '--list-keys', userId])).stdout.split('\n').find((line) => line.startsWith('fpr:'))!.split(':')[9];
+    const records = await gpg.listing(userId);
+    const fingerprint = records.find((record) => record[0] === 'fpr')![9];
+    const keyId = records.find((record) => record[0] === 'pub')![4];
     await gpg.ok(['--quick-add-key', fingerprint, 'cv25519', 'encr', 'never']);
-    const keyId = (await gpg.ok(['--with-colons', '--list-keys', userId])).stdout.split('\n').find((line) => line.startsWith('pub:'))!.split(':')[4];
     // binary, as a directory serves it: written to a file, since gpg's output is read as text
     const path = join(gpg.dir, `${keyId}.pgp`);
     await gpg.ok(['--export', '--output', path, fingerprint]);

@@ -8,6 +8,7 @@ import { SetCredentialsCtrl, type CredentialField } from '../../src/controller/l
 import { ValidatePhoneCtrl } from '../../src/controller/login/validate-phone-ctrl';
 import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import type { DialogOptions } from '../../src/util/dialog';
+import { log } from '../../src/util/log';
 import { startNodeApp, type NodeApp } from '../app/node-app-services';
 import { freePort } from '../servers/free-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
@@ -86,14 +87,15 @@ describe('add account', () => {
   });
 
   it.each([
-    ['a domain the discovery does not know', () => dev.url + '/autodiscovery/'],
-    ['a discovery that cannot be reached', () => 'http://127.0.0.1:1/autodiscovery/'],
-  ])('shows only its own text for %s', async (_case, url) => {
+    ['a domain the discovery does not know', () => dev.url + '/autodiscovery/', 'Not Found'],
+    ['a discovery that cannot be reached', () => 'http://127.0.0.1:1/autodiscovery/', 'Error calling GET on http://127.0.0.1:1/'],
+  ])('shows only its own text for %s; the log keeps the cause', async (_case, url, cause) => {
     const s = screen(url());
     const ctrl = new AddAccountCtrl(s.app.services, s.state, navigate(s));
     ctrl.emailAddress = 'someone@unknown.example';
     await ctrl.getAccountSettings();
     expect([ctrl.errMsg, ctrl.busy, s.routes]).toEqual(['Error fetching IMAP settings for that email address!', false, []]);
+    expect(log.lines().at(-1)).toMatchObject({ level: 'warn', component: 'add-account', text: expect.stringContaining(cause) });
   });
 });
 

@@ -120,3 +120,11 @@ export function storedRecords(page: Page): Promise<Record<string, Record<string,
 export async function reachedPath(page: Page, path: string, timeout = 60_000): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout });
 }
+
+/** From the add-account screen: the address, its discovered settings, the password, "Login". */
+export async function logIn(page: Page, address: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email address' }).fill(address);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}

@@ -4,6 +4,7 @@ import type { MailConfig } from '../../service/mail-config';
 import type { Dialog } from '../../util/dialog';
 import { validateEmailAddress } from '../../util/email-address';
 import { toError } from '../../util/error';
+import { log } from '../../util/log';
 import type { LoginScreenState } from './login-state';
 import { ROUTE_CREATE_ACCOUNT, ROUTE_SET_CREDENTIALS, type Navigate } from './setup-routes';
 
@@ -37,8 +38,9 @@ export class AddAccountCtrl {
     let mailConfig;
     try {
       mailConfig = await this._services.mailConfig.get(address);
-    } catch {
-      // the cause is not the user's to read; the log of the request has it
+    } catch (error) {
+      // the cause is not the user's to read; the bug report's log keeps it
+      log.warn('add-account', 'Fetching the server settings failed: ' + toError(error).message);
       this.busy = false;
       this.errMsg = 'Error fetching IMAP settings for that email address!';
       return;

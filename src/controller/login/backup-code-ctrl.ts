@@ -1,7 +1,8 @@
 import type { Auth } from '../../service/auth';
 import type { PrivateKey } from '../../service/private-key';
-import { createError, toError } from '../../util/error';
+import { createError } from '../../util/error';
 import { backupCodeBlocks, drawBackupCode, typedBackupCode } from './backup-code';
+import { runStep } from './screen-step';
 import { ROUTE_VERIFY_ADDRESS, type Navigate } from './setup-routes';
 
 export interface BackupCodeServices {
@@ -32,11 +33,9 @@ export class BackupCodeCtrl {
   }
 
   async confirmCode(): Promise<void> {
-    this.busy = true;
-    this.errMsg = undefined;
-    this.incorrect = false;
     const { auth, privateKey } = this._services;
-    try {
+    this.incorrect = false;
+    const backedUp = await runStep(this, async () => {
       if (typedBackupCode(this.typedCode) !== this.code) {
         throw createError('The code does not match. Please go back and check the generated code.');
       }
@@ -44,12 +43,8 @@ export class BackupCodeCtrl {
       const record = await privateKey.encrypt(this.code);
       await privateKey.upload({ ...record, userId: auth.emailAddress });
       await privateKey.destroy();
-      this.busy = false;
-      this._navigate(ROUTE_VERIFY_ADDRESS, { replace: true });
-    } catch (error) {
-      this.busy = false;
-      this.incorrect = true;
-      this.errMsg = toError(error).message;
-    }
+    });
+    if (backedUp) this._navigate(ROUTE_VERIFY_ADDRESS, { replace: true });
+    else this.incorrect = true;
   }
 }

@@ -2,8 +2,9 @@ import type { Auth } from '../../service/auth';
 import type { KeyPair } from '../../service/key-records';
 import type { Keychain } from '../../service/keychain';
 import type { PrivateKey } from '../../service/private-key';
-import { createError, toError } from '../../util/error';
+import { createError } from '../../util/error';
 import { typedBackupCode } from './backup-code';
+import { runStep } from './screen-step';
 import { ROUTE_IMPORT_KEY, ROUTE_MAIN_WINDOW, ROUTE_UNLOCK, type Navigate } from './setup-routes';
 
 export interface BackupCodeEntryServices {
@@ -31,36 +32,29 @@ export class BackupCodeEntryCtrl {
       this.errMsg = 'Please fill out all required fields!';
       return;
     }
-    this.busy = true;
-    this.errMsg = undefined;
     const { auth, keychain, privateKey, email } = this._services;
-    try {
+    let next = ROUTE_MAIN_WINDOW;
+    const restored = await runStep(this, async () => {
       const userId = auth.emailAddress!;
       await privateKey.init();
       const keypair = (await keychain.getUserKeyPair(userId)) ?? {};
       if (!keypair.publicKey) throw createError('Private key not synced!');
       const record = await privateKey.download({ userId, keyId: keypair.publicKey._id });
-      const restored = await privateKey.decrypt({ ...record, code });
-      keypair.privateKey = restored;
+      keypair.privateKey = await privateKey.decrypt({ ...record, code });
       await keychain.putUserKeyPair(keypair);
       try {
         await email.unlock({ keypair });
       } catch {
         // the synchronised key has a passphrase; it is stored already
         await privateKey.destroy();
-        this.busy = false;
-        this._navigate(ROUTE_UNLOCK, { replace: true });
+        next = ROUTE_UNLOCK;
         return;
       }
       await auth.storeCredentials();
       await privateKey.destroy();
-      this.busy = false;
-      this._navigate(ROUTE_MAIN_WINDOW, { replace: true });
-    } catch (error) {
-      this.busy = false;
-      this.incorrect = true;
-      this.errMsg = toError(error).message;
-    }
+    });
+    if (restored) this._navigate(next, { replace: true });
+    else this.incorrect = true;
   }
 
   importKey(): void {

@@ -2,9 +2,10 @@ import type { AppConfig } from '../../app-config';
 import type { Admin } from '../../service/admin';
 import type { Auth } from '../../service/auth';
 import type { Dialog } from '../../util/dialog';
-import { createError, toError } from '../../util/error';
+import { createError } from '../../util/error';
 import type { LoginScreenState } from './login-state';
 import { internationalNumber } from './phone-number';
+import { runStep } from './screen-step';
 import { ROUTE_SET_CREDENTIALS, ROUTE_VALIDATE_PHONE, type Navigate } from './setup-routes';
 
 export interface CreateAccountServices {
@@ -73,20 +74,14 @@ export class CreateAccountCtrl {
   }
 
   async createVelmoraAccount(): Promise<void> {
-    this.busy = true;
-    this.errMsg = undefined;
-    try {
+    const created = await runStep(this, async () => {
       const emailAddress = this.user + this.domain;
       const phone = internationalNumber(this.dial, this.region);
       if (!phone) throw createError('Invalid phone number!');
       this._services.auth.setCredentials({ emailAddress, password: this.pass, realname: this.realname });
       await this._services.admin.createUser({ emailAddress, password: this.pass, phone });
-      this.busy = false;
-      this._navigate(ROUTE_VALIDATE_PHONE);
-    } catch (error) {
-      this.busy = false;
-      this.errMsg = toError(error).message;
-    }
+    });
+    if (created) this._navigate(ROUTE_VALIDATE_PHONE);
   }
 
   /** "Log in here": the service's own servers, without an address. */

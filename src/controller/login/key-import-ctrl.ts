@@ -3,8 +3,9 @@ import type { Auth } from '../../service/auth';
 import type { KeyPair } from '../../service/key-records';
 import type { Keychain } from '../../service/keychain';
 import type { PublickeyVerifier } from '../../service/publickey-verifier';
-import { createError, toError } from '../../util/error';
+import { createError } from '../../util/error';
 import { hasPublicKeyBlock, keysFromFile, privateKeyFromText, type KeyToImport } from './key-block';
+import { runStep } from './screen-step';
 import { ROUTE_BACKUP_CODE, ROUTE_MAIN_WINDOW, type Navigate } from './setup-routes';
 
 export interface KeyImportServices {
@@ -55,10 +56,9 @@ export class KeyImportCtrl {
       return;
     }
     const { auth, keychain, pgp, email, publickeyVerifier } = this._services;
-    this.busy = true;
-    this.errMsg = undefined;
     this.incorrect = false;
-    try {
+    let next = ROUTE_MAIN_WINDOW;
+    const imported = await runStep(this, async () => {
       const userId = auth.emailAddress!;
       const keypair: KeyPair = (await keychain.getUserKeyPair(userId)) ?? {};
       let publicKeyArmored = key.publicKeyArmored;
@@ -90,17 +90,12 @@ export class KeyImportCtrl {
       }
       if (needsVerification) {
         publickeyVerifier.keypair = keypair;
-        this.busy = false;
-        this._navigate(ROUTE_BACKUP_CODE, { replace: true });
+        next = ROUTE_BACKUP_CODE;
         return;
       }
       await keychain.putUserKeyPair(keypair);
       await auth.storeCredentials();
-      this.busy = false;
-      this._navigate(ROUTE_MAIN_WINDOW, { replace: true });
-    } catch (error) {
-      this.busy = false;
-      this.errMsg = toError(error).message;
-    }
+    });
+    if (imported) this._navigate(next, { replace: true });
   }
 }

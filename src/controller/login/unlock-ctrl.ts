@@ -4,6 +4,7 @@ import type { KeyPair } from '../../service/key-records';
 import type { Keychain } from '../../service/keychain';
 import type { Dialog } from '../../util/dialog';
 import { createError, toError } from '../../util/error';
+import { runStep } from './screen-step';
 import { ROUTE_MAIN_WINDOW, type Navigate } from './setup-routes';
 
 export interface UnlockServices {
@@ -32,22 +33,16 @@ export class UnlockCtrl {
       this.errMsg = 'Please fill out all required fields!';
       return;
     }
-    this.busy = true;
-    this.errMsg = undefined;
-    this.incorrect = false;
     const { auth, keychain, email } = this._services;
-    try {
+    this.incorrect = false;
+    const unlocked = await runStep(this, async () => {
       const keypair = await keychain.getUserKeyPair(auth.emailAddress!);
       if (!keypair) throw createError('No key pair found for ' + auth.emailAddress + '!');
       await email.unlock({ keypair, passphrase: this.passphrase });
       await auth.storeCredentials();
-      this.busy = false;
-      this._navigate(ROUTE_MAIN_WINDOW, { replace: true });
-    } catch (error) {
-      this.busy = false;
-      this.incorrect = true;
-      this.errMsg = toError(error).message;
-    }
+    });
+    if (unlocked) this._navigate(ROUTE_MAIN_WINDOW, { replace: true });
+    else this.incorrect = true;
   }
 
   /** "Forgot your passphrase?": removes the account from the device after asking. */

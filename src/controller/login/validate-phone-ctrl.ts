@@ -1,7 +1,8 @@
 import type { Admin } from '../../service/admin';
 import type { Auth } from '../../service/auth';
 import type { MailConfig } from '../../service/mail-config';
-import { createError, toError } from '../../util/error';
+import { createError } from '../../util/error';
+import { runStep } from './screen-step';
 import { ROUTE_LAUNCH, type Navigate } from './setup-routes';
 
 export interface ValidatePhoneServices {
@@ -29,15 +30,10 @@ export class ValidatePhoneCtrl {
       this.errMsg = 'Please fill out all required fields!';
       return;
     }
-    this.busy = true;
-    this.errMsg = undefined;
-    try {
+    await runStep(this, async () => {
       await this._services.admin.validateUser({ emailAddress: this._services.auth.emailAddress!, token: this.token.toUpperCase() });
       await this.login();
-    } catch (error) {
-      this.busy = false;
-      this.errMsg = toError(error).message;
-    }
+    });
   }
 
   /** No connection test on this way: the engine pins the certificates when it first connects. */
@@ -65,7 +61,6 @@ export class ValidatePhoneCtrl {
       imap: server(proposal.imap),
       smtp: server(proposal.smtp),
     });
-    this.busy = false;
     this._navigate(ROUTE_LAUNCH);
   }
 }
