@@ -96,7 +96,8 @@ describe('the reading view', () => {
     await view.getByRole('button', { name: 'Quarterly plan Less' }).waitFor();
     expect(await view.getByText('Lou').count()).toBe(1);
     for (const name of ['Back', 'Delete mail', 'New mail']) expect(await view.getByRole('button', { name: new RegExp(name) }).count()).toBe(1);
-    expect(await view.getByRole('combobox', { name: 'Move mail' }).count()).toBe(1);
+    await view.getByRole('button', { name: 'Move mail' }).click();
+    await view.getByRole('menu', { name: 'Move mail' }).getByRole('menuitem', { name: 'Inbox' }).waitFor();
     await page.close();
   });
 
