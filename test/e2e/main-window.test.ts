@@ -167,7 +167,7 @@ describe('the main window in a real browser', () => {
     await expect.poll(() => query().has('nav')).toBe(false);
 
     await entry(`Letter ${COUNT}`).getByRole('button', { name: new RegExp(`Letter ${COUNT}`) }).click();
-    await page.getByRole('article', { name: 'Message' }).waitFor();
+    await page.frameLocator('iframe[title="Message body"]').getByText(`Body of Letter ${COUNT}`).waitFor();
     // medium shows list and message side by side, narrow only the message
     expect(await page.getByRole('list', { name: 'Messages' }).isVisible()).toBe(layout === 'medium');
     await page.screenshot({ path: join(SHOTS, `${layout}-${width}-reading.png`) });

@@ -107,8 +107,28 @@ describe('writing, reading and answering encrypted mail in the main window', () 
     await pageA.keyboard.press('Escape');
     await box.waitFor({ state: 'detached' });
 
+    // recipients from typed text: a space or Enter ends one, Backspace in the empty field takes the last back
     await pageA.keyboard.press('Control+n');
-    await box.getByRole('heading', { name: 'New email' }).waitFor();
+    await expect.poll(() => focusedLabel(pageA)).toBe('write-to');
+    const to = box.getByRole('combobox', { name: 'To:' });
+    expect(await box.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await to.pressSequentially(`${b.address} `);
+    await box.getByRole('button', { name: 'Send securely' }).waitFor();
+    await to.pressSequentially('nobody@velmora.test');
+    await to.press('Enter');
+    await box.getByText('Key not found!').waitFor();
+    expect(await box.getByRole('button', { name: 'Send', exact: true }).isEnabled()).toBe(true);
+    await to.press('Backspace');
+    expect(await to.inputValue()).toBe('nobody@velmora.test');
+    await box.getByRole('button', { name: 'Send securely' }).waitFor();
+    // the warning lies over the box: Escape leaves both
+    await box.getByRole('button', { name: 'Bcc' }).click();
+    const warning = pageA.getByRole('dialog', { name: 'Warning' });
+    await warning.getByText('Cannot send encrypted messages with BCC!').waitFor();
+    await pageA.keyboard.press('Escape');
+    expect(await box.isVisible()).toBe(true);
+    await warning.getByRole('button', { name: 'Close' }).click();
+    await warning.waitFor({ state: 'detached' });
     await box.getByRole('button', { name: 'Close' }).click();
     await box.waitFor({ state: 'detached' });
 
@@ -122,6 +142,8 @@ describe('writing, reading and answering encrypted mail in the main window', () 
   it('A writes securely to B; B reads it with a verified signature, saves the file and answers; the answer reaches A encrypted', async () => {
     await pageA.getByRole('button', { name: 'Write', exact: true }).click();
     const box = composeBox(pageA);
+    // the focus moves into "To:" a moment after opening: typing starts once it is there, as a person's would
+    await expect.poll(() => focusedLabel(pageA)).toBe('write-to');
     await box.getByRole('combobox', { name: 'To:' }).fill(b.address);
     await pageA.keyboard.press('Space');
     await box.getByRole('button', { name: 'Send securely' }).waitFor();
