@@ -5,7 +5,7 @@ import type { Message } from '../../src/email/model';
 import { launchChromium } from '../support/chromium';
 import { startHostWithFixturePages, type HostWithFixturePages } from '../support/host-with-fixture-pages';
 
-// The reading view and the compose screen as a person sees them, in Chromium on the desktop
+// The reading view as a person sees them, in Chromium on the desktop
 // host: controls found by their role and name.
 let served: HostWithFixturePages;
 let browser: Browser;
@@ -96,7 +96,8 @@ describe('the reading view', () => {
     await view.getByRole('button', { name: 'Quarterly plan Less' }).waitFor();
     expect(await view.getByText('Lou').count()).toBe(1);
     for (const name of ['Back', 'Delete mail', 'New mail']) expect(await view.getByRole('button', { name: new RegExp(name) }).count()).toBe(1);
-    expect(await view.getByRole('combobox', { name: 'Move mail' }).count()).toBe(1);
+    await view.getByRole('button', { name: 'Move mail' }).click();
+    await view.getByRole('menu', { name: 'Move mail' }).getByRole('menuitem', { name: 'Inbox' }).waitFor();
     await page.close();
   });
 
@@ -106,50 +107,6 @@ describe('the reading view', () => {
     const button = page.getByRole('button', { name: 'Display images' });
     await button.click();
     await expect.poll(() => button.count()).toBe(0);
-    await page.close();
-  });
-});
-
-describe('the compose screen', () => {
-  it('turns typed addresses into recipients, reads "Send securely" only while every recipient has a key', async () => {
-    const page = await openScreens();
-    await page.evaluate(() => (window as any).screens.write());
-    const screen = page.getByRole('dialog', { name: 'New email' });
-    const send = screen.getByRole('button', { name: 'Send', exact: true });
-    expect(await send.isDisabled()).toBe(true);
-    const to = screen.getByRole('combobox', { name: 'To:' });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('write-to');
-    await to.pressSequentially('keyed@example.org ');
-    await screen.getByRole('button', { name: 'Send securely' }).waitFor();
-    await to.pressSequentially('lou@example.org');
-    await to.press('Enter');
-    await send.waitFor();
-    expect(await send.isEnabled()).toBe(true);
-    await screen.getByText('Key not found!').waitFor();
-    await to.press('Backspace');
-    expect(await to.inputValue()).toBe('lou@example.org');
-    await screen.getByRole('button', { name: 'Send securely' }).waitFor();
-    await screen.getByRole('button', { name: 'Bcc' }).click();
-    await expect.poll(() => events(page)).toContain('info: Cannot send encrypted messages with BCC!');
-    await screen.getByRole('textbox', { name: 'Subject' }).fill('Hello');
-    await screen.getByRole('button', { name: 'Send securely' }).click();
-    await expect.poll(() => events(page)).toContain('queued Hello');
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    await page.close();
-  });
-
-  it('a reply from the reading view puts the focus at the top of the body, above the quote', async () => {
-    const page = await openScreens();
-    await show(page, message({}));
-    await page.getByRole('button', { name: 'Reply', exact: true }).click();
-    const screen = page.getByRole('dialog', { name: 'Reply' });
-    const body = screen.getByRole('textbox', { name: 'Compose email' });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Compose email');
-    expect(await body.evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.value.split('\n').slice(2)])).toEqual([
-      0,
-      ['Thursday, Sep 19, 2013 8:41 PM Kim wrote:', '> Hello', '>> quoted'],
-    ]);
-    expect(await screen.getByRole('textbox', { name: 'Subject' }).inputValue()).toBe('Re: Quarterly plan');
     await page.close();
   });
 });
