@@ -1,7 +1,6 @@
 // The services a page may create remote objects of, by name. Each mail component adds its line.
 
 import { remoteImapService } from './imap/remote-imap-service';
-import { openExternalService } from './open-external/remote-open-external-service';
 import type { RemoteServiceFactory } from './remote-service';
 import { remoteSmtpClientService, remoteSmtpTransportService } from './smtp/remote-smtp-services';
 import { remoteTcpService } from './tcp/remote-tcp-service';
@@ -11,5 +10,4 @@ export const remoteServices: Record<string, RemoteServiceFactory> = {
   smtp: remoteSmtpTransportService,
   'smtp-client': remoteSmtpClientService,
   tcp: remoteTcpService,
-  'open-external': openExternalService(),
 };

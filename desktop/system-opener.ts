@@ -6,8 +6,8 @@ import { log } from '../src/util/log';
 
 const OPENERS: Partial<Record<NodeJS.Platform, { command: string; args: string[] }>> = {
   darwin: { command: 'open', args: [] },
-  // "start" is a built-in of cmd; the empty title keeps the address from being taken for one
-  win32: { command: 'cmd', args: ['/c', 'start', '""'] },
+  // not "cmd /c start": cmd would read "&" or "|" in an address as its own commands
+  win32: { command: 'rundll32', args: ['url.dll,FileProtocolHandler'] },
 };
 
 /** Hands an http, https or mailto address to the system; anything else is refused and logged. */
@@ -18,7 +18,7 @@ export function openWithSystem(address: string): void {
   }
   const opener = OPENERS[process.platform] ?? { command: 'xdg-open', args: [] };
   // no shell: the address is one argument, whatever it holds
-  const child = spawn(opener.command, [...opener.args, address], { stdio: 'ignore', detached: true });
+  const child = spawn(opener.command, [...opener.args, new URL(address).href], { stdio: 'ignore', detached: true });
   child.once('error', (error) => log.warn('host', `The system cannot open links (${opener.command}): ${error.message}`));
   child.unref();
 }

@@ -25,6 +25,7 @@ describe('keyboard shortcuts of the main window', () => {
     { what: 'Ctrl+R without a selection passes', key: press(82, 'ctrl'), state: {}, acts: undefined },
     { what: 'Ctrl+R replies to the selection', key: press(82, 'ctrl'), state: { mailList: { selected: { uid: 3 }, searching: false } }, acts: 'reply' },
     { what: 'Escape closes a light box first', key: press(27), state: { lightbox: 'about' as const }, acts: 'lightbox' },
+    { what: 'Escape under a dialog leaves the light box open', key: press(27), state: { lightbox: 'write' as const, dialog: { open: true } }, acts: undefined },
     { what: 'Escape with no light box closes the open panel', key: press(27), state: { nav: { open: true, currentFolder: undefined, toggle: vi.fn() } }, acts: 'panel' },
     { what: 'Escape with nothing open passes', key: press(27), state: {}, acts: undefined },
     { what: 'a plain N passes', key: press(78), state: {}, acts: undefined },

@@ -30,6 +30,8 @@ export function shortcutFor(key: KeyPress, state: MainWindowState): (() => void)
   }
   const selected = mailList?.selected;
   if (modifier && key.keyCode === KEY_R && !composing && selected && writer) return () => writer.write(selected);
+  // a dialog over the light box takes Escape for itself
+  if (key.keyCode === KEY_ESCAPE && state.dialog?.open) return undefined;
   if (key.keyCode === KEY_ESCAPE && state.lightbox) return () => (state.lightbox = undefined);
   if (key.keyCode === KEY_ESCAPE && nav.open) return () => nav.toggle(false);
   return undefined;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
+import { setUpAccountInPage } from '../support/account-in-page';
 import { launchChromium } from '../support/chromium';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
@@ -24,27 +25,6 @@ let context: BrowserContext;
 let page: Page;
 let user: MailUser;
 const pageErrors: string[] = [];
-
-/** What the setup screens leave on the device: the account, its stored password and a key pair. */
-async function setUpAccountInPage() {
-  const credentials = credentialsInputOf(user, 'Main Window');
-  await page.evaluate(
-    `(async () => {
-      const { createAppServices } = await import('/src/app-services.ts');
-      const { createAppConfig } = await import('/src/app-config.ts');
-      const { LoginCtrl } = await import('/src/controller/login/login-ctrl.ts');
-      const services = createAppServices(createAppConfig());
-      services.auth.setCredentials(${JSON.stringify(credentials)});
-      const decide = async () => {
-        await new LoginCtrl(services, () => {}).init();
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      };
-      await decide();
-      await services.keychain.putUserKeyPair(await services.email.unlock({ realname: 'Main Window' }));
-      await decide();
-    })()`,
-  );
-}
 
 const query = () => new URL(page.url()).searchParams;
 const entries = () => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
@@ -90,7 +70,7 @@ beforeAll(async () => {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.launchUrl);
   await page.waitForURL(/\/login/);
-  await setUpAccountInPage();
+  await setUpAccountInPage(page, credentialsInputOf(user, 'Main Window'));
   await page.goto(host.origin + '/');
   await page.waitForURL(/\/account/);
   // the key backup question comes once after the first connection
@@ -121,7 +101,7 @@ describe('the main window in a real browser', () => {
   it('opening a message sets the uid key and shows it; the browser back closes it', async () => {
     await page.getByRole('list', { name: 'Messages' }).evaluate((list) => (list.parentElement!.scrollTop = 0));
     await entry('Letter 119').getByRole('button', { name: /Letter 119/ }).click();
-    await page.getByRole('article', { name: 'Message' }).getByText('Body of Letter 119').waitFor();
+    await page.frameLocator('iframe[title="Message body"]').getByText('Body of Letter 119').waitFor();
     expect(Number(query().get('uid'))).toBeGreaterThan(0);
     await page.screenshot({ path: join(SHOTS, 'wide-1280-reading.png') });
     await page.goBack();

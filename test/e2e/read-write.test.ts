@@ -1,6 +1,9 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { KeyPair } from '../../src/service/key-records';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../../desktop/host-server';
+import { setUpAccountInPage } from '../support/account-in-page';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
@@ -8,9 +11,13 @@ import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 
-// Two accounts in two browser profiles, each with the page's own services over the desktop host
-// (development mode, so that the page loads the screens from the sources): A writes to B, whose
-// key the directory serves; B reads it in the reading view and answers.
+// Two accounts on Dovecot, each in the real main window of its own browser profile over the
+// desktop host, with the development key directory: A writes to B through the compose light
+// box, B reads it in the reading view and answers from there.
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'read-write');
+const WIDTHS = [1280, 900, 400];
+const ATTACHMENT = Buffer.from([0, 1, 2, 127, 128, 254, 255, 13, 10, 37]);
 
 let host: DesktopHost;
 let directory: TestDevServices;
@@ -20,20 +27,24 @@ let a: MailUser;
 let b: MailUser;
 let pageA: Page;
 let pageB: Page;
-const ATTACHMENT = Buffer.from([0, 1, 2, 127, 128, 254, 255, 13, 10, 37]);
+const pageErrors: string[] = [];
 
-async function openAccountPage(user: MailUser, launchUrl: string): Promise<{ page: Page; keys: KeyPair }> {
+/** The account set up in a fresh profile; the application starts and opens its main window. */
+async function openMainWindow(user: MailUser, realname: string, launchUrl: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(launchUrl);
-  const keys = (await page.evaluate(`(async () => {
-    const { velmoraMail } = await import('/test/e2e/fixtures/read-write-page.ts');
-    window.opened = await velmoraMail.openAccount(${JSON.stringify(credentialsInputOf(user, user.address.split('@')[0]))}, ${JSON.stringify(directory.url)});
-    return window.opened.services.keychain.getUserKeyPair(${JSON.stringify(user.address)});
-  })()`)) as KeyPair;
+  await page.waitForURL(/\/login/);
+  const keys = await setUpAccountInPage(page, credentialsInputOf(user, realname));
   // the directory confirms a key once its owner followed the mailed link
   directory.store.putConfirmedKey(keys.publicKey!);
-  return { page, keys };
+  await gpg.importKey(keys.publicKey!.publicKey);
+  await gpg.importKey(keys.privateKey!.encryptedKey);
+  await page.goto(new URL(launchUrl).origin + '/');
+  await page.waitForURL(/\/account/);
+  await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
+  return page;
 }
 
 // encrypted mail shows "..." outside: the subject is found in the decrypted entity
@@ -53,43 +64,30 @@ async function gpgDecrypted(mail: string): Promise<{ text: string; status: strin
   return { text: result.stdout, status: result.stderr };
 }
 
-/** Writes and sends from the page's compose model; gives the send button's text. */
-function send(page: Page, fields: { to?: string; subject?: string; reply?: boolean }): Promise<string> {
-  return page.evaluate(`(async () => {
-    const { write, read, services } = window.opened;
-    if (${!!fields.reply}) read.answer('reply');
-    else {
-      await write.write();
-      await write.addRecipient(write.to, ${JSON.stringify(fields.to ?? '')});
-      write.subject = ${JSON.stringify(fields.subject ?? '')};
-      write.body = 'Meet at noon.\\nBring the plans.';
-      write.addAttachment({ filename: 'plans.bin', mimeType: 'application/octet-stream', content: new Uint8Array(${JSON.stringify([...ATTACHMENT])}) });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const text = write.sendBtnText;
-    if (${!!fields.reply}) write.body = 'Agreed.' + write.body;
-    await write.sendToOutbox();
-    await services.outbox._processOutbox();
-    return text;
-  })()`) as Promise<string>;
+const composeBox = (page: Page) => page.getByRole('dialog', { name: 'Write' });
+const readingView = (page: Page) => page.getByRole('article', { name: 'Message' });
+const bodyFrame = (page: Page) => page.frameLocator('iframe[title="Message body"]').locator('#content');
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id);
+
+/** Screenshots at each width, back at the widest after. */
+async function shootAtWidths(page: Page, name: string, shown: Locator): Promise<void> {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await shown.waitFor();
+    // the light box fades in, the frame reports its size: let both settle
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 beforeAll(async () => {
-  [host, directory, a, b, gpg] = await Promise.all([
-    startDesktopHost({ args: ['--dev'] }),
-    startTestDevServices(),
-    createMailUser('e2e-writer'),
-    createMailUser('e2e-reader'),
-    createGpgHome(),
-  ]);
+  mkdirSync(SHOTS, { recursive: true });
+  [directory, a, b, gpg] = await Promise.all([startTestDevServices(), createMailUser('e2e-writer'), createMailUser('e2e-reader'), createGpgHome()]);
+  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
   browser = await launchChromium();
-  const [openedA, openedB] = [await openAccountPage(a, host.launchUrl), await openAccountPage(b, await host.newLaunchUrl())];
-  pageA = openedA.page;
-  pageB = openedB.page;
-  for (const keys of [openedA, openedB].map((opened) => opened.keys)) {
-    await gpg.importKey(keys.publicKey!.publicKey);
-    await gpg.importKey(keys.privateKey!.encryptedKey);
-  }
+  pageA = await openMainWindow(a, 'Writer A', host.launchUrl);
+  pageB = await openMainWindow(b, 'Reader B', await host.newLaunchUrl());
 });
 
 afterAll(async () => {
@@ -99,45 +97,94 @@ afterAll(async () => {
   await gpg?.remove();
 });
 
-describe('writing, reading and answering encrypted mail', () => {
-  it('A writes securely to B; B reads it with a verified signature and answers; the answer reaches A encrypted', async () => {
-    expect(await send(pageA, { to: b.address, subject: 'Lunch' })).toBe('Send securely');
+describe('writing, reading and answering encrypted mail in the main window', () => {
+  it('"Write", Ctrl+N and "Report a bug" open the compose light box under its key; Escape closes it', async () => {
+    await pageA.getByRole('button', { name: 'Write', exact: true }).click();
+    const box = composeBox(pageA);
+    await box.getByRole('heading', { name: 'New email' }).waitFor();
+    expect(new URL(pageA.url()).searchParams.get('lightbox')).toBe('write');
+    await expect.poll(() => focusedLabel(pageA)).toBe('write-to');
+    await pageA.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+
+    await pageA.keyboard.press('Control+n');
+    await box.getByRole('heading', { name: 'New email' }).waitFor();
+    await box.getByRole('button', { name: 'Close' }).click();
+    await box.waitFor({ state: 'detached' });
+
+    await pageA.getByRole('button', { name: 'Report a bug' }).click();
+    await box.getByRole('heading', { name: 'Report a bug' }).waitFor();
+    await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toMatch(/\[(DEBUG|INFO|WARN|ERROR)\]\[\d{4}-\d\d-\d\dT[\d:.]+Z\]/);
+    await pageA.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+  });
+
+  it('A writes securely to B; B reads it with a verified signature, saves the file and answers; the answer reaches A encrypted', async () => {
+    await pageA.getByRole('button', { name: 'Write', exact: true }).click();
+    const box = composeBox(pageA);
+    await box.getByRole('combobox', { name: 'To:' }).fill(b.address);
+    await pageA.keyboard.press('Space');
+    await box.getByRole('button', { name: 'Send securely' }).waitFor();
+    await box.getByRole('textbox', { name: 'Subject' }).fill('Lunch');
+    await box.getByRole('textbox', { name: 'Compose email' }).fill('Meet at noon.\nBring the plans.');
+    await box.locator('input[type=file]').setInputFiles({ name: 'plans.bin', mimeType: 'application/octet-stream', buffer: ATTACHMENT });
+    await box.getByRole('list', { name: 'Attachments' }).getByText('plans.bin').waitFor();
+    await shootAtWidths(pageA, 'compose', box.getByRole('button', { name: 'Send securely' }));
+    await box.getByRole('button', { name: 'Send securely' }).click();
+    await box.waitFor({ state: 'detached' });
+
     const mail = await arrived(b, 'Lunch');
     expect(mail).toContain('multipart/encrypted');
+    expect(mail).toMatch(/^Subject: \.\.\.$/m);
     const first = await gpgDecrypted(mail);
     expect(first.text).toContain('Meet at noon.');
     expect(first.status).toMatch(new RegExp(`GOODSIG \\S+ .*${a.address}`));
 
-    await pageB.evaluate(`(async () => {
-      const { services, show } = window.opened;
-      const inbox = services.email._account.folders.find((folder) => folder.type === 'Inbox');
-      // its subject shows once decrypted
-      while (!inbox.messages || !inbox.messages.some((m) => m.encrypted)) await new Promise((r) => setTimeout(r, 100));
-      const message = inbox.messages.find((m) => m.encrypted);
-      await services.email.getBody({ folder: inbox, messages: [message] });
-      show(message);
-      await services.email.decryptBody({ message });
-    })()`);
-    const view = pageB.getByRole('article', { name: 'Message' });
+    // the list learns of it by IDLE; its subject is known once it is decrypted
+    const entry = pageB.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'Writer A' });
+    await entry.getByRole('button', { name: /Message is encrypted/ }).click();
+    const view = readingView(pageB);
     await view.getByRole('heading', { name: 'Lunch' }).waitFor();
     await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
-    const body = pageB.frameLocator('iframe[title="Message body"]').locator('#content');
-    await expect.poll(() => body.innerText()).toContain('Bring the plans.');
+    await expect.poll(() => bodyFrame(pageB).innerText()).toContain('Bring the plans.');
+    await shootAtWidths(pageB, 'reading', view.getByRole('heading', { name: 'Lunch' }));
 
-    // the attachment came with the decrypted message: one activation saves the bytes that were sent
-    const attachment = view.getByRole('button', { name: 'plans.bin' });
-    const [download] = await Promise.all([pageB.waitForEvent('download'), attachment.click()]);
+    // the file came with the decrypted message: one activation saves the bytes that were sent
+    const [download] = await Promise.all([pageB.waitForEvent('download'), view.getByRole('button', { name: 'plans.bin' }).click()]);
     expect(download.suggestedFilename()).toBe('plans.bin');
-    const saved = await download.createReadStream();
     const chunks: Buffer[] = [];
-    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks)).toEqual(ATTACHMENT);
 
-    expect(await send(pageB, { reply: true })).toBe('Send securely');
+    await view.getByRole('button', { name: 'Reply', exact: true }).click();
+    const reply = composeBox(pageB);
+    await reply.getByRole('heading', { name: 'Reply' }).waitFor();
+    await reply.getByRole('button', { name: 'Send securely' }).waitFor();
+    // an answer is written above the quotation
+    await expect.poll(() => focusedLabel(pageB)).toBe('Compose email');
+    await pageB.keyboard.type('Agreed.');
+    await reply.getByRole('button', { name: 'Send securely' }).click();
+    await reply.waitFor({ state: 'detached' });
+    // sending an answer closes the message it answers
+    await view.waitFor({ state: 'detached' });
+
     const answer = await arrived(a, 'Re: Lunch');
-    const reply = await gpgDecrypted(answer);
-    expect(reply.status).toMatch(new RegExp(`GOODSIG \\S+ .*${b.address}`));
-    expect(reply.text).toMatch(/Agreed\.\s+\w+day, \w{3} \d+, \d{4} \d+:\d\d [AP]M \S+ wrote:\r?\n> Meet at noon\.\r?\n> Bring the plans\./);
+    const decrypted = await gpgDecrypted(answer);
+    expect(decrypted.status).toMatch(new RegExp(`GOODSIG \\S+ .*${b.address}`));
+    expect(decrypted.text).toMatch(/Agreed\.\s+\w+day, \w{3} \d+, \d{4} \d+:\d\d [AP]M Writer A wrote:\r?\n> Meet at noon\.\r?\n> Bring the plans\./);
     expect(answer).toMatch(/^In-Reply-To: <[^>]+>/im);
+  });
+
+  it('Ctrl+R answers the open message; the answered one is marked', async () => {
+    const entry = pageB.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'Lunch' });
+    await entry.getByRole('img', { name: 'Answered' }).waitFor();
+    await entry.getByRole('button', { name: /Lunch/ }).click();
+    await readingView(pageB).getByRole('heading', { name: 'Lunch' }).waitFor();
+    await pageB.keyboard.press('Control+r');
+    await composeBox(pageB).getByRole('heading', { name: 'Reply' }).waitFor();
+    await expect.poll(() => composeBox(pageB).getByRole('textbox', { name: 'Subject' }).inputValue()).toBe('Re: Lunch');
+    await pageB.keyboard.press('Escape');
+    await composeBox(pageB).waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -102,7 +102,7 @@ function readingView(options: { demo?: boolean } = {}) {
       download: new Download({ saveFile: (file) => void saved.push(file), openAddress: () => undefined }),
       status,
       dialog,
-      openExternal: { openExternal: async (url) => void window.opened.push(url) },
+      externalLinks: { open: (url) => void window.opened.push(url) },
     },
     {
       selected: () => window.selected,
@@ -214,7 +214,7 @@ describe('the reading view', () => {
     const { ctrl, window, status } = readingView();
     ctrl.writeTo('friend@example.org');
     expect(window.written).toEqual([{ uid: 0, from: [{ address: 'friend@example.org' }] }]);
-    await ctrl.openLink('https://example.org/');
+    ctrl.openLink('https://example.org/');
     expect(window.opened).toEqual(['https://example.org/']);
     status.setReading(true);
     expect(ctrl.read.open).toBe(true);

@@ -96,7 +96,8 @@ describe('the reading view', () => {
     await view.getByRole('button', { name: 'Quarterly plan Less' }).waitFor();
     expect(await view.getByText('Lou').count()).toBe(1);
     for (const name of ['Back', 'Delete mail', 'New mail']) expect(await view.getByRole('button', { name: new RegExp(name) }).count()).toBe(1);
-    expect(await view.getByRole('combobox', { name: 'Move mail' }).count()).toBe(1);
+    await view.getByRole('button', { name: 'Move mail' }).click();
+    await view.getByRole('menu', { name: 'Move mail' }).getByRole('menuitem', { name: 'Inbox' }).waitFor();
     await page.close();
   });
 
@@ -114,7 +115,7 @@ describe('the compose screen', () => {
   it('turns typed addresses into recipients, reads "Send securely" only while every recipient has a key', async () => {
     const page = await openScreens();
     await page.evaluate(() => (window as any).screens.write());
-    const screen = page.getByRole('dialog', { name: 'New email' });
+    const screen = page.getByRole('region', { name: 'New email' });
     const send = screen.getByRole('button', { name: 'Send', exact: true });
     expect(await send.isDisabled()).toBe(true);
     const to = screen.getByRole('combobox', { name: 'To:' });
@@ -142,7 +143,7 @@ describe('the compose screen', () => {
     const page = await openScreens();
     await show(page, message({}));
     await page.getByRole('button', { name: 'Reply', exact: true }).click();
-    const screen = page.getByRole('dialog', { name: 'Reply' });
+    const screen = page.getByRole('region', { name: 'Reply' });
     const body = screen.getByRole('textbox', { name: 'Compose email' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Compose email');
     expect(await body.evaluate((field: HTMLTextAreaElement) => [field.selectionStart, field.value.split('\n').slice(2)])).toEqual([

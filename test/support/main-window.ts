@@ -5,6 +5,7 @@ import { MailListCtrl } from '../../src/controller/app/mail-list-ctrl';
 import type { MainWindowState } from '../../src/controller/app/main-window-state';
 import { NavigationCtrl } from '../../src/controller/app/navigation-ctrl';
 import { NavigationKeys } from '../../src/controller/app/navigation-keys';
+import { openReadingAndCompose, type ReadingAndCompose } from '../../src/controller/app/reading-and-compose';
 import { Crypto } from '../../src/crypto/crypto';
 import { Mailbuild } from '../../src/email/mailbuild';
 import { createNodePageLocks } from '../../src/host/node/page-locks';
@@ -12,7 +13,11 @@ import { Outbox } from '../../src/email/outbox';
 import { Search } from '../../src/email/search';
 import type { ShownNotification } from '../../src/host/notifications';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
+import { Invitation } from '../../src/service/invitation';
 import { PrivateKey } from '../../src/service/private-key';
+import { RestDAO } from '../../src/service/rest-dao';
+import { Download } from '../../src/util/download';
+import { log } from '../../src/util/log';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import { Dummy } from '../../src/util/dummy';
 import { Notif } from '../../src/util/notif';
@@ -37,6 +42,7 @@ export interface TestMainWindow {
   nav: NavigationCtrl;
   mailList: MailListCtrl;
   actionBar: ActionBarCtrl;
+  screens: ReadingAndCompose;
   status: Status;
   statusTexts: string[];
   errors: DialogOptions[];
@@ -112,6 +118,25 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
   nav.init();
   const actionBar = new ActionBarCtrl(state, nav.account, { email: engine.email, status, dialog }, keys);
   actionBar.init();
+  const screens = openReadingAndCompose(
+    state,
+    keys,
+    false,
+    {
+      appConfig: engine.appConfig,
+      keychain: engine.keychain,
+      pgp: engine.pgp,
+      email: engine.email,
+      invitation: new Invitation(new RestDAO(engine.appConfig, 'keyServerUrl'), engine.appConfig),
+      outbox,
+      auth: { emailAddress: engine.account.emailAddress, realname: engine.account.realname },
+      download: new Download({ saveFile: () => undefined, openAddress: () => undefined }),
+      status,
+      dialog,
+      externalLinks: { open: () => undefined },
+    },
+    { log, userAgent: 'Node test' },
+  );
   const mailList = new MailListCtrl(
     state,
     nav.account,
@@ -121,10 +146,11 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
   );
   mailList.init();
   return {
-    state, keys, history, nav, mailList, actionBar, status, statusTexts, errors, confirms, notifications, routes, outbox,
+    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, errors, confirms, notifications, routes, outbox,
     close() {
       outbox.stopChecking();
       mailList.destroy();
+      screens.destroy();
       nav.destroy();
     },
   };

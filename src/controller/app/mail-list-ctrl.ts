@@ -58,7 +58,6 @@ export class MailListCtrl {
   init(): void {
     const state = this._state;
     state.mailList = { selected: undefined, searching: false };
-    state.read = { open: false, toggle: (open) => void (open || this._keys.set({ uid: undefined })) };
     const { status } = this._services;
 
     this._scope.run(() => {
@@ -72,7 +71,10 @@ export class MailListCtrl {
         () => this._onListChange(),
         { immediate: true },
       );
-      watch(() => state.mailList?.selected, (selected) => (state.read!.open = !!selected), { flush: 'sync' });
+      // the reading view (its `read` member, made before this list) is open while a message is selected
+      watch(() => state.mailList?.selected, (selected) => {
+        if (state.read) state.read.open = !!selected;
+      }, { flush: 'sync' });
       this._keys.watch('uid', (value) => this._onUidKey(value));
       if (!this._demo) {
         watch(() => this._account.online, () => this._onConnectionChange());
@@ -80,9 +82,7 @@ export class MailListCtrl {
     });
     this._stopListening.push(
       status.on('read', (open) => {
-        if (open) return;
-        state.read?.toggle(false);
-        this._scheduleLoadVisible();
+        if (!open) this._scheduleLoadVisible();
       }),
       status.on('search', (text) => this.displaySearchResults(text)),
     );

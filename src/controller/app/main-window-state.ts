@@ -56,4 +56,6 @@ export type MainWindowState = {
   actionBar?: ActionBarState;
   writer?: WriterState;
   lightbox?: LightboxName;
+  /** The dialog layer, which lies over every light box. */
+  dialog?: { open: boolean };
 } & LightboxMembers;

@@ -1,14 +1,16 @@
+import { reactive } from 'vue';
 import type { PGP } from '../../crypto/pgp';
 import type { Email } from '../../email/email';
 import type { Address, BodyPart, Folder, Message, OutgoingMessage } from '../../email/model';
 import type { Outbox } from '../../email/outbox';
-import type { OpenExternal } from '../../host/open-external';
+import type { ExternalLinks } from '../../host/external-links';
 import type { Invitation } from '../../service/invitation';
 import type { Keychain } from '../../service/keychain';
 import type { Dialog } from '../../util/dialog';
 import type { Download } from '../../util/download';
 import { toError } from '../../util/error';
 import type { Status } from '../../util/status';
+import type { ReadState } from './main-window-state';
 import { messageDate } from './message-date';
 
 /** An address of the message shown, with what is known of its key (in memory only). */
@@ -42,7 +44,7 @@ export interface ReadCtrlServices {
   download: Pick<Download, 'createDownload'>;
   status: Pick<Status, 'setReading' | 'on'>;
   dialog: Pick<Dialog, 'error'>;
-  openExternal: OpenExternal;
+  externalLinks: ExternalLinks;
 }
 
 export const SIGNATURE_VALID = 'Message signature is valid.';
@@ -88,7 +90,8 @@ export function busyText(message: Message | undefined): string | undefined {
 
 /** The reading view of the selected message. */
 export class ReadCtrl {
-  read = { open: false, toggle: (open: boolean) => this._toggle(open) };
+  /** The window's `read` member; reactive of its own, since the window's screens watch it. */
+  read: ReadState = reactive({ open: false, toggle: (open: boolean) => this._toggle(open) });
   keyId = 'No key found.';
   notStripped = false;
   showImageButton = false;
@@ -219,13 +222,9 @@ export class ReadCtrl {
     this._window.write({ uid: 0, from: [{ address }] });
   }
 
-  /** A web link activated in the body opens in the user's browser. */
-  async openLink(href: string): Promise<void> {
-    try {
-      await this._services.openExternal.openExternal(href);
-    } catch (error) {
-      void this._services.dialog.error(toError(error));
-    }
+  /** A web link activated in the body opens outside the application. */
+  openLink(href: string): void {
+    this._services.externalLinks.open(href);
   }
 
   private async _lookUp(entry: Correspondent): Promise<void> {

@@ -43,7 +43,7 @@ const readServices: ReadCtrlServices = {
   download: { createDownload: (options) => void events.push('saved ' + options.filename) },
   status,
   dialog,
-  openExternal: { openExternal: async (url) => void events.push('opened ' + url) },
+  externalLinks: { open: (url) => void events.push('opened ' + url) },
 };
 const read = reactive(
   new ReadCtrl(readServices, {
