@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import PostalMime from 'postal-mime';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONFIRMATION_SUBJECT } from '../../server/confirmation-mail';
 import { PROJECT_ROOT } from '../../desktop/host-server';
@@ -13,12 +13,16 @@ import type { MailUser } from '../servers/mail-user';
 import { buildApplication } from '../support/desktop-host';
 import { makeTestKey } from '../support/dev-services';
 import { directImap } from '../support/direct-imap';
+import { createGpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { processesOf, stillRunning, type ProcessEntry } from '../support/process-tree';
+import { logIn, reachedPath } from '../support/setup-world';
 
 // "npm run sandbox" as a user runs it: the script in a process group of its own, as a terminal
 // runs a job, stopped with Ctrl-C (SIGINT to the whole group) or with a plain kill (SIGTERM to
-// the script alone). The setup in the windows is not driven here.
+// the script alone). Its windows are a headless Chromium the test connects to, so the setup and
+// the mail between the two people go through the very pages the sandbox opened, each in its own
+// profile on its own origin.
 
 const SCRIPT = join(PROJECT_ROOT, 'scripts', 'sandbox.mjs');
 let scratch: string;
@@ -112,13 +116,78 @@ function readPrinted(output: string): Printed {
 const ALICE = 'alice@velmora.test';
 const BOB = 'bob@velmora.test';
 
-function certificatePem(): string {
-  return readFileSync(join(dataDir, 'mail', 'server.crt'), 'utf8');
+function certificatePem(dir = dataDir): string {
+  return readFileSync(join(dir, 'mail', 'server.crt'), 'utf8');
 }
 
-function mailUser(printed: Printed, address: string, password: string): MailUser {
-  const common = { host: '127.0.0.1', secure: true, requireTLS: false, ignoreTLS: false, ca: certificatePem(), auth: { user: address, pass: password } };
+function mailUser(printed: Printed, address: string, password: string, dir = dataDir): MailUser {
+  const common = { host: '127.0.0.1', secure: true, requireTLS: false, ignoreTLS: false, ca: certificatePem(dir), auth: { user: address, pass: password } };
   return { address, password, imap: { ...common, port: printed.imapsPort }, smtp: { ...common, port: printed.smtpsPort } };
+}
+
+/**
+ * No display here: the windows' browser is a headless Chromium, found first on PATH, that opens
+ * a debugging port for the test to look in. The environment that puts it first.
+ */
+function headlessChromiumFirst(): Record<string, string> {
+  const bin = join(scratch, 'bin');
+  if (!existsSync(bin)) {
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nexec /usr/bin/chromium --headless=new --remote-debugging-port=0 "$@"\n');
+    chmodSync(join(bin, 'chromium'), 0o755);
+  }
+  return { PATH: `${bin}:${process.env.PATH}` };
+}
+
+interface SandboxWindow {
+  inspector: Browser;
+  page: Page;
+  pageErrors: string[];
+}
+
+/** The person's window, once it shows its one page at `origin` on adding an account. */
+async function openWindow(dir: string, name: string, origin: string): Promise<SandboxWindow> {
+  const portFile = join(dir, 'hosts', name, 'browser-profile', 'DevToolsActivePort');
+  const port = await vi.waitFor(
+    () => {
+      const [found] = readFileSync(portFile, 'utf8').split('\n');
+      if (!found) throw new Error('Chromium has not opened its debugging port yet');
+      return found;
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+  const inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pages = () => inspector.contexts().flatMap((context) => context.pages());
+  await vi.waitFor(() => expect(pages().map((page) => page.url())).toEqual([`${origin}/add-account`]), { timeout: 30_000, interval: 100 });
+  const [page] = pages();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  return { inspector, page, pageErrors };
+}
+
+/**
+ * The whole setup as its person goes through it: the address and its discovered servers, the
+ * certificate trusted once its fingerprint is the printed one, a new key, the backup code typed
+ * back, and the address confirmed by the page itself; it ends in the main window.
+ */
+async function setUpInWindow(page: Page, printed: Printed, address: string): Promise<void> {
+  await logIn(page, address, printed.passwords.get(address)!);
+  const certificate = page.getByRole('region', { name: "The server's certificate is not trusted" });
+  await certificate.waitFor({ timeout: 30_000 });
+  const shown = await certificate.innerText();
+  for (const expected of [`127.0.0.1:${printed.imapsPort}`, `127.0.0.1:${printed.smtpsPort}`, printed.fingerprint]) expect(shown).toContain(expected);
+  await page.getByRole('button', { name: 'Trust these certificates' }).click();
+
+  await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('checkbox', { name: /I agree to the Velmora Networks Terms of Service/ }).check();
+  await page.getByRole('button', { name: 'Generate new key' }).click();
+  await page.getByRole('heading', { name: 'Backup code' }).waitFor({ timeout: 90_000 });
+  const backupCode = (await page.getByLabel('Backup code').innerText()).replace(/\s+/g, '');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('textbox', { name: 'Backup code' }).pressSequentially(backupCode);
+  await page.getByRole('button', { name: 'Confirm code' }).click();
+  await page.getByRole('heading', { name: 'Email address verification' }).waitFor();
+  await reachedPath(page, '/account', 120_000);
 }
 
 const subjects = async (user: MailUser) =>
@@ -155,6 +224,15 @@ describe('npm run sandbox', () => {
       const launched = await fetch(launchUrl, { redirect: 'manual' });
       expect(launched.status).toBe(303);
       expect((await fetch(`${origin}/`)).status).toBe(200);
+    }
+
+    // each host hands its page the sandbox's services
+    for (const origin of printed.origins.values()) {
+      expect(await (await fetch(`${origin}/.velmora/deployment.json`)).json()).toEqual({
+        keyServerUrl: printed.servicesUrl,
+        adminUrl: printed.servicesUrl,
+        settingsUrl: `${printed.servicesUrl}/autodiscovery/`,
+      });
     }
 
     // the settings discovery names the sandbox's servers
@@ -246,38 +324,90 @@ describe('npm run sandbox', () => {
   });
 
   it('opens one window per person, each on its own origin and browser profile, and closes them on Ctrl-C', { timeout: 120_000 }, async () => {
-    // no display here: the windows' browser is a headless Chromium, found first on PATH, that
-    // opens a debugging port for this test to look in
-    const bin = join(scratch, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'chromium'), '#!/bin/sh\nexec /usr/bin/chromium --headless=new --remote-debugging-port=0 "$@"\n');
-    chmodSync(join(bin, 'chromium'), 0o755);
     const dir = join(scratch, 'windows');
-    const sandbox = await startSandbox({ dir, window: true, env: { PATH: `${bin}:${process.env.PATH}` } });
+    const sandbox = await startSandbox({ dir, window: true, env: headlessChromiumFirst() });
     const { origins } = readPrinted(sandbox.output());
     const inspectors: Browser[] = [];
     try {
-      for (const [name, address] of [['alice', ALICE], ['bob', BOB]]) {
-        const portFile = join(dir, 'hosts', name, 'browser-profile', 'DevToolsActivePort');
-        const port = await vi.waitFor(
-          () => {
-            const [found] = readFileSync(portFile, 'utf8').split('\n');
-            if (!found) throw new Error('Chromium has not opened its debugging port yet');
-            return found;
-          },
-          { timeout: 30_000, interval: 100 },
-        );
-        const inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-        inspectors.push(inspector);
-        const shown = () => inspector.contexts().flatMap((context) => context.pages().map((page) => page.url()));
-        // a fresh profile goes on to adding an account
-        await vi.waitFor(() => expect(shown()).toEqual([`${origins.get(address)}/add-account`]), { timeout: 30_000, interval: 100 });
-      }
+      // a fresh profile goes on to adding an account
+      for (const [name, address] of [['alice', ALICE], ['bob', BOB]]) inspectors.push((await openWindow(dir, name, origins.get(address)!)).inspector);
     } finally {
       for (const inspector of inspectors) await inspector.close();
     }
     const profiles = processesOf(sandbox.pid).map((entry) => /--user-data-dir=(\S+)/.exec(entry.command)?.[1]);
     expect(new Set(profiles.filter(Boolean))).toEqual(new Set(['alice', 'bob'].map((name) => join(dir, 'hosts', name, 'browser-profile'))));
+    expect(await sandbox.stop('ctrl-c')).toEqual({ code: 0, left: [] });
+  });
+
+  it('two people set up their accounts in their windows and exchange an encrypted, signed message; Ctrl-C leaves nothing', { timeout: 480_000 }, async () => {
+    const dir = join(scratch, 'two-people');
+    const sandbox = await startSandbox({ dir, window: true, env: headlessChromiumFirst() });
+    const printed = readPrinted(sandbox.output());
+    const windows: SandboxWindow[] = [];
+    try {
+      for (const [name, address] of [['alice', ALICE], ['bob', BOB]]) windows.push(await openWindow(dir, name, printed.origins.get(address)!));
+      const [alice, bob] = windows;
+      // both at once: each key is made in its own page
+      await Promise.all([
+        setUpInWindow(alice.page, printed, ALICE),
+        setUpInWindow(bob.page, printed, BOB),
+      ]);
+      // the page confirmed each address by the mailed link: the directory serves the key
+      for (const address of [ALICE, BOB]) {
+        const served = await fetch(`${printed.servicesUrl}/publickey/user/${encodeURIComponent(address)}`);
+        expect(served.status).toBe(200);
+      }
+
+      await alice.page.getByRole('button', { name: 'Write', exact: true }).click();
+      const compose = alice.page.getByRole('dialog', { name: 'Write' });
+      await compose.getByRole('combobox', { name: 'To:' }).fill(BOB);
+      await alice.page.keyboard.press('Space');
+      // Bob's key came from the sandbox's directory
+      await compose.getByRole('button', { name: 'Send securely' }).waitFor({ timeout: 30_000 });
+      await compose.getByRole('textbox', { name: 'Subject' }).fill('Plans for Friday');
+      await compose.getByRole('textbox', { name: 'Compose email' }).fill('The sandbox works.');
+      await compose.getByRole('button', { name: 'Send securely' }).click();
+      await compose.waitFor({ state: 'detached' });
+
+      // in Bob's mailbox: PGP/MIME, the subject only inside, nothing a stranger's GnuPG can open
+      const bobMailbox = mailUser(printed, BOB, printed.passwords.get(BOB)!, dir);
+      const mail = await vi.waitFor(
+        async () => {
+          const found = (await mailboxMessages(bobMailbox)).find((source) => /^Content-Type: multipart\/encrypted/im.test(source));
+          if (!found) throw new Error('the encrypted message has not arrived yet');
+          return found;
+        },
+        { timeout: 60_000, interval: 500 },
+      );
+      const outer = await PostalMime.parse(mail);
+      expect(outer.subject).toBe('...');
+      expect(outer.headers.find((header) => header.key === 'content-type')?.value).toMatch(/^multipart\/encrypted;.*protocol="?application\/pgp-encrypted"?/);
+      expect(mail).toContain('-----BEGIN PGP MESSAGE-----');
+      expect(mail).not.toContain('The sandbox works.');
+      expect(mail).not.toContain('Plans for Friday');
+      const stranger = await createGpgHome();
+      try {
+        const armored = /-----BEGIN PGP MESSAGE-----[^]*?-----END PGP MESSAGE-----/.exec(mail)![0];
+        const attempt = await stranger.run(['--decrypt'], armored);
+        expect(attempt.code).not.toBe(0);
+        expect(attempt.status.some((line) => line.startsWith('NO_SECKEY'))).toBe(true);
+      } finally {
+        await stranger.remove();
+      }
+
+      // Bob's window shows it decrypted, signed by Alice
+      const entry = bob.page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'alice' });
+      await entry.getByRole('button', { name: /Message is encrypted/ }).click({ timeout: 60_000 });
+      const view = bob.page.getByRole('article', { name: 'Message' });
+      await view.getByRole('heading', { name: 'Plans for Friday' }).waitFor({ timeout: 30_000 });
+      await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
+      await expect
+        .poll(() => bob.page.frameLocator('iframe[title="Message body"]').locator('#content').innerText(), { timeout: 30_000 })
+        .toContain('The sandbox works.');
+      expect([...alice.pageErrors, ...bob.pageErrors]).toEqual([]);
+    } finally {
+      for (const { inspector } of windows) await inspector.close();
+    }
     expect(await sandbox.stop('ctrl-c')).toEqual({ code: 0, left: [] });
   });
 });
