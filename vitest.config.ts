@@ -9,6 +9,8 @@ export default defineConfig({
     setupFiles: ['test/setup/temporary-directories.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // polls wait on real browsers and servers, which a loaded machine slows down
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
   },
 });
