@@ -38,6 +38,9 @@ const ROUNDS = 15;
 // a cold start on the largest Inbox takes about half a second
 const HUGE_ROUNDS = 5;
 const SEARCH_ROUNDS = 15;
+// second starts: untimed ones of each side before the first round, timed ones in every round
+const CACHED_WARM_UP = 40;
+const CACHED_PER_ROUND = 4;
 const INBOX = 'INBOX';
 // as many UIDs as the IMAP client puts in one sync report
 const REPORT_SIZE = createAppConfig().config.imapUpdateBatchSize;
@@ -260,19 +263,25 @@ async function main() {
       const bigRun = await coldStart(big, BIG);
       await stopEngine(bigRun);
 
-      const againSmall = await cachedStart(smallOffline, smallRun.engine.databases, SMALL);
-      const again = await cachedStart(bigOffline, bigRun.engine.databases, BIG);
-      const shownUids = newestOf(again.engine.folder('Inbox')).map((message) => message.uid);
-      const plain = await readRecords(big.address, bigRun.engine.databases, shownUids);
-      lastCached = again.engine;
+      // a start takes a few milliseconds: both sides run alike often enough, first untimed, that
+      // the figure is of the code the JavaScript engine has settled on rather than of its first runs
+      const starts = round === 0 ? CACHED_WARM_UP : CACHED_PER_ROUND;
+      for (let start = 0; start < starts; start++) {
+        const againSmall = await cachedStart(smallOffline, smallRun.engine.databases, SMALL);
+        const again = await cachedStart(bigOffline, bigRun.engine.databases, BIG);
+        const shownUids = newestOf(again.engine.folder('Inbox')).map((message) => message.uid);
+        const plain = await readRecords(big.address, bigRun.engine.databases, shownUids);
+        lastCached = again.engine;
+        if (round === 0) continue;
+        cached.engine.push(again.time);
+        cached.small.push(againSmall.time);
+        cached.plain.push(plain);
+      }
       if (round === 0) continue;
       raw.big.push(rawBig);
       raw.small.push(rawSmall);
       cold.small.push(smallRun);
       cold.big.push(bigRun);
-      cached.engine.push(again.time);
-      cached.small.push(againSmall.time);
-      cached.plain.push(plain);
     }
 
     const [storedFolders] = await lastCached.store.listItems<StoredFolder[]>('folders', true);

@@ -117,8 +117,11 @@ export class Email {
     account.loggingIn = false;
     this._account = account;
     const [stored] = await this._devicestorage.listItems<StoredFolder[]>(FOLDERS_KEY, true);
-    account.folders = (stored ?? []).map(fromStoredFolder);
-    await this._initFolders();
+    const folders = (stored ?? []).map(fromStoredFolder);
+    // initialised before the account shows them: nothing watches them yet, so the newest
+    // messages are completed as plain records instead of field by field through observers
+    await this._initFolders(folders, true);
+    account.folders = folders;
   }
 
   /**
@@ -336,14 +339,15 @@ export class Email {
     }
   }
 
-  async _initFolders(): Promise<void> {
-    for (const folder of this._account.folders) initFolderDefaults(folder);
-    const inbox = this._account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
+  /** `unshared`: the folders are not the account's yet, and nothing observes them. */
+  async _initFolders(folders = this._account.folders, unshared = false): Promise<void> {
+    for (const folder of folders) initFolderDefaults(folder);
+    const inbox = folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
     if (!inbox?.messages?.length) return;
     // picked unobserved; getBody completes the observed objects
     const newest = newestMessages(toRaw(inbox.messages), PREFETCH_ITEMS);
     try {
-      await this.getBody({ folder: inbox, messages: newest });
+      await getBody(this, { folder: inbox, messages: newest }, unshared);
     } catch (error) {
       this._dialog.error(toError(error));
     }

@@ -37,12 +37,18 @@ function recount(engine: Email, folder: Folder): void {
   folder.count = isOutbox ? (folder.messages ?? []).length : unreadCount(folder);
 }
 
+/**
+ * `unshared`: the records are not reachable from the account yet (its start), so they are
+ * completed as they are; otherwise through their observable form, for the screens that show them.
+ */
 export async function getBody(
   engine: Email,
   options: { folder: Folder; messages: Message[]; notifyNew?: boolean },
+  unshared = false,
 ): Promise<Message[]> {
-  const folder = live(options.folder);
-  const pending = options.messages.map(live).filter((m) => !m.loadingBody && m.body === undefined);
+  const observed = unshared ? <T extends object>(record: T) => record : live;
+  const folder = observed(options.folder);
+  const pending = options.messages.map(observed).filter((m) => !m.loadingBody && m.body === undefined);
   if (pending.length === 0) return [];
   for (const message of pending) message.loadingBody = true;
   engine.busy();
