@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openTestChannel, type TestChannel } from '../test/support/host-channel';
+import { openTestChannel, upgradeStatus, type TestChannel } from '../test/support/host-channel';
 import { channelProtocols, MAX_CHANNEL_FRAME_BYTES, presentedSecret } from '../src/host/channel-client';
 import { createError } from '../src/util/error';
 import { log } from '../src/util/log';
@@ -236,18 +236,3 @@ describe('frame size', () => {
     expect(((await channel.call(id, 'echo', [message])) as string).length).toBe(message.length);
   });
 });
-
-function upgradeStatus(url: string, headers: Record<string, string>, protocols: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, protocols, { headers });
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('error', reject);
-  });
-}

@@ -2,14 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { createNodeApp, textOf } from '../test/support/node-renderer';
-import { createAppRouter, LAUNCH_PATH } from './app-routes';
+import { ROUTE_LAUNCH } from './controller/login/setup-routes';
+import { createAppRouter } from './app-routes';
 import ScreenView from './tpl/screen-view';
 
 describe('route table', () => {
   it.each(['/', '/nothing-here', '/account-old/5', '/login/extra', '/LOGIN'])('%s leads to the launch screen', async (path) => {
     const router = createAppRouter(createMemoryHistory());
     await router.push(path);
-    expect(router.currentRoute.value.path).toBe(LAUNCH_PATH);
+    expect(router.currentRoute.value.path).toBe(ROUTE_LAUNCH);
   });
 });
 
@@ -25,7 +26,7 @@ describe('screen area', () => {
         },
       });
     const routes: RouteRecordRaw[] = [
-      { path: LAUNCH_PATH, component: screen('launch') },
+      { path: ROUTE_LAUNCH, component: screen('launch') },
       { path: '/account', component: screen('account'), meta: { keepOnQueryChange: true } },
       { path: '/add-account', component: screen('add-account') },
     ];

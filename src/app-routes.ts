@@ -1,3 +1,4 @@
+import { ROUTE_LAUNCH, ROUTE_MAIN_WINDOW } from './controller/login/setup-routes';
 import { createRouter, type RouteLocationNormalizedLoaded, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import LaunchScreen from './tpl/launch-screen.vue';
 import { SETUP_ROUTES } from './tpl/setup/setup-routes';
@@ -10,17 +11,15 @@ declare module 'vue-router' {
   }
 }
 
-export const LAUNCH_PATH = '/login';
-
 /** The screens by path; other screens join as they are built. */
 export const APP_ROUTES: RouteRecordRaw[] = [
-  { path: LAUNCH_PATH, component: LaunchScreen },
+  { path: ROUTE_LAUNCH, component: LaunchScreen },
   ...SETUP_ROUTES,
-  { path: '/account', component: MainWindow, meta: { keepOnQueryChange: true } },
+  { path: ROUTE_MAIN_WINDOW, component: MainWindow, meta: { keepOnQueryChange: true } },
 ];
 
 /** Any other path, the empty one included, leads to the launch screen. */
-const FALLBACK_ROUTE: RouteRecordRaw = { path: '/:unknown(.*)*', redirect: LAUNCH_PATH };
+const FALLBACK_ROUTE: RouteRecordRaw = { path: '/:unknown(.*)*', redirect: ROUTE_LAUNCH };
 
 export function createAppRouter(history: RouterHistory, routes: RouteRecordRaw[] = APP_ROUTES) {
   // "/Login" is not in the table either

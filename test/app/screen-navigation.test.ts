@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter, LAUNCH_PATH } from '../../src/app-routes';
+import { ROUTE_LAUNCH } from '../../src/controller/login/setup-routes';
+import { createAppRouter } from '../../src/app-routes';
 import { navigateToScreen } from '../../src/tpl/screen-navigation';
 import { log } from '../../src/util/log';
 
@@ -14,7 +15,7 @@ describe('moving to another screen', () => {
     { path: '/account?folder=2', reached: '/account?folder=2', logged: [] },
   ])('to $path reaches $reached', async ({ path, reached, logged }) => {
     const router = createAppRouter(createMemoryHistory(), [
-      { path: LAUNCH_PATH, component: screen },
+      { path: ROUTE_LAUNCH, component: screen },
       { path: '/account', component: screen },
     ]);
     await router.push('/login?from=older');

@@ -237,7 +237,6 @@ describe('the screen around the message', () => {
   it('Escape closes the screen only while no dialog lies over it; an answer puts the focus above the quote', async () => {
     const { ctrl, shown, dialogOpen } = screen();
     await ctrl.write(inbox('Report'));
-    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(ctrl.focus).toBe('body');
     dialogOpen.value = true;
     ctrl.onEscape();

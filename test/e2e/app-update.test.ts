@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
 import { buildApplication } from '../support/desktop-host';
-import { launchChromium } from '../support/chromium';
+import { buttonNames, launchChromium } from '../support/chromium';
 import { serveFolder, type ServedFolder } from '../support/served-folder';
 
 // A copy of the build behind the desktop host's file server, so that a test can put a new
@@ -66,7 +66,7 @@ describe('update of the installed application', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     const dialog = await askAfterNewVersion();
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['×', 'No', 'Yes']);
+    expect(await buttonNames(dialog)).toEqual(['Close', 'No', 'Yes']);
     expect(await page.locator('main').getByText('Version: ').count()).toBe(1);
 
     await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: 'Yes' }).click()]);

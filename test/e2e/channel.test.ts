@@ -1,11 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import NodeWebSocket from 'ws';
 import { channelProtocols } from '../../src/host/channel-client';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { launchChromium } from '../support/chromium';
 import { CHANNEL_OPEN, heldChannelSecret, tryPageChannel } from '../support/page-channel';
+import { upgradeStatus } from '../support/host-channel';
 
 let host: DesktopHost;
 let browser: Browser;
@@ -57,18 +57,7 @@ async function launchedPage(context: BrowserContext): Promise<Page> {
 
 /** The upgrade status a program gets that forges the host page's Origin. */
 function programUpgrade(protocols: string[], headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new NodeWebSocket(`ws://127.0.0.1:${host.port}/channel`, protocols, { headers: { Origin: host.origin, ...headers } });
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.once('error', reject);
-  });
+  return upgradeStatus(`ws://127.0.0.1:${host.port}/channel`, { Origin: host.origin, ...headers }, protocols);
 }
 
 describe('the channel in a real browser', () => {

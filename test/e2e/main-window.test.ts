@@ -202,6 +202,11 @@ describe('the main window in a real browser', () => {
     });
     expect(flags['Letter 118']).toContain('\\Flagged');
     expect(flags['Letter 117']).toContain('\\Flagged');
+
+    // "Folder" moves the checked message out of the list
+    await page.getByRole('button', { name: 'Folder' }).click();
+    await page.getByRole('menu', { name: 'Folder' }).getByRole('menuitem', { name: 'Trash' }).click();
+    await picked.waitFor({ state: 'detached' });
     expect(pageErrors).toEqual([]);
   });
 });

@@ -149,7 +149,8 @@ describe('writing, reading and answering encrypted mail in the main window', () 
     await box.getByRole('button', { name: 'Send securely' }).waitFor();
     await box.getByRole('textbox', { name: 'Subject' }).fill('Lunch');
     await box.getByRole('textbox', { name: 'Compose email' }).fill('Meet at noon.\nBring the plans.');
-    await box.locator('input[type=file]').setInputFiles({ name: 'plans.bin', mimeType: 'application/octet-stream', buffer: ATTACHMENT });
+    const [chooser] = await Promise.all([pageA.waitForEvent('filechooser'), box.getByRole('button', { name: 'Add attachment' }).click()]);
+    await chooser.setFiles({ name: 'plans.bin', mimeType: 'application/octet-stream', buffer: ATTACHMENT });
     await box.getByRole('list', { name: 'Attachments' }).getByText('plans.bin').waitFor();
     await shootAtWidths(pageA, 'compose', box.getByRole('button', { name: 'Send securely' }));
     await box.getByRole('button', { name: 'Send securely' }).click();

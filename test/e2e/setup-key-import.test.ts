@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buttonNames } from '../support/chromium';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { logIn, reachedPath, screenshot, startSetupWorld, storedRecords, type Profile, type SetupWorld } from '../support/setup-world';
@@ -85,7 +86,7 @@ describe('importing a key', () => {
     await page.getByRole('button', { name: 'Forgot your passphrase?' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove account' });
     expect(await dialog.innerText()).toContain('Are you sure you want to remove your account from this device?');
-    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['×', 'Ok']);
+    expect(await buttonNames(dialog)).toEqual(['Close', 'Ok']);
     await screenshot(page, 'c-remove-account');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('heading', { name: 'Connect your email account' }).waitFor();

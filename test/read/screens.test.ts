@@ -77,6 +77,7 @@ describe('the reading view', () => {
     const attachment = page.getByRole('button', { name: 'plan.pdf' });
     await attachment.click();
     await page.getByRole('progressbar').waitFor();
+    await page.evaluate(() => (window as any).screens.finishLoading());
     await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     expect(await events(page)).toEqual([]);
     await attachment.click();

@@ -1,6 +1,6 @@
 // Debian's Chromium for the tests that need a real browser; as root it runs without its sandbox,
 // which refuses to start for root.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Locator } from 'playwright-core';
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -8,4 +8,9 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
+}
+
+/** The buttons inside the element by the name a person hears: an icon button's label, else its text. */
+export function buttonNames(within: Locator): Promise<string[]> {
+  return within.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
 }

@@ -67,3 +67,19 @@ function listen(server: Server): Promise<number> {
     });
   });
 }
+
+/** The status the channel answers an upgrade with: 101 when it opened, else the refusal's HTTP status. */
+export function upgradeStatus(url: string, headers: Record<string, string>, protocols: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, protocols, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}

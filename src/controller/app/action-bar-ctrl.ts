@@ -6,7 +6,6 @@ import type { MainWindowState } from './main-window-state';
 import { runMessageAction } from './message-action';
 import type { NavigationKeys } from './navigation-keys';
 
-export const JUNK_FOLDER_TYPE = FOLDER_TYPE_JUNK;
 export const CHECKNONE = 0;
 export const CHECKALL = 1;
 export const CHECKUNREAD = 2;
@@ -70,7 +69,7 @@ export class ActionBarCtrl {
   }
 
   getJunkFolder(): Folder | undefined {
-    const junk = this._account.folders.find((folder) => folder.type === JUNK_FOLDER_TYPE);
+    const junk = this._account.folders.find((folder) => folder.type === FOLDER_TYPE_JUNK);
     if (!junk) void this._services.dialog.error(createError('Spam folder not found!'));
     return junk;
   }

@@ -8,11 +8,10 @@ import { log } from '../../util/log';
 import type { Notif } from '../../util/notif';
 import type { Status } from '../../util/status';
 import { LIGHTBOX_NAMES, type LightboxName, type MainWindowState } from './main-window-state';
+import { ROUTE_BACKUP_CODE, ROUTE_LAUNCH } from '../login/setup-routes';
 import { keyNumber, type NavigationKeys } from './navigation-keys';
 import { panelFolders } from './nav-panel-entries';
 
-export const ROUTE_LAUNCH = '/login';
-export const ROUTE_KEY_BACKUP = '/login-privatekey-upload';
 export const NOTIFICATION_SENT_TIMEOUT = 2000;
 const COMPONENT = 'navigation';
 
@@ -205,7 +204,7 @@ export class NavigationCtrl {
   }
 
   private _goToKeyBackup(): void {
-    void this._services.email.onDisconnect().then(() => setTimeout(() => this._goTo(ROUTE_KEY_BACKUP), 0));
+    void this._services.email.onDisconnect().then(() => setTimeout(() => this._goTo(ROUTE_BACKUP_CODE), 0));
   }
 
   private _connect(): void {

@@ -66,8 +66,6 @@ export const UNENCRYPTED_ANSWER =
   'This answer quotes an encrypted message, but it cannot be sent encrypted to every recipient. Send it unencrypted?';
 export const KEPT_AFTER_FAILURE = 'The message was not sent. It is still in the compose screen.';
 
-const FOCUS_DELAY_MS = 100;
-
 interface Fields {
   writerTitle: string;
   to: Recipient[];
@@ -121,7 +119,7 @@ export class WriteCtrl {
     this._reset();
     this.replyTo = replyTo;
     const verifications = replyTo ? this._fillFrom(replyTo, replyAll, forward) : [];
-    this._focusLater();
+    this._focusFirstField();
     await Promise.all([...verifications, this.verify(this.to[0])]);
   }
 
@@ -135,7 +133,7 @@ export class WriteCtrl {
     this.writerTitle = appConfig.string.bugReportTitle;
     this.subject = appConfig.string.bugReportSubject;
     this.body = formatTemplate(appConfig.string.bugReportBody, this._services.userAgent, appConfig.config.appVersion ?? '') + logText.join('');
-    this._focusLater();
+    this._focusFirstField();
     await this.verify(this.to[0]);
   }
 
@@ -449,8 +447,8 @@ export class WriteCtrl {
     return verifications;
   }
 
-  private _focusLater(): void {
-    const title = this.writerTitle;
-    setTimeout(() => (this.focus = title === 'Reply' ? 'body' : 'to'), FOCUS_DELAY_MS);
+  /** An answer is written above the quote; anything else starts with its recipients. */
+  private _focusFirstField(): void {
+    this.focus = this.writerTitle === 'Reply' ? 'body' : 'to';
   }
 }

@@ -1,4 +1,4 @@
-// The addresses of the setup screens, shared by the view models that lead from one to the next.
+// The addresses of the screens, shared by the route table and the view models that lead from one to the next.
 
 export const ROUTE_LAUNCH = '/login';
 export const ROUTE_ADD_ACCOUNT = '/add-account';

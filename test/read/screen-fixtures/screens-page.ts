@@ -21,6 +21,7 @@ dialog.displayConfirm = (options) => options.callback?.(false);
 const inbox: Folder = { name: 'INBOX', path: 'INBOX', type: 'Inbox', wellknown: true, modseq: 0, uids: [] };
 const selected = ref<Message>();
 const layout = ref<'narrow' | 'medium' | 'wide'>('wide');
+let finishLoading = () => {};
 
 const readServices: ReadCtrlServices = {
   keychain: { getReceiverPublicKey: lookUp },
@@ -28,7 +29,8 @@ const readServices: ReadCtrlServices = {
   email: {
     getAttachment: async ({ attachment }) => {
       attachment.busy = true;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // the loading lasts until the test has seen it
+      await new Promise<void>((resolve) => (finishLoading = resolve));
       attachment.content = new Uint8Array([1, 2, 3]);
       attachment.busy = false;
       return attachment;
@@ -58,6 +60,7 @@ Object.assign(window, {
     show: (message: Message) => (selected.value = reactive(message) as Message),
     selected: () => selected.value,
     setLayout: (next: typeof layout.value) => (layout.value = next),
+    finishLoading: () => finishLoading(),
     events,
   },
 });
