@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
-import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
+import { READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
+import { appendAll, composed, otherProgram, plainMail } from '../imap/imap-session';
 import { setUpAccountInPage } from '../support/account-in-page';
 import { launchChromium } from '../support/chromium';
+import { startCountingServer } from '../support/counting-server';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { withDirectImap } from '../support/direct-imap';
@@ -207,6 +209,58 @@ describe('the main window in a real browser', () => {
     await page.getByRole('button', { name: 'Folder' }).click();
     await page.getByRole('menu', { name: 'Folder' }).getByRole('menuitem', { name: 'Trash' }).click();
     await picked.waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the body frame keeps its page from message to message, a closed one leaves nothing in it, and shown images are held back again', async () => {
+    const web = await startCountingServer();
+    const loads: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) loads.push(new URL(frame.url()).search);
+    });
+    const frame = () => page.frames().find((each) => new URL(each.url()).pathname === READ_SANDBOX_PATH)!;
+    const body = page.frameLocator('iframe[title="Message body"]');
+    const open = async (subject: string, text: string) => {
+      await entry(subject).getByRole('button', { name: new RegExp(subject) }).click();
+      await body.locator('#content').getByText(text).waitFor();
+    };
+    const close = async (text: string) => {
+      await page.goBack();
+      await page.getByRole('article', { name: 'Message' }).waitFor({ state: 'hidden' });
+      // hidden at once, and taken down soon after
+      await expect.poll(() => body.locator('#content').innerText()).toBe('');
+      await expect.poll(() => frame().evaluate(() => document.body.textContent)).not.toContain(text);
+    };
+    try {
+      for (const number of [116, 115, 114]) {
+        await open(`Letter ${number}`, `Body of Letter ${number}`);
+        await close(`Body of Letter ${number}`);
+      }
+      expect(loads).toEqual([]);
+
+      const other = await otherProgram(user);
+      try {
+        const pictures = [1, 2].map((n) => composed({ from: 'Peer Sender <peer@velmora.test>', to: user.address, subject: `Picture ${n}`, html: `<p>Picture ${n} here</p><img src="${web.origin}/picture-${n}.png">` }));
+        await appendAll(other, 'INBOX', await Promise.all(pictures));
+      } finally {
+        await other.logout();
+      }
+      await open('Picture 1', 'Picture 1 here');
+      expect(await body.locator('#content img[src]').count()).toBe(0);
+      await page.getByRole('button', { name: 'Display images' }).click();
+      await expect.poll(() => web.requests).toEqual(['/picture-1.png']);
+      await close('Picture 1 here');
+      await open('Picture 2', 'Picture 2 here');
+      expect(await body.locator('#content img[src]').count()).toBe(0);
+      await close('Picture 2 here');
+      await open('Letter 113', 'Body of Letter 113');
+      await close('Body of Letter 113');
+      // "Display images" loads the page once with images allowed, the next message once without
+      expect(loads).toEqual(['?images=shown', '']);
+      expect(web.requests).toEqual(['/picture-1.png']);
+    } finally {
+      await web.close();
+    }
     expect(pageErrors).toEqual([]);
   });
 });

@@ -204,6 +204,20 @@ describe('the reading view', () => {
     expect(ctrl.bodyContent).toEqual({ text: 'See the file.' });
   });
 
+  it('takes the last message out of the body view while the next one decrypts, and when the view closes', async () => {
+    const { ctrl, select, status } = readingView();
+    status.setReading(true);
+    await select(inbox('images'));
+    await select({ uid: 99, encrypted: true, body: 'armored' });
+    expect({ button: ctrl.showImageButton, content: ctrl.bodyContent, display: ctrl.displayImages }).toEqual({ button: false, content: { text: '' }, display: undefined });
+    await select(inbox('attached'));
+    ctrl.close();
+    expect(ctrl.bodyContent).toEqual({ text: '' });
+    // opened again, the same message is shown again
+    ctrl.showContent();
+    expect(ctrl.bodyContent).toEqual({ text: 'See the file.' });
+  });
+
   it('labels, busy texts, addresses and links from the body, and closing', async () => {
     expect(senderLabel(inbox('images').from![0])).toBe(`Kim < ${keyless} >`);
     expect(senderLabel(inbox('attached').from![0])).toBe(keyless);

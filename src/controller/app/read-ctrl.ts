@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { PGP } from '../../crypto/pgp';
 import type { Email } from '../../email/email';
 import type { Address, BodyPart, Folder, Message, OutgoingMessage } from '../../email/model';
@@ -99,6 +99,8 @@ export class ReadCtrl {
   /** What the body view shows; none until a message can be shown. */
   bodyContent: BodyContent | undefined = undefined;
   private _invited = new Set<string>();
+  /** The message the body view was last given, shown or still waiting to be. */
+  private _shownMessage: Message | undefined;
   private _stopListening: (() => void) | undefined;
 
   constructor(
@@ -187,6 +189,11 @@ export class ReadCtrl {
   /** Hands the selected message to the body view, its images held back where it has any. */
   showContent(): void {
     const message = this._window.selected();
+    // the last message's text goes at once, not when the next one is decrypted
+    if (toRaw(message) !== toRaw(this._shownMessage)) {
+      this.clearContent();
+      this._shownMessage = message;
+    }
     if (!message || (message.encrypted && !message.decrypted)) return;
     this.displayImages = undefined;
     if (message.html) {
@@ -204,6 +211,14 @@ export class ReadCtrl {
       this.showImageButton = false;
       this.bodyContent = { text: message.body };
     }
+  }
+
+  /** The body view keeps its page between messages: a message no longer shown leaves nothing in it. */
+  clearContent(): void {
+    this._shownMessage = undefined;
+    this.showImageButton = false;
+    this.displayImages = undefined;
+    if (this.bodyContent) this.bodyContent = { text: '' };
   }
 
   /** "Reply", "Reply All", "Forward" and "New mail". */
@@ -241,6 +256,9 @@ export class ReadCtrl {
   private _toggle(open: boolean): void {
     const was = this.read.open;
     this.read.open = open;
-    if (was && !open) this._window.readingClosed();
+    if (was && !open) {
+      this.clearContent();
+      this._window.readingClosed();
+    }
   }
 }
