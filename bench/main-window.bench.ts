@@ -19,7 +19,7 @@ import { openTestMainWindow, type TestMainWindow } from '../test/support/main-wi
 import { createTestDatabaseFactory } from '../test/support/stores';
 import { report } from './report';
 import { watchStoreWrites } from './support/store-writes';
-import { median, timed } from './timing';
+import { collectGarbage, median, timed } from './timing';
 
 const BIG = 10_000;
 const SMALL = 100;
@@ -126,6 +126,8 @@ async function newMailReport(databases: HostDatabaseFactory, withWindow: boolean
   if (window) await until(() => window.mailList.displayMessages.length === 50);
   const fresh = Array.from({ length: NEW_MAIL }, (_, i) => BIG + 1 + i);
   const writes = watchStoreWrites(engine.store);
+  // a few milliseconds of work: a collection of the other side's garbage would swamp it
+  collectGarbage();
   const time = await timed(async () => {
     await engine.email._onSyncUpdate({ type: 'new', path: INBOX, list: fresh });
     await writes.settled();

@@ -31,7 +31,7 @@ function main(): number {
   for (const file of files) {
     console.log(`# ${file}`);
     // each benchmark in its own process so one's memory and timers do not skew the next
-    const result = spawnSync(process.execPath, ['--import', 'tsx', join(BENCH_DIR, file)], { stdio: 'inherit' });
+    const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(BENCH_DIR, file)], { stdio: 'inherit' });
     if (result.status !== 0) failed.push(file);
   }
   if (failed.length) console.error(`Failed: ${failed.join(', ')}`);

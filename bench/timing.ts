@@ -5,6 +5,14 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/**
+ * Collects the garbage earlier work left (the runner starts benchmarks with --expose-gc), so that
+ * a short measurement does not pay for the collection of what the other side made.
+ */
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
