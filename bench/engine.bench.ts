@@ -28,7 +28,7 @@ import { report } from './report';
 import { fillInbox } from './support/inbox-filler';
 import { plainEveryFieldTest } from './support/plain-search';
 import { watchStoreWrites, type StoreWrites } from './support/store-writes';
-import { median, timed } from './timing';
+import { collectGarbage, median, timed } from './timing';
 
 const HUGE = 100_000;
 const BIG = 10_000;
@@ -140,6 +140,7 @@ async function stopEngine(run: ColdStart): Promise<void> {
 /** The same store opened again while the server cannot be reached; init loads the 30 newest. */
 async function cachedStart(user: MailUser, databases: HostDatabaseFactory, count: number): Promise<{ time: number; engine: TestEngine }> {
   let engine!: TestEngine;
+  collectGarbage();
   const time = await timed(async () => {
     engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, databases, pgp });
     engine.network.setOnline(false);
@@ -153,6 +154,7 @@ async function cachedStart(user: MailUser, databases: HostDatabaseFactory, count
 
 /** The plain way to the same 30 records: open the store and read them one by one. */
 async function readRecords(address: string, databases: HostDatabaseFactory, uids: number[]): Promise<number> {
+  collectGarbage();
   return timed(async () => {
     const store = new DeviceStorage(new KeyValueDAO(databases));
     await store.init(address);
