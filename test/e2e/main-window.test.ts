@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { setUpAccountInPage } from '../support/account-in-page';
@@ -36,6 +36,7 @@ const scrollListToEnd = () =>
   });
 /** Waits until the panels have finished sliding. */
 const settled = () => expect.poll(() => page.getByRole('complementary', { name: 'Navigation' }).evaluate((panel) => panel.getAnimations().length)).toBe(0);
+const hasFocus = (control: Locator) => control.evaluate((el) => el === document.activeElement);
 /** Whether the page let a key through: a listener after the shortcuts sees the default still there. */
 async function pressSeen(keys: string): Promise<boolean> {
   await page.evaluate(() => {
@@ -130,6 +131,50 @@ describe('the main window in a real browser', () => {
     expect(await pressSeen('Escape')).toBe(false);
     await about.waitFor({ state: 'detached' });
     expect(query().has('lightbox')).toBe(false);
+  });
+
+  it('the About box keeps the focus inside while open: Tab cycles from its last control to its first and back; closing returns it', async () => {
+    const opener = page.getByRole('button', { name: 'About' });
+    await opener.click();
+    const about = page.getByRole('dialog', { name: 'About' });
+    const first = about.getByRole('button', { name: 'Close' });
+    const last = about.getByRole('link', { name: 'Licenses' });
+    await expect.poll(() => hasFocus(first)).toBe(true);
+    await last.focus();
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(first)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(last)).toBe(true);
+    // between its ends Tab moves as usual
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(about.getByRole('link', { name: 'Terms' }))).toBe(true);
+    await first.click();
+    await about.waitFor({ state: 'detached' });
+    expect(await hasFocus(opener)).toBe(true);
+  });
+
+  it('the logout question keeps the focus among its buttons while open and returns it when answered', async () => {
+    const opener = page.getByRole('button', { name: 'Logout' });
+    await opener.click();
+    const question = page.getByRole('dialog', { name: 'Logout' });
+    const buttons = question.getByRole('button');
+    await expect.poll(() => buttons.count()).toBe(3);
+    await expect.poll(() => hasFocus(buttons.first())).toBe(true);
+    for (let i = 1; i <= 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await hasFocus(buttons.nth(i % 3))).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(buttons.last())).toBe(true);
+    // declining the backup asks the plain question in the same dialog; declining that too stays logged in
+    await question.getByRole('button', { name: 'Not now' }).click();
+    await question.getByText('Are you sure you want to log out?').waitFor();
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(question.getByRole('button').last())).toBe(true);
+    await question.getByRole('button', { name: 'Close' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await hasFocus(opener)).toBe(true);
+    expect(query().get('folder')).toBe('0');
   });
 
   it('Ctrl+F puts the focus into the search field; keys that match no rule pass through', async () => {
