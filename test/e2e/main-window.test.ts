@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { setUpAccountInPage } from '../support/account-in-page';
-import { launchChromium } from '../support/chromium';
+import { hasFocus, launchChromium } from '../support/chromium';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { withDirectImap } from '../support/direct-imap';
@@ -36,7 +36,6 @@ const scrollListToEnd = () =>
   });
 /** Waits until the panels have finished sliding. */
 const settled = () => expect.poll(() => page.getByRole('complementary', { name: 'Navigation' }).evaluate((panel) => panel.getAnimations().length)).toBe(0);
-const hasFocus = (control: Locator) => control.evaluate((el) => el === document.activeElement);
 /** Whether the page let a key through: a listener after the shortcuts sees the default still there. */
 async function pressSeen(keys: string): Promise<boolean> {
   await page.evaluate(() => {
