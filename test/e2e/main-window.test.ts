@@ -6,7 +6,7 @@ import { PROJECT_ROOT } from '../../desktop/host-server';
 import { READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
 import { appendAll, composed, otherProgram, plainMail } from '../imap/imap-session';
 import { setUpAccountInPage } from '../support/account-in-page';
-import { launchChromium } from '../support/chromium';
+import { hasFocus, launchChromium } from '../support/chromium';
 import { startCountingServer } from '../support/counting-server';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
@@ -132,6 +132,50 @@ describe('the main window in a real browser', () => {
     expect(await pressSeen('Escape')).toBe(false);
     await about.waitFor({ state: 'detached' });
     expect(query().has('lightbox')).toBe(false);
+  });
+
+  it('the About box keeps the focus inside while open: Tab cycles from its last control to its first and back; closing returns it', async () => {
+    const opener = page.getByRole('button', { name: 'About' });
+    await opener.click();
+    const about = page.getByRole('dialog', { name: 'About' });
+    const first = about.getByRole('button', { name: 'Close' });
+    const last = about.getByRole('link', { name: 'Licenses' });
+    await expect.poll(() => hasFocus(first)).toBe(true);
+    await last.focus();
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(first)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(last)).toBe(true);
+    // between its ends Tab moves as usual
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(about.getByRole('link', { name: 'Terms' }))).toBe(true);
+    await first.click();
+    await about.waitFor({ state: 'detached' });
+    expect(await hasFocus(opener)).toBe(true);
+  });
+
+  it('the logout question keeps the focus among its buttons while open and returns it when answered', async () => {
+    const opener = page.getByRole('button', { name: 'Logout' });
+    await opener.click();
+    const question = page.getByRole('dialog', { name: 'Logout' });
+    const buttons = question.getByRole('button');
+    await expect.poll(() => buttons.count()).toBe(3);
+    await expect.poll(() => hasFocus(buttons.first())).toBe(true);
+    for (let i = 1; i <= 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await hasFocus(buttons.nth(i % 3))).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(buttons.last())).toBe(true);
+    // declining the backup asks the plain question in the same dialog; declining that too stays logged in
+    await question.getByRole('button', { name: 'Not now' }).click();
+    await question.getByText('Are you sure you want to log out?').waitFor();
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(question.getByRole('button').last())).toBe(true);
+    await question.getByRole('button', { name: 'Close' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await hasFocus(opener)).toBe(true);
+    expect(query().get('folder')).toBe('0');
   });
 
   it('Ctrl+F puts the focus into the search field; keys that match no rule pass through', async () => {

@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { hasFocus } from '../support/chromium';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { logIn, reachedPath, screenshot, startSetupWorld, storedRecords, type SetupWorld } from '../support/setup-world';
 
@@ -68,8 +69,16 @@ describe('testing the servers', () => {
     const dialog = page.getByRole('dialog', { name: 'Unencrypted connection' });
     await dialog.waitFor();
     await screenshot(page, 'e-unencrypted-warning');
+    // the question keeps the focus among its buttons and gives it back to "Login"
+    const buttons = dialog.getByRole('button');
+    await expect.poll(() => hasFocus(buttons.first())).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(buttons.last())).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(buttons.first())).toBe(true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
+    expect(await hasFocus(page.getByRole('button', { name: 'Login' }))).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
     await reachedPath(page, '/login-set-credentials');
   });

@@ -14,3 +14,8 @@ export function launchChromium(): Promise<Browser> {
 export function buttonNames(within: Locator): Promise<string[]> {
   return within.getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''));
 }
+
+/** Whether the control holds the page's focus. */
+export function hasFocus(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => el === document.activeElement);
+}
