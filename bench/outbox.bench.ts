@@ -3,6 +3,7 @@
 // directly, each over a connection of its own and all at the same time, as the outbox does.
 
 import { generateKey, readKey } from 'openpgp';
+import { createServer } from 'node:http';
 import nodemailer from 'nodemailer';
 import { createSmtpTransport } from '../desktop/smtp/smtp-transport';
 import { createAppConfig } from '../src/app-config';
@@ -14,7 +15,6 @@ import { Keychain } from '../src/service/keychain';
 import { PublicKey } from '../src/service/public-key-dao';
 import { RestDAO } from '../src/service/rest-dao';
 import { Dialog } from '../src/util/dialog';
-import { freePort } from '../test/servers/free-port';
 import { startMailSandbox } from '../test/servers/mail-sandbox';
 import { addMailUser, type MailUser } from '../test/servers/mail-user';
 import { runOutbox, startOutboxSending } from '../test/support/outbox-sending';
@@ -55,7 +55,10 @@ async function main() {
       ['sender', 'first', 'second', 'keyless'].map((prefix) => addMailUser(sandbox.info, 'bench-outbox-' + prefix)),
     );
     const appConfig = createAppConfig();
-    appConfig.config.keyServerUrl = `http://127.0.0.1:${await freePort()}`;
+    // a directory that knows none of the readers: the keyless reader's mail goes out signed
+    const directory = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => directory.listen(0, '127.0.0.1', resolve));
+    appConfig.config.keyServerUrl = `http://127.0.0.1:${(directory.address() as { port: number }).port}`;
     const keys = await Promise.all([sender, first, second].map((user) => rsaKey(user.address)));
     const keychain = new Keychain(
       await createTestKeyValueDAO(sender.address),
