@@ -7,45 +7,12 @@ import { appendAll, composed, otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestEngine, type TestEngine } from './engine-harness';
+import { crlf, pgpMime, rawMail } from './raw-mail';
 
 // Mail that gpg and nodemailer wrote, read by the engine from Dovecot: PGP/MIME and inline
 // encryption, clear-signed and PGP/MIME signed text, inline images and attachments.
 
-const crlf = (text: string) => text.replace(/\r?\n/g, '\r\n');
 let counter = 0;
-
-function rawMail(from: string, to: string, subject: string, contentType: string, body: string): string {
-  return crlf(
-    [
-      `From: ${from}`,
-      `To: ${to}`,
-      `Subject: ${subject}`,
-      `Message-ID: <body-${++counter}-${Date.now()}@velmora.test>`,
-      'Date: Wed, 23 Dec 2026 10:00:00 +0000',
-      'MIME-Version: 1.0',
-      `Content-Type: ${contentType}`,
-      '',
-      body,
-    ].join('\n'),
-  );
-}
-
-function pgpMime(from: string, to: string, subject: string, armored: string): string {
-  return rawMail(from, to, subject, 'multipart/encrypted; protocol="application/pgp-encrypted"; boundary="enc"', [
-    '--enc',
-    'Content-Type: application/pgp-encrypted',
-    '',
-    'Version: 1',
-    '',
-    '--enc',
-    'Content-Type: application/octet-stream; name="encrypted.asc"',
-    '',
-    armored.trim(),
-    '',
-    '--enc--',
-    '',
-  ].join('\n'));
-}
 
 /** A multipart/signed entity with gpg's detached signature over its first part. */
 async function signedEntity(gpg: GpgHome, signer: string, inner: string): Promise<string> {

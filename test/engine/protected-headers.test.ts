@@ -7,38 +7,10 @@ import { appendAll, otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestEngine, type TestEngine } from './engine-harness';
+import { crlf, pgpMime } from './raw-mail';
 
 // Encrypted mail whose real headers travel inside the encryption: written by gpg and wrapped as
 // other OpenPGP mail programs send it, and as this client writes it itself.
-
-const crlf = (text: string) => text.replace(/\r?\n/g, '\r\n');
-
-function pgpMime(from: string, to: string, outerSubject: string, armored: string): string {
-  return crlf(
-    [
-      `From: ${from}`,
-      `To: ${to}`,
-      `Subject: ${outerSubject}`,
-      `Message-ID: <protected-${Math.random().toString(36).slice(2)}@velmora.test>`,
-      'Date: Wed, 23 Dec 2026 10:00:00 +0000',
-      'MIME-Version: 1.0',
-      'Content-Type: multipart/encrypted; protocol="application/pgp-encrypted"; boundary="enc"',
-      '',
-      '--enc',
-      'Content-Type: application/pgp-encrypted',
-      '',
-      'Version: 1',
-      '',
-      '--enc',
-      'Content-Type: application/octet-stream; name="encrypted.asc"',
-      '',
-      armored.trim(),
-      '',
-      '--enc--',
-      '',
-    ].join('\n'),
-  );
-}
 
 describe('protected headers of encrypted mail', () => {
   let services: TestDevServices;
