@@ -29,6 +29,7 @@ const AFTER_RESIZE = `new Promise((done) => {
   addEventListener('resize', size, { once: true });
   setTimeout(size, 1000);
 })`;
+const NOW = '[innerWidth, innerHeight]';
 const ATTEMPTS = 5;
 
 async function sizeWindow(pipe: DevToolsPipe, targetId: string, width: number, height: number): Promise<void> {
@@ -47,6 +48,10 @@ async function sizeWindow(pipe: DevToolsPipe, targetId: string, width: number, h
         windowId: number;
         bounds: { width: number; height: number };
       };
+      // measured again beside the bounds: the page may have changed size by itself meanwhile (an
+      // info bar), and a frame worked out from an older measurement overshoots
+      inner = (await measure(NOW).catch(() => undefined)) ?? inner;
+      if (inner && inner[0] === width && inner[1] === height) return;
       const resized = measure(AFTER_RESIZE).catch(() => undefined);
       // without a measurement (the page was navigating) the frame is taken as none and measured next round
       const [innerWidth, innerHeight] = inner ?? [bounds.width, bounds.height];
@@ -54,7 +59,8 @@ async function sizeWindow(pipe: DevToolsPipe, targetId: string, width: number, h
         windowId,
         bounds: { width: bounds.width + width - innerWidth, height: bounds.height + height - innerHeight },
       });
-      inner = (await resized) ?? (await measure(WHEN_LOADED).catch(() => undefined));
+      await resized;
+      inner = await measure(WHEN_LOADED).catch(() => undefined);
     }
   } finally {
     await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
