@@ -14,7 +14,7 @@ import { inBatches } from '../desktop/imap/mailbox-sync';
 import { createAppConfig } from '../src/app-config';
 import { PREFETCH_ITEMS } from '../src/email/email';
 import { newestMessages } from '../src/email/email/folders';
-import { live, messageKey, toStoredFolder, type Folder, type Message, type StoredFolder } from '../src/email/model';
+import { fromStoredFolder, live, messageKey, toStoredFolder, type Folder, type Message, type StoredFolder } from '../src/email/model';
 import { Search } from '../src/email/search';
 import type { HostDatabaseFactory } from '../src/host/database';
 import { DeviceStorage } from '../src/service/device-storage';
@@ -137,7 +137,10 @@ async function stopEngine(run: ColdStart): Promise<void> {
   await run.writes.settled();
 }
 
-/** The same store opened again while the server cannot be reached; init loads the 30 newest. */
+/**
+ * The same store opened again while the server cannot be reached. Init itself loads the 30
+ * newest, so the start has ended when it has; the check afterwards makes sure of that.
+ */
 async function cachedStart(user: MailUser, databases: HostDatabaseFactory, count: number): Promise<{ time: number; engine: TestEngine }> {
   let engine!: TestEngine;
   collectGarbage();
@@ -145,8 +148,6 @@ async function cachedStart(user: MailUser, databases: HostDatabaseFactory, count
     engine = await createTestEngine({ user, directoryUrl: NO_DIRECTORY, databases, pgp });
     engine.network.setOnline(false);
     await engine.connect();
-    const inbox = engine.folder('Inbox');
-    await engine.email.getBody({ folder: inbox, messages: newestOf(inbox) });
   });
   checkShown(newestOf(engine.folder('Inbox')), count);
   return { time, engine };
@@ -180,10 +181,14 @@ async function newMailReport(user: MailUser, databases: HostDatabaseFactory, sto
   });
   const [stored] = await engine.store.listItems<StoredFolder[]>('folders', true);
   check(inbox.uids.length === BIG + NEW_MAIL && inbox.messages?.length === BIG + NEW_MAIL, 'the report was not applied');
-  check(stored?.find((folder) => folder.path === INBOX)?.uids.length === BIG + NEW_MAIL, 'the folder list was not stored');
+  const storedInbox = stored?.find((folder) => folder.path === INBOX);
+  check(!!storedInbox && fromStoredFolder(storedInbox).uids.length === BIG + NEW_MAIL, 'the folder list was not stored');
 
   // the same records by hand: the folders as they were, the new stubs added, the list stored once
-  const folders = storedFolders.map((folder): Folder => ({ ...folder, uids: [...folder.uids], messages: folder.uids.map((uid) => ({ uid })) }));
+  const folders = storedFolders.map((stored): Folder => {
+    const folder = fromStoredFolder(stored);
+    return { ...folder, messages: folder.uids.map((uid) => ({ uid })) };
+  });
   const plain = await timed(async () => {
     const target = folders.find((folder) => folder.path === INBOX)!;
     const known = new Set(target.uids);

@@ -8,7 +8,7 @@
 // The engine starts from its store with the network gone: the store is what is measured, not Dovecot.
 
 import { nextTick } from 'vue';
-import { FOLDERS_KEY, messageType, type StoredFolder, type StoredMessage } from '../src/email/model';
+import { FOLDERS_KEY, messageType, toStoredFolder, type StoredMessage } from '../src/email/model';
 import type { HostDatabaseFactory } from '../src/host/database';
 import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
@@ -53,7 +53,7 @@ async function cachedInbox(count: number): Promise<HostDatabaseFactory> {
   const store = new DeviceStorage(new KeyValueDAO(databases));
   await store.init(USER.address);
   const uids = Array.from({ length: count }, (_, i) => i + 1);
-  const folders: StoredFolder[] = [{ name: 'Inbox', path: INBOX, type: 'Inbox', modseq: 0, wellknown: true, uids }];
+  const folders = [toStoredFolder({ name: 'Inbox', path: INBOX, type: 'Inbox', modseq: 0, wellknown: true, uids })];
   await store.storeList([folders], FOLDERS_KEY);
   const records: StoredMessage[] = uids.map((uid) => ({
     uid,

@@ -40,7 +40,7 @@ import {
   type Folder,
   type Message,
   type OutgoingMessage,
-  type StoredFolder,
+  type StoredFolderRead,
   type StoredMessage,
 } from './model';
 import type { PgpBuilder } from './pgp-builder';
@@ -116,7 +116,7 @@ export class Email {
     account.online = false;
     account.loggingIn = false;
     this._account = account;
-    const [stored] = await this._devicestorage.listItems<StoredFolder[]>(FOLDERS_KEY, true);
+    const [stored] = await this._devicestorage.listItems<StoredFolderRead[]>(FOLDERS_KEY, true);
     const folders = (stored ?? []).map(fromStoredFolder);
     // initialised before the account shows them: nothing watches them yet, so the newest
     // messages are completed as plain records instead of field by field through observers

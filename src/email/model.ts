@@ -2,6 +2,7 @@
 // which they lie in the user store. A message object is completed in place, never swapped for a
 // copy, so that a screen holding it sees every change.
 import { reactive, toRaw } from 'vue';
+import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
 
 export interface Address {
   name?: string;
@@ -187,10 +188,15 @@ export interface StoredFolder {
   type: string;
   modseq: number;
   wellknown: boolean;
-  uids: number[];
+  /** The folder's `uids` in the compact form of uid-ranges.ts. */
+  uidRanges: string;
   /** Absent until the server has told it. */
   uidValidity?: number;
 }
+
+/** A folder record as older stores may hold it: without the newer fields, its UIDs as a plain list. */
+export type StoredFolderRead = Partial<Omit<StoredFolder, 'name' | 'path' | 'type'>> &
+  Pick<StoredFolder, 'name' | 'path' | 'type'> & { uids?: number[] };
 
 /** A message as the store keeps it: the listing's fields and the parsed content, never derived state. */
 export interface StoredMessage extends MessageFields {
@@ -225,7 +231,7 @@ export function ascendingCopy(list: readonly number[]): number[] {
   return isAscending(copy) ? copy : copy.sort((a, b) => a - b);
 }
 
-/** The stored form; the UIDs go in ascending, so that the next start need not sort them. */
+/** The stored form; the UIDs as ascending runs, so that the next start need not sort them. */
 export function toStoredFolder(folder: Folder): StoredFolder {
   const stored: StoredFolder = {
     name: folder.name,
@@ -233,21 +239,26 @@ export function toStoredFolder(folder: Folder): StoredFolder {
     type: folder.type,
     modseq: folder.modseq ?? 0,
     wellknown: !!folder.wellknown,
-    uids: ascendingCopy(folder.uids ?? []),
+    uidRanges: encodeUidRanges(folder.uids ?? []),
   };
   if (folder.uidValidity !== undefined) stored.uidValidity = folder.uidValidity;
   return stored;
 }
 
-/** A folder read from the store; older stores lacked modseq, uids and wellknown. */
-export function fromStoredFolder(stored: Partial<StoredFolder> & { name: string; path: string; type: string }): Folder {
+/**
+ * A folder read from the store; older stores lacked modseq, UIDs and wellknown, and kept the UIDs
+ * as a plain list. A UID list that cannot be read counts as none, with modseq 0, so that the
+ * server lists the whole folder again.
+ */
+export function fromStoredFolder(stored: StoredFolderRead): Folder {
+  const uids = stored.uidRanges !== undefined ? decodeUidRanges(stored.uidRanges) : [...(stored.uids ?? [])];
   const folder: Folder = {
     name: stored.name,
     path: stored.path,
     type: stored.type,
     wellknown: !!stored.wellknown,
-    modseq: stored.modseq ?? 0,
-    uids: [...(stored.uids ?? [])],
+    modseq: uids ? (stored.modseq ?? 0) : 0,
+    uids: uids ?? [],
   };
   if (typeof stored.uidValidity === 'number') folder.uidValidity = stored.uidValidity;
   return folder;

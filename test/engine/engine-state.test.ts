@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextTick, watch } from 'vue';
-import { messageKey, type Folder, type Message, type StoredMessage } from '../../src/email/model';
+import { fromStoredFolder, messageKey, type Folder, type Message, type StoredFolder, type StoredMessage } from '../../src/email/model';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestDatabaseFactory } from '../support/stores';
@@ -56,8 +56,8 @@ describe('mail engine state without a connection', () => {
     await engine.email._localStoreFolders();
     const [list] = await engine.store.listItems<object[]>('folders', true);
     expect(list).toEqual([
-      { name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, wellknown: false, uids: [] },
-      { name: 'Old', path: 'Old', type: 'Other', modseq: 0, wellknown: false, uids: [3, 9] },
+      { name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, wellknown: false, uidRanges: '' },
+      { name: 'Old', path: 'Old', type: 'Other', modseq: 0, wellknown: false, uidRanges: '3,9' },
     ]);
   });
 
@@ -142,7 +142,7 @@ describe('mail engine state without a connection', () => {
       return { engine, inbox: engine.account.folders[0], work };
     }
     const storedFolder = async (engine: TestEngine, path: string) =>
-      (await engine.store.listItems<Array<{ path: string; uids: number[]; modseq: number }>>('folders', true))[0].find((f) => f.path === path)!;
+      fromStoredFolder((await engine.store.listItems<StoredFolder[]>('folders', true))[0].find((f) => f.path === path)!);
 
     it('adds stubs for the first UIDs of a folder, stores the list, loads nothing, and ignores known UIDs', async () => {
       const { engine, inbox } = await syncEngine();

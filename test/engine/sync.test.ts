@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
-import type { Message } from '../../src/email/model';
-import { messageKey } from '../../src/email/model';
+import { fromStoredFolder, messageKey, type Message, type StoredFolder } from '../../src/email/model';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
@@ -65,8 +64,8 @@ describe('mail engine sync with the server', () => {
     expect(fresh.slice(5).map((message) => message.subject)).toEqual(mails.slice(5).map((_, i) => `New ${i + 6}`));
     expect(arrivals.flat().map((message) => message.uid).sort((a, b) => a - b)).toEqual(uids.slice(5));
     expect(inbox.count).toBe(23);
-    const [storedFolders] = await engine.store.listItems<Array<{ path: string; uids: number[] }>>('folders', true);
-    expect(storedFolders.find((folder) => folder.path === 'INBOX')!.uids).toHaveLength(28);
+    const [storedFolders] = await engine.store.listItems<StoredFolder[]>('folders', true);
+    expect(fromStoredFolder(storedFolders.find((folder) => folder.path === 'INBOX')!).uids).toHaveLength(28);
   });
 
   it('follows flags changed and messages deleted by the other program, in memory and in the store', async () => {
