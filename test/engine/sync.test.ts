@@ -197,6 +197,39 @@ describe('mail engine sync with the server', () => {
     }
   });
 
+  it('keeps nothing of a fetch that was under way when the folder was made anew', async () => {
+    await other.mailboxCreate('Plans');
+    await appendAll(other, 'Plans', [await plainMail('peer@velmora.test', user.address, 'Old plan')]);
+    await engine.email.onDisconnect();
+    await engine.connect();
+    const plans = engine.account.folders.find((folder) => folder.path === 'Plans')!;
+    await engine.email.openFolder({ folder: plans });
+    await engine.until(() => plans.uids.length === 1 && plans.uidValidity !== undefined);
+
+    // the report of the new UIDVALIDITY arrives while the message's parts are on their way
+    const getBodyParts = engine.email._getBodyParts;
+    let fetching = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    engine.email._getBodyParts = async (options) => {
+      const parts = await getBodyParts.call(engine.email, options);
+      fetching = true;
+      await held;
+      return parts;
+    };
+    try {
+      const loading = engine.email.getBody({ folder: plans, messages: plans.messages! });
+      await engine.until(() => fetching);
+      await engine.email._onSyncUpdate({ type: 'uidvalidity', path: 'Plans', uidValidity: plans.uidValidity! + 1 });
+      release();
+      expect(await loading).toEqual([]);
+    } finally {
+      engine.email._getBodyParts = getBodyParts;
+    }
+    expect(await storedKeys('Plans')).toEqual([]);
+    expect(plans.modseq).toBe(0);
+  });
+
   it('says a message is gone, as a hidden error, when its parts cannot be fetched any more', async () => {
     const inbox = engine.folder('Inbox');
     await expect(

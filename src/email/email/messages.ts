@@ -98,6 +98,11 @@ export async function getBody(
 export async function fetchMessages(engine: Email, options: { folder: Folder; messages: Message[] }): Promise<FetchedMessage[]> {
   const { folder } = options;
   engine.checkOnline();
+  // a folder made anew meanwhile gives its UIDs to other messages: nothing fetched under the old ones may stay
+  const validity = folder.uidValidity;
+  const checkSameFolder = () => {
+    if (folder.uidValidity !== validity) throw createError('The folder was made anew on the server while its messages were fetched.');
+  };
   const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid) });
   const records = listed as unknown as FetchedMessage[];
   await Promise.all(records.map((record) => noteAutocrypt(engine, record)));
@@ -113,6 +118,7 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
       try {
         const parsed = await engine._getBodyParts({ folder, uid: record.uid, bodyParts: contentParts });
         record.bodyParts = [...parsed, ...later];
+        checkSameFolder();
         await engine._localStoreMessages({ folder, emails: [record as unknown as Message] });
       } catch (thrown) {
         if (!toError(thrown).hide) throw thrown;
@@ -120,6 +126,7 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
     }),
   );
 
+  checkSameFolder();
   const highest = Math.max(0, ...records.map((record) => parseInt(record.modseq, 10) || 0));
   if (highest > (folder.modseq ?? 0)) {
     folder.modseq = highest;
