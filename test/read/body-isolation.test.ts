@@ -229,6 +229,20 @@ describe('the body of a message in its frame', () => {
     expect(box!.height).toBeLessThan(250);
     await page.close();
   });
+
+  it('is as high as the message it shows, a short one after a long one too', async () => {
+    const page = await openBodyFrame();
+    const height = () => page.locator('.read-body-frame').evaluate((frame) => frame.getBoundingClientRect().height);
+    await show(page, { text: Array.from({ length: 300 }, (_v, i) => `line ${i}`).join('\n') });
+    await frameShowing(page, 'line 299');
+    await expect.poll(height).toBeGreaterThan(3000);
+    for (const content of [{ text: 'short' }, { html: '<p>short</p>', removeImages: false }]) {
+      await show(page, content);
+      await frameShowing(page, 'short');
+      await expect.poll(height).toBeLessThan(100);
+    }
+    await page.close();
+  });
 });
 
 describe('the sandbox page on the desktop host', () => {

@@ -52,9 +52,11 @@ function report(message: SandboxReport): void {
 }
 
 function reportSize(): void {
-  // the page itself never scrolls, so its own size hides what is wider than the frame
-  const page = document.documentElement;
-  report({ type: 'size', height: Math.max(page.scrollHeight, content.scrollHeight), width: Math.max(content.scrollWidth, content.offsetWidth) });
+  // measured on the content, not the page: the page is as high as the frame, which is as high as
+  // the last report, so a shorter message would never make it shrink; the page never scrolls either,
+  // so its own size would hide what is wider than the frame
+  const top = content.getBoundingClientRect().top + window.scrollY;
+  report({ type: 'size', height: Math.ceil(top + content.scrollHeight), width: Math.max(content.scrollWidth, content.offsetWidth) });
 }
 
 let shown = 0;
