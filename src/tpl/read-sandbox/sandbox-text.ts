@@ -66,6 +66,25 @@ export function plainTextRenderer(doc: Document): PlainTextRenderer {
   };
 }
 
+// A long text shows its first screens at once and the rest in the following turns, so that
+// opening a long message does not wait for all of it to be laid out.
+export const FIRST_LINES = 80;
+
 export function textLines(text: string): string[] {
   return text.replace(/\r\n?/g, '\n').split('\n');
+}
+
+/**
+ * The text cut at the end of its first lines, the line break dropped: the lines of both parts
+ * together are the text's lines. No rest where the text has no more lines than that.
+ */
+export function splitAfterLines(text: string, count: number): { first: string; rest?: string } {
+  const breaks = /\r\n?|\n/g;
+  let found: RegExpExecArray | null = null;
+  for (let line = 0; line < count; line++) {
+    found = breaks.exec(text);
+    if (!found) return { first: text };
+  }
+  if (!found) return { first: text };
+  return { first: text.slice(0, found.index), rest: text.slice(found.index + found[0].length) };
 }
