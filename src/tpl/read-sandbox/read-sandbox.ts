@@ -82,7 +82,8 @@ function layOutLater(text: ShownText): void {
 }
 
 function showText(text: string): void {
-  const lines = textLines(text);
+  // no text shows no line, not an empty one
+  const lines = text ? textLines(text) : [];
   const renderer = plainTextRenderer(document);
   renderer.append(lines.slice(0, FIRST_LINES));
   content.append(renderer.root);
