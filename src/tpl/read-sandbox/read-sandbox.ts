@@ -37,10 +37,7 @@ function freshContent(): void {
   old.removeAttribute('id');
   // the old message's own styles must not reach the new one, however they are written
   for (const style of Array.from(old.querySelectorAll('style'))) style.remove();
-  // skipped rather than undisplayed, and displayed as before: a large message's boxes then go
-  // with the element later, in idle time, instead of all at once before the next one is laid out
-  old.style.setProperty('display', 'flow-root', 'important');
-  old.style.setProperty('content-visibility', 'hidden', 'important');
+  old.style.setProperty('display', 'none', 'important');
   old.before(content);
   resized.unobserve(old);
   resized.observe(content);
