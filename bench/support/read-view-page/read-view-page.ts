@@ -30,7 +30,7 @@ const message = (): Message => ({
   bodyParts: [{ type: 'encrypted', content: armored }],
 });
 
-/** The next size report of the body's frame. */
+/** The next size report of the body's frame that shows text: the cleared frame reports a few pixels. */
 function laidOut(): Promise<void> {
   return new Promise((resolve) => {
     const onReport = (event: MessageEvent) => {
