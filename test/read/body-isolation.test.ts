@@ -216,6 +216,21 @@ describe('the body of a message in its frame', () => {
     await page.close();
   });
 
+  it('takes the rest of a long text as text too, and only to continue a plain text', async () => {
+    const page = await openBodyFrame();
+    const post = (data: unknown) => page.evaluate((given) => document.querySelector('iframe')!.contentWindow!.postMessage(given, '*'), data);
+    await show(page, { html: '<p>markup</p>', removeImages: false });
+    await frameShowing(page, 'markup');
+    await post({ moreText: 'after the markup' });
+    await show(page, { text: 'first' });
+    await frameShowing(page, 'first');
+    await post({ moreText: '<b>bold</b> rest' });
+    const frame = await frameShowing(page, '<b>bold</b> rest');
+    expect(await frame.locator('#content b').count()).toBe(0);
+    expect(await frame.locator('#content').innerText()).not.toContain('after the markup');
+    await page.close();
+  });
+
   it('a long text shows in full, its quotations whole across the parts it is laid out in', async () => {
     const page = await openBodyFrame();
     const lines = Array.from({ length: 2500 }, (_v, i) => (i >= 70 && i < 1100 ? '> ' : '') + `line ${i}`);

@@ -87,7 +87,7 @@ function showText(text: string): void {
   const renderer = plainTextRenderer(document);
   renderer.append(lines.slice(0, FIRST_LINES));
   content.append(renderer.root);
-  shownText = { renderer, lines, next: FIRST_LINES, scheduled: false };
+  shownText = { renderer, lines, next: Math.min(lines.length, FIRST_LINES), scheduled: false };
   if (lines.length > FIRST_LINES) layOutLater(shownText);
 }
 
