@@ -218,13 +218,14 @@ describe('the body of a message in its frame', () => {
 
   it('takes the rest of a long text as text too, and only to continue a plain text', async () => {
     const page = await openBodyFrame();
-    const post = (data: unknown) => page.evaluate((given) => document.querySelector('iframe')!.contentWindow!.postMessage(given, '*'), data);
+    const post = (moreText: string) =>
+      page.evaluate((text) => document.querySelector('iframe')!.contentWindow!.postMessage({ moreText: new TextEncoder().encode(text) }, '*'), moreText);
     await show(page, { html: '<p>markup</p>', removeImages: false });
     await frameShowing(page, 'markup');
-    await post({ moreText: 'after the markup' });
+    await post('after the markup');
     await show(page, { text: 'first' });
     await frameShowing(page, 'first');
-    await post({ moreText: '<b>bold</b> rest' });
+    await post('<b>bold</b> rest');
     const frame = await frameShowing(page, '<b>bold</b> rest');
     expect(await frame.locator('#content b').count()).toBe(0);
     expect(await frame.locator('#content').innerText()).not.toContain('after the markup');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { contentPosts, readSandboxPost, type SandboxPost } from '../../src/tpl/read-sandbox/sandbox-messages';
+import { contentPosts, postTransfer, readSandboxPost, type SandboxPost } from '../../src/tpl/read-sandbox/sandbox-messages';
 import { FIRST_LINES, textLines } from '../../src/tpl/read-sandbox/sandbox-text';
 
 const lines = (count: number, end = '\n') => Array.from({ length: count }, (_v, i) => `line ${i}`).join(end);
 
 /** The lines the page ends up with from the posts, as it reads them. */
 function shownLines(posts: SandboxPost[]): string[] {
-  return posts.flatMap((post) => ('text' in post ? textLines(post.text) : 'moreText' in post ? textLines(post.moreText) : []));
+  return posts.flatMap((post) => ('text' in post ? textLines(post.text) : 'moreText' in post ? textLines(new TextDecoder().decode(post.moreText)) : []));
 }
 
 describe('the posts that hand a plain text to the sandbox page', () => {
@@ -20,12 +20,19 @@ describe('the posts that hand a plain text to the sandbox page', () => {
     ['empty lines at the cut and at the end', lines(FIRST_LINES - 1) + '\n\n\n' + lines(5) + '\n', 2],
     ['a line end between the first screens and the rest', lines(FIRST_LINES) + '\r\n', 2],
     ['no text', '', 1],
+    ['characters beyond ASCII in the rest', lines(FIRST_LINES) + '\nGrüße 😀 — 中文', 2],
   ])('%s: the lines arrive whole and in order', (_case, text, count) => {
     const posts = contentPosts({ text });
     expect(posts).toHaveLength(count);
     expect(posts[0]).toHaveProperty('text');
     expect(shownLines(posts)).toEqual(textLines(text));
     expect(textLines((posts[0] as { text: string }).text).length).toBeLessThanOrEqual(FIRST_LINES);
+  });
+
+  it('hands the rest over instead of copying it, and nothing else', () => {
+    const posts = contentPosts({ text: lines(300) });
+    expect(posts.map(postTransfer)).toEqual([[], [(posts[1] as { moreText: Uint8Array }).moreText.buffer]]);
+    expect(postTransfer({ html: '<p>hi</p>', removeImages: false })).toEqual([]);
   });
 
   it('posts HTML whole, with nothing but its own fields', () => {
@@ -35,12 +42,15 @@ describe('the posts that hand a plain text to the sandbox page', () => {
 });
 
 describe('what the sandbox page takes from the application', () => {
+  const bytes = new TextEncoder().encode('rest');
   it.each([
     [{ text: 'hi' }, { text: 'hi' }],
-    [{ moreText: 'rest' }, { moreText: 'rest' }],
+    [{ moreText: bytes }, { moreText: bytes }],
+    [{ moreText: 'rest' }, undefined],
+    [{ moreText: bytes.buffer }, undefined],
     [{ html: '<p>x</p>', removeImages: false, text: 'hi' }, { html: '<p>x</p>', removeImages: false }],
-    [{ text: 'hi', moreText: 'rest' }, undefined],
-    [{ moreText: 'rest', html: '<p>x</p>' }, undefined],
+    [{ text: 'hi', moreText: bytes }, undefined],
+    [{ moreText: bytes, html: '<p>x</p>' }, undefined],
     [{ moreText: 5 }, undefined],
     [{ text: 'hi', html: 5 }, undefined],
     [{ html: '<p>x</p>' }, undefined],

@@ -92,9 +92,9 @@ function showText(text: string): void {
 }
 
 /** The rest of the plain text shown: its lines continue the quotations open at the end of what came before. */
-function showMoreText(more: string): void {
+function showMoreText(more: Uint8Array): void {
   if (!shownText) return;
-  for (const line of textLines(more)) shownText.lines.push(line);
+  for (const line of textLines(new TextDecoder().decode(more))) shownText.lines.push(line);
   layOutLater(shownText);
 }
 

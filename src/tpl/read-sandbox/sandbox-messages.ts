@@ -6,8 +6,12 @@ import { FIRST_LINES, splitAfterLines } from './sandbox-text';
 /** What the application has the page show. */
 export type SandboxContent = { html: string; removeImages: boolean } | { text: string };
 
-/** From the application to the page: content to show, or the rest of the plain text shown. */
-export type SandboxPost = SandboxContent | { moreText: string };
+/**
+ * From the application to the page: content to show, or the rest of the plain text shown, as
+ * UTF-8 bytes that are handed over rather than copied: a long text as a string would keep the page
+ * from painting its first screens while it is read in.
+ */
+export type SandboxPost = SandboxContent | { moreText: Uint8Array };
 
 /** From the page to the application. */
 export type SandboxReport =
@@ -33,7 +37,12 @@ export function isWebLink(href: string): boolean {
 export function contentPosts(content: SandboxContent): SandboxPost[] {
   if ('html' in content) return [{ html: content.html, removeImages: content.removeImages }];
   const { first, rest } = splitAfterLines(content.text, FIRST_LINES);
-  return rest === undefined ? [{ text: first }] : [{ text: first }, { moreText: rest }];
+  return rest === undefined ? [{ text: first }] : [{ text: first }, { moreText: new TextEncoder().encode(rest) }];
+}
+
+/** What a post hands over to the page instead of copying. */
+export function postTransfer(post: SandboxPost): Transferable[] {
+  return 'moreText' in post ? [post.moreText.buffer as ArrayBuffer] : [];
 }
 
 export function readSandboxPost(data: unknown): SandboxPost | undefined {
@@ -44,7 +53,7 @@ export function readSandboxPost(data: unknown): SandboxPost | undefined {
   }
   if ('html' in message) return undefined;
   if (typeof message.text === 'string' && !('moreText' in message)) return { text: message.text };
-  if (typeof message.moreText === 'string' && !('text' in message)) return { moreText: message.moreText };
+  if (message.moreText instanceof Uint8Array && !('text' in message)) return { moreText: message.moreText };
   return undefined;
 }
 
