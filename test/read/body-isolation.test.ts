@@ -62,6 +62,12 @@ async function openBodyFrame(): Promise<Page> {
 }
 
 const show = (page: Page, content: SandboxContent) => page.evaluate((given) => (window as any).showContent(given), content);
+
+/** The lines that the text blocks right inside the elements show, in their order. */
+const shownLines = (frame: Frame, parent: string) =>
+  frame
+    .locator(`${parent} > .passage`)
+    .evaluateAll((passages) => passages.flatMap((passage) => (passage as HTMLElement).innerText.replace(/\n$/, '').split('\n')));
 const reports = (page: Page) => page.evaluate(() => (window as any).reports as Array<{ email?: string; link?: string }>);
 
 /** The frame once it shows content with the marker text. */
@@ -195,9 +201,12 @@ describe('the body of a message in its frame', () => {
     await show(page, { text });
     const frame = await frameShowing(page, 'mine');
     expect(await frame.locator('#content b').count()).toBe(0);
-    expect(await frame.locator('.plain-text > .line').allInnerTexts()).toEqual(['Hi <b>there</b> & see www.example.org', '\n', 'mine']);
-    expect(await frame.locator('.plain-text > .quote-1 > .line').allInnerTexts()).toEqual(['quoted https://example.org/x.', 'back']);
-    expect(await frame.locator('.quote-1 > .quote-2 > .line').allInnerTexts()).toEqual(['deeper', 'same level']);
+    expect(await shownLines(frame, '.plain-text')).toEqual(['Hi <b>there</b> & see www.example.org', '', 'mine']);
+    expect(await shownLines(frame, '.plain-text > .quote-1')).toEqual(['quoted https://example.org/x.', 'back']);
+    expect(await shownLines(frame, '.quote-1 > .quote-2')).toEqual(['deeper', 'same level']);
+    // the empty line keeps its height: the first passage is two lines high
+    const first = await frame.locator('.plain-text > .passage').first().evaluate((passage) => passage.getBoundingClientRect().height / parseFloat(getComputedStyle(passage).lineHeight));
+    expect(Math.round(first)).toBe(2);
     expect(await frame.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([
       'http://www.example.org',
       'https://example.org/x',
@@ -207,14 +216,30 @@ describe('the body of a message in its frame', () => {
     await page.close();
   });
 
+  it('takes the rest of a long text as text too, and only to continue a plain text', async () => {
+    const page = await openBodyFrame();
+    const post = (moreText: string) =>
+      page.evaluate((text) => document.querySelector('iframe')!.contentWindow!.postMessage({ moreText: new TextEncoder().encode(text) }, '*'), moreText);
+    await show(page, { html: '<p>markup</p>', removeImages: false });
+    await frameShowing(page, 'markup');
+    await post('after the markup');
+    await show(page, { text: 'first' });
+    await frameShowing(page, 'first');
+    await post('<b>bold</b> rest');
+    const frame = await frameShowing(page, '<b>bold</b> rest');
+    expect(await frame.locator('#content b').count()).toBe(0);
+    expect(await frame.locator('#content').innerText()).not.toContain('after the markup');
+    await page.close();
+  });
+
   it('a long text shows in full, its quotations whole across the parts it is laid out in', async () => {
     const page = await openBodyFrame();
     const lines = Array.from({ length: 2500 }, (_v, i) => (i >= 70 && i < 1100 ? '> ' : '') + `line ${i}`);
     await show(page, { text: lines.join('\n') });
     const frame = await frameShowing(page, 'line 2499');
-    expect(await frame.locator('.line').count()).toBe(2500);
+    expect(await shownLines(frame, '.plain-text')).toEqual([...lines.slice(0, 70), ...lines.slice(1100)]);
     expect(await frame.locator('.plain-text > .quote-1').count()).toBe(1);
-    expect(await frame.locator('.quote-1 > .line').count()).toBe(1030);
+    expect(await shownLines(frame, '.quote-1')).toEqual(lines.slice(70, 1100).map((line) => line.slice(2)));
     await page.close();
   });
 
@@ -227,6 +252,20 @@ describe('the body of a message in its frame', () => {
     expect(box!.width).toBe(600);
     expect(box!.height).toBeGreaterThan(150);
     expect(box!.height).toBeLessThan(250);
+    await page.close();
+  });
+
+  it('is as high as the message it shows, a short one after a long one too', async () => {
+    const page = await openBodyFrame();
+    const height = () => page.locator('.read-body-frame').evaluate((frame) => frame.getBoundingClientRect().height);
+    await show(page, { text: Array.from({ length: 300 }, (_v, i) => `line ${i}`).join('\n') });
+    await frameShowing(page, 'line 299');
+    await expect.poll(height).toBeGreaterThan(3000);
+    for (const content of [{ text: 'short' }, { html: '<p>short</p>', removeImages: false }]) {
+      await show(page, content);
+      await frameShowing(page, 'short');
+      await expect.poll(height).toBeLessThan(100);
+    }
     await page.close();
   });
 });

@@ -30,7 +30,7 @@ const message = (): Message => ({
   bodyParts: [{ type: 'encrypted', content: armored }],
 });
 
-/** The next size report of the body's frame. */
+/** The next size report of the body's frame that shows text: the cleared frame reports a few pixels. */
 function laidOut(): Promise<void> {
   return new Promise((resolve) => {
     const onReport = (event: MessageEvent) => {
@@ -61,11 +61,16 @@ Object.assign(window, {
       };
       engine = self as Email;
     },
-    /** From activation to the decrypted text laid out in the sandbox page. */
+    /**
+     * From activation to the decrypted text laid out in the sandbox page, as the application does
+     * it: the selection clears the body view, the decryption that follows shows the text.
+     */
     async openInReadingView(): Promise<number> {
       const start = performance.now();
       const shown = laidOut();
-      selected.value = await decryptBody(engine, message());
+      selected.value = message();
+      read.showContent();
+      await decryptBody(engine, selected.value);
       read.showContent();
       await shown;
       return performance.now() - start;

@@ -5,12 +5,10 @@
 import createDOMPurify from 'dompurify';
 import { HELD_IMAGES_POLICY, SHOWN_IMAGES_QUERY } from '../../read-sandbox-page';
 import { cleanMessageHtml } from './sandbox-html';
-import { isWebLink, readSandboxContent, type SandboxContent, type SandboxReport } from './sandbox-messages';
-import { plainTextRenderer, textLines } from './sandbox-text';
+import { isWebLink, readSandboxPost, type SandboxContent, type SandboxReport } from './sandbox-messages';
+import { FIRST_LINES, plainTextRenderer, textLines, type PlainTextRenderer } from './sandbox-text';
 
-// A long text shows its first screens at once and the rest in the following turns, so that
-// opening a long message does not wait for all of it to be laid out.
-const FIRST_LINES = 80;
+// the lines laid out in each of the turns after the first screens
 const MORE_LINES = 1000;
 
 /** Work that must not come before the application has the first size report. */
@@ -52,29 +50,56 @@ function report(message: SandboxReport): void {
 }
 
 function reportSize(): void {
-  // the page itself never scrolls, so its own size hides what is wider than the frame
-  const page = document.documentElement;
-  report({ type: 'size', height: Math.max(page.scrollHeight, content.scrollHeight), width: Math.max(content.scrollWidth, content.offsetWidth) });
+  // measured on the content, not the page: the page is as high as the frame, which is as high as
+  // the last report, so a shorter message would never make it shrink; the page never scrolls either,
+  // so its own size would hide what is wider than the frame
+  const top = content.getBoundingClientRect().top + window.scrollY;
+  report({ type: 'size', height: Math.ceil(top + content.scrollHeight), width: Math.max(content.scrollWidth, content.offsetWidth) });
 }
 
-let shown = 0;
+/** The plain text shown: its lines from `next` on are still to be laid out. */
+interface ShownText {
+  renderer: PlainTextRenderer;
+  lines: string[];
+  next: number;
+  scheduled: boolean;
+}
+
+let shownText: ShownText | undefined;
+
+function layOutWaiting(text: ShownText): void {
+  text.scheduled = false;
+  if (text !== shownText) return;
+  text.renderer.append(text.lines.slice(text.next, text.next + MORE_LINES));
+  text.next += MORE_LINES;
+  if (text.next < text.lines.length) layOutLater(text);
+}
+
+function layOutLater(text: ShownText): void {
+  if (text.scheduled) return;
+  text.scheduled = true;
+  later(() => layOutWaiting(text));
+}
 
 function showText(text: string): void {
-  const lines = textLines(text);
+  // no text shows no line, not an empty one
+  const lines = text ? textLines(text) : [];
   const renderer = plainTextRenderer(document);
   renderer.append(lines.slice(0, FIRST_LINES));
   content.append(renderer.root);
-  const current = shown;
-  const more = (from: number) => {
-    if (current !== shown || from >= lines.length) return;
-    renderer.append(lines.slice(from, from + MORE_LINES));
-    later(() => more(from + MORE_LINES));
-  };
-  later(() => more(FIRST_LINES));
+  shownText = { renderer, lines, next: Math.min(lines.length, FIRST_LINES), scheduled: false };
+  if (lines.length > FIRST_LINES) layOutLater(shownText);
+}
+
+/** The rest of the plain text shown: its lines continue the quotations open at the end of what came before. */
+function showMoreText(more: Uint8Array): void {
+  if (!shownText) return;
+  for (const line of textLines(new TextDecoder().decode(more))) shownText.lines.push(line);
+  layOutLater(shownText);
 }
 
 function show(message: SandboxContent): void {
-  shown++;
+  shownText = undefined;
   freshContent();
   if ('text' in message) {
     content.className = 'text';
@@ -95,8 +120,10 @@ function show(message: SandboxContent): void {
 
 window.addEventListener('message', (event) => {
   if (event.source !== window.parent) return;
-  const message = readSandboxContent(event.data);
-  if (message) show(message);
+  const message = readSandboxPost(event.data);
+  if (!message) return;
+  if ('moreText' in message) showMoreText(message.moreText);
+  else show(message);
 });
 
 function mailtoAddress(href: string): string | undefined {

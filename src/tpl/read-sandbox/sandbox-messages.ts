@@ -1,8 +1,17 @@
 // The only messages that pass between the reading view and its sandbox page. Everything else
 // that arrives on either side is dropped.
 
-/** From the application to the page. */
+import { FIRST_LINES, splitAfterLines } from './sandbox-text';
+
+/** What the application has the page show. */
 export type SandboxContent = { html: string; removeImages: boolean } | { text: string };
+
+/**
+ * From the application to the page: content to show, or the rest of the plain text shown, as
+ * UTF-8 bytes that are handed over rather than copied: a long text as a string would keep the page
+ * from painting its first screens while it is read in.
+ */
+export type SandboxPost = SandboxContent | { moreText: Uint8Array };
 
 /** From the page to the application. */
 export type SandboxReport =
@@ -20,13 +29,31 @@ export function isWebLink(href: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(href);
 }
 
-export function readSandboxContent(data: unknown): SandboxContent | undefined {
+/**
+ * The posts that hand content to the page. A long plain text goes as its first screens and then
+ * the rest: copying a text into the page takes time by its length, and the first screens need
+ * not wait for the whole of it.
+ */
+export function contentPosts(content: SandboxContent): SandboxPost[] {
+  if ('html' in content) return [{ html: content.html, removeImages: content.removeImages }];
+  const { first, rest } = splitAfterLines(content.text, FIRST_LINES);
+  return rest === undefined ? [{ text: first }] : [{ text: first }, { moreText: new TextEncoder().encode(rest) }];
+}
+
+/** What a post hands over to the page instead of copying. */
+export function postTransfer(post: SandboxPost): Transferable[] {
+  return 'moreText' in post ? [post.moreText.buffer as ArrayBuffer] : [];
+}
+
+export function readSandboxPost(data: unknown): SandboxPost | undefined {
   const message = record(data);
   if (!message) return undefined;
   if (typeof message.html === 'string' && typeof message.removeImages === 'boolean') {
     return { html: message.html, removeImages: message.removeImages };
   }
-  if (typeof message.text === 'string' && !('html' in message)) return { text: message.text };
+  if ('html' in message) return undefined;
+  if (typeof message.text === 'string' && !('moreText' in message)) return { text: message.text };
+  if (message.moreText instanceof Uint8Array && !('text' in message)) return { moreText: message.moreText };
   return undefined;
 }
 

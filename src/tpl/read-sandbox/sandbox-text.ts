@@ -1,5 +1,7 @@
-// A plain-text body as lines of text nodes: quoted passages of earlier messages in nested blocks
-// with a bar per level, web and mail addresses as links. Nothing of the text becomes markup.
+// A plain-text body as text nodes: the lines of a passage one text in a block that keeps its line
+// breaks, quoted passages of earlier messages in nested blocks with a bar per level, web and mail
+// addresses as links. Nothing of the text becomes markup, and a long text makes few nodes, which
+// are quick to lay out and to take down.
 
 const LINK = /\b(?:https?:\/\/[^\s<>"']+[^\s<>"'.,;:!?)\]]|www\.[^\s<>"']+[^\s<>"'.,;:!?)\]]|mailto:[^\s<>"']+[^\s<>"'.,;:!?)\]]|[^\s@<>"'(),;:]+@[^\s@<>"'(),;:]+\.[a-z]{2,})/gi;
 const QUOTE_COLOURS = 5;
@@ -17,23 +19,30 @@ function linkTarget(text: string): string {
   return 'mailto:' + text;
 }
 
-function appendLine(doc: Document, parent: Element, text: string): void {
-  const line = doc.createElement('div');
-  line.className = 'line';
-  let last = 0;
-  for (const found of text.matchAll(LINK)) {
-    const start = found.index;
-    if (start > last) line.append(doc.createTextNode(text.slice(last, start)));
-    const link = doc.createElement('a');
-    link.href = linkTarget(found[0]);
-    link.append(doc.createTextNode(found[0]));
-    line.append(link);
-    last = start + found[0].length;
+/** Consecutive lines of one quotation level in one block: the text between links in one node. */
+function passage(doc: Document, lines: string[]): HTMLElement {
+  const block = doc.createElement('div');
+  block.className = 'passage';
+  let text = '';
+  for (const [index, line] of lines.entries()) {
+    if (index) text += '\n';
+    let last = 0;
+    for (const found of line.matchAll(LINK)) {
+      text += line.slice(last, found.index);
+      if (text) block.append(doc.createTextNode(text));
+      text = '';
+      const link = doc.createElement('a');
+      link.href = linkTarget(found[0]);
+      link.append(doc.createTextNode(found[0]));
+      block.append(link);
+      last = found.index + found[0].length;
+    }
+    text += line.slice(last);
   }
-  if (last < text.length) line.append(doc.createTextNode(text.slice(last)));
-  // an empty line keeps its height
-  if (!text) line.append(doc.createElement('br'));
-  parent.append(line);
+  // a break at the very end makes no line of its own: an empty last line needs one more
+  if (!lines.at(-1)) text += '\n';
+  if (text) block.append(doc.createTextNode(text));
+  return block;
 }
 
 export interface PlainTextRenderer {
@@ -51,21 +60,49 @@ export function plainTextRenderer(doc: Document): PlainTextRenderer {
   return {
     root,
     append(lines) {
+      let run: string[] = [];
+      const endRun = () => {
+        if (run.length) (open.at(-1) ?? root).append(passage(doc, run));
+        run = [];
+      };
       for (const raw of lines) {
         const { level, rest } = quoteLevel(raw);
-        open.length = Math.min(open.length, level);
-        while (open.length < level) {
-          const block = doc.createElement('blockquote');
-          block.className = `quote quote-${(open.length % QUOTE_COLOURS) + 1}`;
-          (open.at(-1) ?? root).append(block);
-          open.push(block);
+        if (level !== open.length) {
+          endRun();
+          open.length = Math.min(open.length, level);
+          while (open.length < level) {
+            const block = doc.createElement('blockquote');
+            block.className = `quote quote-${(open.length % QUOTE_COLOURS) + 1}`;
+            (open.at(-1) ?? root).append(block);
+            open.push(block);
+          }
         }
-        appendLine(doc, open.at(-1) ?? root, level ? rest : raw);
+        run.push(level ? rest : raw);
       }
+      endRun();
     },
   };
 }
 
+// A long text shows its first screens at once and the rest in the following turns, so that
+// opening a long message does not wait for all of it to be laid out.
+export const FIRST_LINES = 80;
+
 export function textLines(text: string): string[] {
   return text.replace(/\r\n?/g, '\n').split('\n');
+}
+
+/**
+ * The text cut at the end of its first lines, the line break dropped: the lines of both parts
+ * together are the text's lines. No rest where the text has no more lines than that.
+ */
+export function splitAfterLines(text: string, count: number): { first: string; rest?: string } {
+  const breaks = /\r\n?|\n/g;
+  let found: RegExpExecArray | null = null;
+  for (let line = 0; line < count; line++) {
+    found = breaks.exec(text);
+    if (!found) return { first: text };
+  }
+  if (!found) return { first: text };
+  return { first: text.slice(0, found.index), rest: text.slice(found.index + found[0].length) };
 }

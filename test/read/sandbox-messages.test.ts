@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { contentPosts, postTransfer, readSandboxPost, type SandboxPost } from '../../src/tpl/read-sandbox/sandbox-messages';
+import { FIRST_LINES, textLines } from '../../src/tpl/read-sandbox/sandbox-text';
+
+const lines = (count: number, end = '\n') => Array.from({ length: count }, (_v, i) => `line ${i}`).join(end);
+
+/** The lines the page ends up with from the posts, as it reads them. */
+function shownLines(posts: SandboxPost[]): string[] {
+  return posts.flatMap((post) => ('text' in post ? textLines(post.text) : 'moreText' in post ? textLines(new TextDecoder().decode(post.moreText)) : []));
+}
+
+describe('the posts that hand a plain text to the sandbox page', () => {
+  it.each([
+    ['a short text', 'one\ntwo', 1],
+    ['exactly the first screens', lines(FIRST_LINES), 1],
+    ['one line more', lines(FIRST_LINES + 1), 2],
+    ['a long text', lines(3000), 2],
+    ['Windows line ends', lines(300, '\r\n'), 2],
+    ['old Mac line ends', lines(300, '\r'), 2],
+    ['empty lines at the cut and at the end', lines(FIRST_LINES - 1) + '\n\n\n' + lines(5) + '\n', 2],
+    ['a line end between the first screens and the rest', lines(FIRST_LINES) + '\r\n', 2],
+    ['no text', '', 1],
+    ['characters beyond ASCII in the rest', lines(FIRST_LINES) + '\nGrüße 😀 — 中文', 2],
+  ])('%s: the lines arrive whole and in order', (_case, text, count) => {
+    const posts = contentPosts({ text });
+    expect(posts).toHaveLength(count);
+    expect(posts[0]).toHaveProperty('text');
+    expect(shownLines(posts)).toEqual(textLines(text));
+    expect(textLines((posts[0] as { text: string }).text).length).toBeLessThanOrEqual(FIRST_LINES);
+  });
+
+  it('hands the rest over instead of copying it, and nothing else', () => {
+    const posts = contentPosts({ text: lines(300) });
+    expect(posts.map(postTransfer)).toEqual([[], [(posts[1] as { moreText: Uint8Array }).moreText.buffer]]);
+    expect(postTransfer({ html: '<p>hi</p>', removeImages: false })).toEqual([]);
+  });
+
+  it('posts HTML whole, with nothing but its own fields', () => {
+    const content = { html: '<p>hi</p>', removeImages: true, extra: 'x' } as never;
+    expect(contentPosts(content)).toEqual([{ html: '<p>hi</p>', removeImages: true }]);
+  });
+});
+
+describe('what the sandbox page takes from the application', () => {
+  const bytes = new TextEncoder().encode('rest');
+  it.each([
+    [{ text: 'hi' }, { text: 'hi' }],
+    [{ moreText: bytes }, { moreText: bytes }],
+    [{ moreText: 'rest' }, undefined],
+    [{ moreText: bytes.buffer }, undefined],
+    [{ html: '<p>x</p>', removeImages: false, text: 'hi' }, { html: '<p>x</p>', removeImages: false }],
+    [{ text: 'hi', moreText: bytes }, undefined],
+    [{ moreText: bytes, html: '<p>x</p>' }, undefined],
+    [{ moreText: 5 }, undefined],
+    [{ text: 'hi', html: 5 }, undefined],
+    [{ html: '<p>x</p>' }, undefined],
+    ['text', undefined],
+    [['text'], undefined],
+    [null, undefined],
+  ])('%j is read as %j', (data, read) => {
+    expect(readSandboxPost(data)).toEqual(read);
+  });
+});
