@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { contentPosts, postTransfer, readSandboxPost, type SandboxPost } from '../../src/tpl/read-sandbox/sandbox-messages';
-import { FIRST_LINES, textLines } from '../../src/tpl/read-sandbox/sandbox-text';
+import { firstLines, textLines } from '../../src/tpl/read-sandbox/sandbox-text';
+
+const FIRST_LINES = 40;
 
 const lines = (count: number, end = '\n') => Array.from({ length: count }, (_v, i) => `line ${i}`).join(end);
 
@@ -22,7 +24,7 @@ describe('the posts that hand a plain text to the sandbox page', () => {
     ['no text', '', 1],
     ['characters beyond ASCII in the rest', lines(FIRST_LINES) + '\nGrüße 😀 — 中文', 2],
   ])('%s: the lines arrive whole and in order', (_case, text, count) => {
-    const posts = contentPosts({ text });
+    const posts = contentPosts({ text }, FIRST_LINES);
     expect(posts).toHaveLength(count);
     expect(posts[0]).toHaveProperty('text');
     expect(shownLines(posts)).toEqual(textLines(text));
@@ -30,14 +32,27 @@ describe('the posts that hand a plain text to the sandbox page', () => {
   });
 
   it('hands the rest over instead of copying it, and nothing else', () => {
-    const posts = contentPosts({ text: lines(300) });
+    const posts = contentPosts({ text: lines(300) }, FIRST_LINES);
     expect(posts.map(postTransfer)).toEqual([[], [(posts[1] as { moreText: Uint8Array }).moreText.buffer]]);
     expect(postTransfer({ html: '<p>hi</p>', removeImages: false })).toEqual([]);
   });
 
   it('posts HTML whole, with nothing but its own fields', () => {
     const content = { html: '<p>hi</p>', removeImages: true, extra: 'x' } as never;
-    expect(contentPosts(content)).toEqual([{ html: '<p>hi</p>', removeImages: true }]);
+    expect(contentPosts(content, FIRST_LINES)).toEqual([{ html: '<p>hi</p>', removeImages: true }]);
+  });
+});
+
+describe('how much of a long text shows at once', () => {
+  it.each([
+    ['a small laptop screen', 720, 37],
+    ['a full HD screen', 1080, 56],
+    ['a tall screen', 2160, 111],
+    ['no screen height', 0, 20],
+    ['a height that is not a number', Number.NaN, 20],
+    ['an absurd height', 1e9, 200],
+  ])('%s: the lines that fill it', (_case, height, count) => {
+    expect(firstLines(height)).toBe(count);
   });
 });
 

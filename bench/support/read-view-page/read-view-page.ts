@@ -34,7 +34,7 @@ const message = (): Message => ({
 function laidOut(): Promise<void> {
   return new Promise((resolve) => {
     const onReport = (event: MessageEvent) => {
-      if ((event.data as { type?: string })?.type !== 'size' || (event.data as { height: number }).height < 1000) return;
+      if ((event.data as { type?: string })?.type !== 'size' || (event.data as { height: number }).height < 300) return;
       window.removeEventListener('message', onReport);
       resolve();
     };

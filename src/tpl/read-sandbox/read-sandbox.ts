@@ -6,7 +6,7 @@ import createDOMPurify from 'dompurify';
 import { HELD_IMAGES_POLICY, SHOWN_IMAGES_QUERY } from '../../read-sandbox-page';
 import { cleanMessageHtml } from './sandbox-html';
 import { isWebLink, readSandboxPost, type SandboxContent, type SandboxReport } from './sandbox-messages';
-import { FIRST_LINES, plainTextRenderer, textLines, type PlainTextRenderer } from './sandbox-text';
+import { firstLines, plainTextRenderer, textLines, type PlainTextRenderer } from './sandbox-text';
 
 // the lines laid out in each of the turns after the first screens
 const MORE_LINES = 1000;
@@ -85,10 +85,11 @@ function showText(text: string): void {
   // no text shows no line, not an empty one
   const lines = text ? textLines(text) : [];
   const renderer = plainTextRenderer(document);
-  renderer.append(lines.slice(0, FIRST_LINES));
+  const first = firstLines(screen.availHeight);
+  renderer.append(lines.slice(0, first));
   content.append(renderer.root);
-  shownText = { renderer, lines, next: Math.min(lines.length, FIRST_LINES), scheduled: false };
-  if (lines.length > FIRST_LINES) layOutLater(shownText);
+  shownText = { renderer, lines, next: Math.min(lines.length, first), scheduled: false };
+  if (lines.length > first) layOutLater(shownText);
 }
 
 /** The rest of the plain text shown: its lines continue the quotations open at the end of what came before. */

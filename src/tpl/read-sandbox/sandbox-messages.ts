@@ -1,7 +1,7 @@
 // The only messages that pass between the reading view and its sandbox page. Everything else
 // that arrives on either side is dropped.
 
-import { FIRST_LINES, splitAfterLines } from './sandbox-text';
+import { splitAfterLines } from './sandbox-text';
 
 /** What the application has the page show. */
 export type SandboxContent = { html: string; removeImages: boolean } | { text: string };
@@ -34,9 +34,9 @@ export function isWebLink(href: string): boolean {
  * the rest: copying a text into the page takes time by its length, and the first screens need
  * not wait for the whole of it.
  */
-export function contentPosts(content: SandboxContent): SandboxPost[] {
+export function contentPosts(content: SandboxContent, firstLineCount: number): SandboxPost[] {
   if ('html' in content) return [{ html: content.html, removeImages: content.removeImages }];
-  const { first, rest } = splitAfterLines(content.text, FIRST_LINES);
+  const { first, rest } = splitAfterLines(content.text, firstLineCount);
   return rest === undefined ? [{ text: first }] : [{ text: first }, { moreText: new TextEncoder().encode(rest) }];
 }
 

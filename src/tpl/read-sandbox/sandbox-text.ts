@@ -84,9 +84,19 @@ export function plainTextRenderer(doc: Document): PlainTextRenderer {
   };
 }
 
-// A long text shows its first screens at once and the rest in the following turns, so that
-// opening a long message does not wait for all of it to be laid out.
-export const FIRST_LINES = 80;
+// The height of a plain-text line in the page's style sheet (15 px type, line height 1.3).
+const LINE_HEIGHT_PX = 19.5;
+const FEWEST_FIRST_LINES = 20;
+const MOST_FIRST_LINES = 200;
+
+/**
+ * A long text shows as many lines as the screen can hold at once, and the rest in the following
+ * turns, so that opening a long message waits for what can be seen and not for all of it.
+ */
+export function firstLines(screenHeight: number): number {
+  const fitting = Math.ceil(screenHeight / LINE_HEIGHT_PX);
+  return Number.isFinite(fitting) ? Math.min(MOST_FIRST_LINES, Math.max(FEWEST_FIRST_LINES, fitting)) : FEWEST_FIRST_LINES;
+}
 
 export function textLines(text: string): string[] {
   return text.replace(/\r\n?/g, '\n').split('\n');
