@@ -1,5 +1,5 @@
-// Opening an encrypted 100 KB message in the reading view, from activation to the text laid out
-// in the body's sandbox page, against the engine's own decryption of the same message in the
+// Opening an encrypted 100 KB message in the reading view, from activation to its first screen of
+// text laid out in the body's sandbox page (the rest follows in idle time), against the engine's own decryption of the same message in the
 // same page; in Chromium, on a page of the application's origin served by the desktop host.
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../test/support/chromium';

@@ -145,11 +145,19 @@ describe('the body of a message in its frame', () => {
     await page.close();
   });
 
-  it('takes only the allowed reports, and only from its own frame', async () => {
+  it('takes only the allowed reports, and only over the channel it gave its frame', async () => {
     const page = await openBodyFrame();
+    // what a script in the frame could post if one ever ran there, given the page's own end of the channel
+    await page.addInitScript(() => {
+      window.addEventListener('message', (event) => {
+        if (event.ports.length) (window as any).channel = event.ports[0];
+      });
+    });
+    await page.reload();
     await show(page, { text: 'reports' });
     const frame = await frameShowing(page, 'reports');
     await frame.evaluate(() => {
+      const channel = (window as any).channel as MessagePort;
       for (const message of [
         { type: 'email', address: 'not an address' },
         { type: 'size', height: '9', width: 1 },
@@ -158,12 +166,14 @@ describe('the body of a message in its frame', () => {
         { type: 'open', href: 'https://example.org' },
         'email',
       ]) {
-        window.parent.postMessage(message, '*');
+        channel.postMessage(message);
       }
+      // the frame's window is not the channel
+      window.parent.postMessage({ type: 'email', address: 'window@example.org' }, '*');
     });
-    // another window of the same page is not the frame
+    // nor is another window of the same page
     await page.evaluate(() => window.postMessage({ type: 'email', address: 'page@example.org' }, '*'));
-    await frame.evaluate(() => window.parent.postMessage({ type: 'email', address: 'last@example.org' }, '*'));
+    await frame.evaluate(() => ((window as any).channel as MessagePort).postMessage({ type: 'email', address: 'last@example.org' }));
     await expect.poll(() => reports(page)).toEqual([{ email: 'last@example.org' }]);
     await page.close();
   });
@@ -218,8 +228,7 @@ describe('the body of a message in its frame', () => {
 
   it('takes the rest of a long text as text too, and only to continue a plain text', async () => {
     const page = await openBodyFrame();
-    const post = (moreText: string) =>
-      page.evaluate((text) => document.querySelector('iframe')!.contentWindow!.postMessage({ moreText: new TextEncoder().encode(text) }, '*'), moreText);
+    const post = (moreText: string) => page.evaluate((text) => (window as any).postToFrame({ moreText: new TextEncoder().encode(text) }), moreText);
     await show(page, { html: '<p>markup</p>', removeImages: false });
     await frameShowing(page, 'markup');
     await post('after the markup');

@@ -1,6 +1,6 @@
 // An encrypted message opened in the reading view of this page: the engine's decryption on the
-// browser's workers, the view model's content and the body's sandbox page until it reports the
-// text laid out; and the engine's decryption alone, for the baseline.
+// browser's workers, the view model's content and the body's sandbox page until its report of the
+// text laid out has sized the view; and the engine's decryption alone, for the baseline.
 import { createApp, h, reactive, ref } from 'vue';
 import { ReadCtrl, type ReadCtrlServices, type ReadingWindow } from '../../../src/controller/app/read-ctrl';
 import { PGP } from '../../../src/crypto/pgp';
@@ -30,15 +30,16 @@ const message = (): Message => ({
   bodyParts: [{ type: 'encrypted', content: armored }],
 });
 
-/** The next size report of the body's frame that shows text: the cleared frame reports a few pixels. */
+/** The body view's frame grown to show text, as the next size report makes it: the cleared frame is a few pixels high. */
 function laidOut(): Promise<void> {
   return new Promise((resolve) => {
-    const onReport = (event: MessageEvent) => {
-      if ((event.data as { type?: string })?.type !== 'size' || (event.data as { height: number }).height < 300) return;
-      window.removeEventListener('message', onReport);
+    const view = document.querySelector<HTMLElement>('.read-body-frame')!;
+    const grown = new MutationObserver(() => {
+      if (parseFloat(view.style.height) < 300) return;
+      grown.disconnect();
       resolve();
-    };
-    window.addEventListener('message', onReport);
+    });
+    grown.observe(view, { attributes: true, attributeFilter: ['style'] });
   });
 }
 

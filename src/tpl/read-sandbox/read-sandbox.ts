@@ -5,7 +5,7 @@
 import createDOMPurify from 'dompurify';
 import { HELD_IMAGES_POLICY, SHOWN_IMAGES_QUERY } from '../../read-sandbox-page';
 import { cleanMessageHtml } from './sandbox-html';
-import { isWebLink, readSandboxPost, type SandboxContent, type SandboxReport } from './sandbox-messages';
+import { isWebLink, readSandboxPost, sandboxChannel, type SandboxContent, type SandboxReport } from './sandbox-messages';
 import { firstLines, plainTextRenderer, textLines, type PlainTextRenderer } from './sandbox-text';
 
 // the lines laid out in each of the turns after the first screens
@@ -44,9 +44,11 @@ function freshContent(): void {
   later(() => old.remove());
 }
 
+// the application's end of the channel it handed over: content comes only from there, reports go only there
+let application: MessagePort | undefined;
+
 function report(message: SandboxReport): void {
-  // the application's page is the only one that holds this frame; the frame has no origin
-  window.parent.postMessage(message, '*');
+  application?.postMessage(message);
 }
 
 function reportSize(): void {
@@ -119,12 +121,21 @@ function show(message: SandboxContent): void {
   reportSize();
 }
 
-window.addEventListener('message', (event) => {
-  if (event.source !== window.parent) return;
+function onPost(event: MessageEvent): void {
   const message = readSandboxPost(event.data);
   if (!message) return;
   if ('moreText' in message) showMoreText(message.moreText);
   else show(message);
+}
+
+window.addEventListener('message', (event) => {
+  // the application's page is the only one that holds this frame, and it connects once per load
+  if (event.source !== window.parent || application) return;
+  const channel = sandboxChannel(event.data, event.ports);
+  if (!channel) return;
+  application = channel;
+  application.onmessage = onPost;
+  reportSize();
 });
 
 function mailtoAddress(href: string): string | undefined {
@@ -152,4 +163,3 @@ document.addEventListener('click', followLink);
 document.addEventListener('auxclick', followLink);
 const resized = new ResizeObserver(reportSize);
 resized.observe(content);
-window.addEventListener('load', reportSize);

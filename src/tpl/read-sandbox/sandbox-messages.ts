@@ -1,5 +1,7 @@
 // The only messages that pass between the reading view and its sandbox page. Everything else
-// that arrives on either side is dropped.
+// that arrives on either side is dropped. The application hands the page one end of a message
+// channel, in a message from the frame's parent window; content and reports then pass only over
+// that channel, which no other window can speak on, directly between the two processes.
 
 import { splitAfterLines } from './sandbox-text';
 
@@ -12,6 +14,16 @@ export type SandboxContent = { html: string; removeImages: boolean } | { text: s
  * from painting its first screens while it is read in.
  */
 export type SandboxPost = SandboxContent | { moreText: Uint8Array };
+
+/** The application's first message to a freshly loaded page: the page's end of the channel comes with it. */
+export const SANDBOX_CONNECT = { connect: 'velmora-body' } as const;
+
+/** The channel end that comes with a connecting message, if that is what the message is. */
+export function sandboxChannel(data: unknown, ports: readonly MessagePort[]): MessagePort | undefined {
+  const message = record(data);
+  if (!message || message.connect !== SANDBOX_CONNECT.connect || Object.keys(message).length !== 1 || ports.length !== 1) return undefined;
+  return ports[0];
+}
 
 /** From the page to the application. */
 export type SandboxReport =
