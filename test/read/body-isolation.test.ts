@@ -223,6 +223,7 @@ describe('the body of a message in its frame', () => {
     ]);
     const colours = await frame.locator('.quote').evaluateAll((blocks) => blocks.map((block) => getComputedStyle(block).borderLeftColor));
     expect(new Set(colours).size).toBe(2);
+    await page.screenshot({ path: 'test-results/read-body/plain-text.png' });
     await page.close();
   });
 
