@@ -250,8 +250,8 @@ export class Email {
     return checkIgnoreUploadOnSent(this._appConfig, host);
   }
 
-  _extractBody(message: Message): Promise<void> {
-    return extractBody(this, message);
+  _extractBody(message: Message, unshared = false): Promise<void> {
+    return extractBody(this, message, unshared);
   }
 
   _checkSignatures(message: Message) {

@@ -39,8 +39,9 @@ export async function applySignatureCheck(engine: Email, message: Message): Prom
   applyVerdict(message, await engine._checkSignatures(message));
 }
 
-export async function extractBody(engine: Email, given: Message): Promise<void> {
-  const message = live(given);
+/** `unshared`: nothing observes the message yet, so it is completed as the plain record it is. */
+export async function extractBody(engine: Email, given: Message, unshared = false): Promise<void> {
+  const message = unshared ? given : live(given);
   // the parts are read unobserved: observing each would wrap it, and nothing here needs watching
   const bodyParts = toRaw(message).bodyParts ?? [];
   if (message.encrypted) {
@@ -76,7 +77,8 @@ export async function extractBody(engine: Email, given: Message): Promise<void> 
     text = clearSigned.text;
   }
   // before the key pair is unlocked (the start preloads from the store) the check waits for it
-  if (message.signed && !engine._checkAfterUnlock(message)) await applySignatureCheck(engine, message);
+  // a check that waits runs when the message may be observed
+  if (message.signed && !engine._checkAfterUnlock(live(message))) await applySignatureCheck(engine, message);
 
   message.body = text;
   if (clearSigned) return;

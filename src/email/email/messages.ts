@@ -81,7 +81,7 @@ export async function getBody(
 
     await Promise.all(
       loaded.map((message) =>
-        engine._extractBody(message).catch((thrown) => {
+        engine._extractBody(message, unshared).catch((thrown) => {
           log.error(COMPONENT, `Can extract body for message uid ${message.uid} . Reason: ` + describe(toError(thrown)));
         }),
       ),
