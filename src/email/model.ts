@@ -2,6 +2,7 @@
 // which they lie in the user store. A message object is completed in place, never swapped for a
 // copy, so that a screen holding it sees every change.
 import { reactive, toRaw } from 'vue';
+import { log } from '../util/log';
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
 
 export interface Address {
@@ -252,6 +253,7 @@ export function toStoredFolder(folder: Folder): StoredFolder {
  */
 export function fromStoredFolder(stored: StoredFolderRead): Folder {
   const uids = stored.uidRanges !== undefined ? decodeUidRanges(stored.uidRanges) : [...(stored.uids ?? [])];
+  if (!uids) log.warn('email', `The stored UIDs of folder ${stored.path} could not be read; the server lists the folder again.`);
   const folder: Folder = {
     name: stored.name,
     path: stored.path,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { log } from '../util/log';
 import { fromStoredFolder, toStoredFolder, type Folder } from './model';
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
 
@@ -49,5 +50,6 @@ describe('the stored UID list', () => {
     expect(fromStoredFolder({ name: 'Inbox', path: 'INBOX', type: 'Inbox', wellknown: true, modseq: 12, uids: [3, 9] })).toEqual(inbox([3, 9]));
     const corrupted = { ...toStoredFolder(inbox([1, 2])), uidRanges: '2-1' };
     expect(fromStoredFolder(corrupted)).toEqual({ ...inbox([]), modseq: 0 });
+    expect(log.lines().at(-1)).toMatchObject({ level: 'warn', text: 'The stored UIDs of folder INBOX could not be read; the server lists the folder again.' });
   });
 });
