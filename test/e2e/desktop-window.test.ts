@@ -37,7 +37,8 @@ beforeAll(async () => {
     { timeout: 30_000, interval: 100 },
   );
   inspector = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
-  await vi.waitFor(() => expect(applicationPages().map((page) => new URL(page.url()).pathname)).toEqual(['/login']), { timeout: 30_000, interval: 100 });
+  // A fresh profile passes the launch screen on to adding an account.
+  await vi.waitFor(() => expect(applicationPages().map((page) => new URL(page.url()).pathname)).toEqual(['/add-account']), { timeout: 30_000, interval: 100 });
 });
 
 afterAll(async () => {
@@ -49,7 +50,7 @@ afterAll(async () => {
 describe("the host's own window", () => {
   it('holds the channel secret from its launch address and keeps its channel across a reload', async () => {
     const [page] = applicationPages();
-    expect(page.url()).toBe(`${host.origin}/login`);
+    expect(page.url()).toBe(`${host.origin}/add-account`);
     expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
     await page.reload();
     expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
