@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../test/support/dev-services';
 import { withDirectImap } from '../test/support/direct-imap';
 import { createMailUser, mailServers, type MailUser } from '../test/support/mail-users';
-import { freePort } from '../test/servers/free-port';
+import { closedPort } from '../test/servers/free-port';
 import { temporaryDataDirectory } from '../test/support/stores';
 import { startDevServices } from './dev-services';
 
@@ -167,7 +167,7 @@ describe('development services', () => {
     const closedSmtp = await startDevServices({
       port: 0,
       dataDir: temporaryDataDirectory(),
-      smtp: { host: '127.0.0.1', port: await freePort() },
+      smtp: { host: '127.0.0.1', port: await closedPort() },
     });
     try {
       const { record } = await makeTestKey('unsent@velmora.test');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { freePort } from '../../test/servers/free-port';
+import { closedPort } from '../../test/servers/free-port';
 import { openTestChannel, type TestChannel } from '../../test/support/host-channel';
 import { connectHostChannel, HOST_CHANNEL_PATH, type ChannelSocket } from './channel-client';
 
@@ -19,7 +19,7 @@ describe('a channel over a ws socket that cannot be opened', () => {
   });
 
   it.each<[string, () => Promise<[string, string, Record<string, string>]>]>([
-    ['nobody listens on the port', async () => [`ws://127.0.0.1:${await freePort()}${HOST_CHANNEL_PATH}`, 'any', {}]],
+    ['nobody listens on the port', async () => [`ws://127.0.0.1:${await closedPort()}${HOST_CHANNEL_PATH}`, 'any', {}]],
     ['the host refuses a wrong secret', async () => [host.url, 'guessed', host.pageHeaders]],
   ])('fails with code 42 when %s', async (_case, target) => {
     const [url, secret, headers] = await target();

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../app-config';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../../test/support/dev-services';
-import { freePort } from '../../test/servers/free-port';
+import { closedPort } from '../../test/servers/free-port';
 import { createMailUser } from '../../test/support/mail-users';
 import { PublicKey } from './public-key-dao';
 import { RestDAO } from './rest-dao';
@@ -115,7 +115,7 @@ describe('PublicKey against the development key directory', () => {
     },
   ])('$what is refused before any request', async ({ call, message }) => {
     // a client without a server: a request would fail with code 42 instead
-    const offline = clientFor(`http://127.0.0.1:${await freePort()}`);
+    const offline = clientFor(`http://127.0.0.1:${await closedPort()}`);
     await expect(call(offline)).rejects.toThrow(message);
   });
 
@@ -134,7 +134,7 @@ describe('PublicKey against the development key directory', () => {
       path: '/verify/3f2504e0-4f89-11d3-9a0c-0305e82c3301?keyId=0123456789ABCDEF',
     },
   ])('without network $method $path fails with code 42', async ({ method, call, path }) => {
-    const offline = clientFor(`http://127.0.0.1:${await freePort()}`);
+    const offline = clientFor(`http://127.0.0.1:${await closedPort()}`);
     await expect(call(offline)).rejects.toMatchObject({ code: 42, message: `Error calling ${method} on ${path}` });
   });
 });

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../test/servers/free-port';
+import { closedPort } from '../../test/servers/free-port';
 import { createAppConfig } from '../app-config';
 import { RestDAO } from './rest-dao';
 
@@ -130,7 +130,7 @@ describe('RestDAO', () => {
     { method: 'DELETE', call: (d: RestDAO) => d.remove('/publickey/key/ABC'), path: '/publickey/key/ABC' },
   ])('without an answer $method fails with code 42 naming method and path', async ({ method, call, path }) => {
     const offline = new RestDAO(createAppConfig(), 'adminUrl');
-    offline.setBaseUri(`http://127.0.0.1:${await freePort()}`);
+    offline.setBaseUri(`http://127.0.0.1:${await closedPort()}`);
     await expect(call(offline)).rejects.toMatchObject({ code: 42, message: `Error calling ${method} on ${path}` });
   });
 

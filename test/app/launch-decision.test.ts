@@ -5,7 +5,7 @@ import { DeviceStorage } from '../../src/service/device-storage';
 import type { KeyPair } from '../../src/service/key-records';
 import { KeyValueDAO } from '../../src/service/key-value-dao';
 import type { DialogOptions } from '../../src/util/dialog';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 import { startNodeApp, type NodeApp } from './node-app-services';
@@ -111,7 +111,7 @@ describe('the launch decision on the real services', () => {
   it('shows the failure and stays when the key directory is out of reach and no key is stored', async () => {
     const user = await createMailUser('launch-offline');
     const earlier = await storedAccount(user);
-    const app = startNodeApp({ keyServerUrl: `http://127.0.0.1:${await freePort()}`, databases: earlier.databases });
+    const app = startNodeApp({ keyServerUrl: `http://127.0.0.1:${await closedPort()}`, databases: earlier.databases });
 
     const { routes, errors } = await decide(app);
     expect(routes).toEqual([]);

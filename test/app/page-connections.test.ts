@@ -3,7 +3,7 @@ import type { OutgoingMessage } from '../../src/email/model';
 import type { HostChannel } from '../../src/host/channel';
 import { connectHostChannel, HOST_CHANNEL_PATH } from '../../src/host/channel-client';
 import { remoteConnections } from '../../src/host/remote/remote-connections';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import { mailboxMessages } from '../support/mailbox-messages';
@@ -19,7 +19,7 @@ let unreachableChannel: string;
 
 beforeAll(async () => {
   [host, directory] = await Promise.all([openTestChannel(), startTestDevServices()]);
-  unreachableChannel = `ws://127.0.0.1:${await freePort()}${HOST_CHANNEL_PATH}`;
+  unreachableChannel = `ws://127.0.0.1:${await closedPort()}${HOST_CHANNEL_PATH}`;
 });
 afterAll(async () => {
   await host?.close();

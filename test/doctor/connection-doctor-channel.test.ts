@@ -5,7 +5,7 @@ import { ImapClientProxy } from '../../src/host/remote/imap-client-proxy';
 import { remoteSmtpClientFactory } from '../../src/host/remote/smtp-client-proxy';
 import { remoteTcpSocketOpener } from '../../src/host/remote/tcp-socket-proxy';
 import { ConnectionDoctor, type DoctorCredentials, type UntrustedCertificatesError } from '../../src/util/connection-doctor';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { silentServer } from '../smtp/silent-server';
 import { openTestChannel, type TestChannel } from '../support/host-channel';
 import type { LoopbackServer } from '../support/loopback-server';
@@ -69,7 +69,7 @@ describe('ConnectionDoctor over the host channel', () => {
 
   it.each<[string, (c: DoctorCredentials) => Promise<void>, number]>([
     ['a wrong password', async (c) => void (c.password = 'wrong'), 46],
-    ['a closed port', async (c) => void (c.imap.port = await freePort()), 44],
+    ['a closed port', async (c) => void (c.imap.port = await closedPort()), 44],
     [
       'a plain server that drops the connection before answering the login',
       async (c) => void Object.assign(c.imap, { host: '127.0.0.1', port: dropping.port, secure: false, ignoreTLS: true }),

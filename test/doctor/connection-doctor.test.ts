@@ -3,7 +3,7 @@ import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import type { TCPSocketOpener } from '../../src/host/tcp-socket';
 import type { DoctorCredentials, UntrustedCertificatesError } from '../../src/util/connection-doctor';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { silentServer } from '../smtp/silent-server';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
@@ -111,7 +111,7 @@ describe('ConnectionDoctor on the real servers', () => {
   });
 
   it('a closed port fails with 44 and the socket error as the cause', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const error = await checkFails(credentials({ smtp: { port } }));
     expect(error).toMatchObject({ code: 44, message: `We could not establish a connection to 127.0.0.1:${port}. Please check the server settings!` });
     expect(error?.underlyingError?.message).toMatch(/ECONNREFUSED/);

@@ -10,7 +10,7 @@ import { Keychain } from '../../src/service/keychain';
 import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser } from '../support/mail-users';
 import { createTestKeyValueDAO } from '../support/stores';
@@ -52,7 +52,7 @@ describe('Keychain', () => {
 
   beforeAll(async () => {
     services = await startTestDevServices();
-    offlineUrl = `http://127.0.0.1:${await freePort()}`;
+    offlineUrl = `http://127.0.0.1:${await closedPort()}`;
   });
   afterAll(() => services.stop());
 

@@ -10,7 +10,7 @@ import type { DoctorCredentials } from '../../src/util/connection-doctor';
 import type { DialogOptions } from '../../src/util/dialog';
 import { log } from '../../src/util/log';
 import { startNodeApp, type NodeApp } from '../app/node-app-services';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
@@ -219,7 +219,7 @@ describe('set credentials', () => {
 
   it('a closed port shows the socket\'s error as the cause', async () => {
     const s = screen();
-    const port = await freePort();
+    const port = await closedPort();
     const ctrl = filled(s, { smtpPort: port });
     await ctrl.test();
     expect(ctrl.connectionError).toMatchObject({

@@ -10,7 +10,7 @@ import { PublicKey } from '../../src/service/public-key-dao';
 import { RestDAO } from '../../src/service/rest-dao';
 import { Auth } from '../../src/service/auth';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices, type TestKey } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
@@ -155,7 +155,7 @@ describe('sending through the outbox', () => {
 
   it('while the key directory is out of reach, keeps the message until a run gets the keys, then sends it encrypted', async () => {
     const rest = new RestDAO(appConfig, 'keyServerUrl');
-    rest.setBaseUri(`http://127.0.0.1:${await freePort()}`);
+    rest.setBaseUri(`http://127.0.0.1:${await closedPort()}`);
     const sending = await startSending(rest);
     try {
       const mail = message('waits for the directory', { to: [{ address: withKey.address }] });

@@ -8,7 +8,7 @@ import { Invitation } from '../../src/service/invitation';
 import { MailConfig } from '../../src/service/mail-config';
 import { Newsletter } from '../../src/service/newsletter';
 import { RestDAO } from '../../src/service/rest-dao';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { mailServers } from '../support/mail-users';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 
@@ -19,7 +19,7 @@ describe('provisioning clients against the development services', () => {
 
   beforeAll(async () => {
     services = await startTestDevServices();
-    offlineUrl = `http://127.0.0.1:${await freePort()}`;
+    offlineUrl = `http://127.0.0.1:${await closedPort()}`;
     domain = services.sender.address.split('@')[1];
   });
   afterAll(() => services.stop());
@@ -220,7 +220,7 @@ describe('Newsletter', () => {
   it('fails for an address without an at sign, and when the request cannot be made', async () => {
     await expect(new Newsletter(appConfig).signup('reader', true)).rejects.toThrow('Invalid email address!');
     const offline = createAppConfig();
-    offline.config.newsletterUrl = `http://127.0.0.1:${await freePort()}/subscribe/post?u=a&id=b`;
+    offline.config.newsletterUrl = `http://127.0.0.1:${await closedPort()}/subscribe/post?u=a&id=b`;
     await expect(new Newsletter(offline).signup('reader@velmora.test', true)).rejects.toMatchObject({ code: 42 });
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSmtpClient } from '../../desktop/smtp/smtp-client';
 import type { SmtpClientOptions } from '../../src/host/smtp-client';
 import { createMailUser, mailServers } from '../support/mail-users';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { silentServer } from './silent-server';
 
 /** Runs a login test: quits when idle, records the events up to the close. */
@@ -81,7 +81,7 @@ describe('SmtpClient', () => {
       ['cert', 'error', 'close'],
       /certificate that was refused/,
     ],
-    ['a closed port', async () => ({ port: await freePort(), options: { useSecureTransport: true } }), ['error', 'close'], /ECONNREFUSED/],
+    ['a closed port', async () => ({ port: await closedPort(), options: { useSecureTransport: true } }), ['error', 'close'], /ECONNREFUSED/],
   ])('with %s reports one error, then closes', async (_case, setup, expected, message) => {
     const { port, options } = await setup();
     const result = await session(port, options);

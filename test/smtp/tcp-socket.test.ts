@@ -5,7 +5,7 @@ import { openTcpSocket } from '../../desktop/tcp/tcp-socket';
 import type { TCPSocket, TCPSocketOptions } from '../../src/host/tcp-socket';
 import { mailServers } from '../support/mail-users';
 import { makeOtherCertificate, type OtherCertificate } from '../support/other-certificate';
-import { freePort } from '../servers/free-port';
+import { closedPort } from '../servers/free-port';
 import { silentServer } from './silent-server';
 
 let other: OtherCertificate;
@@ -67,7 +67,7 @@ describe('TCPSocket', () => {
   });
 
   it('a closed port fails, then closes', async () => {
-    expect((await run(await freePort(), {})).events).toEqual(['error', 'close']);
+    expect((await run(await closedPort(), {})).events).toEqual(['error', 'close']);
   });
 
   it('close during a TLS handshake that never ends closes without an error, and the connection goes', async () => {
