@@ -250,6 +250,26 @@ describe('new mail', () => {
     expect(window.mailList.pendingNotifications).toEqual([]);
     window.history.back();
   });
+
+  it('a search goes on while the list changes: one waiting to run completes, shown matches follow the list', async () => {
+    const archive = engine.account.folders.find((folder) => folder.name === 'Archive');
+    const shownSubjects = () => window.mailList.displayMessages.map((message) => message.subject).sort();
+    const [unmatched, matched] = await Promise.all([loaded('Hello there'), loaded('First news')]);
+    window.statusTexts.length = 0;
+    window.mailList.displaySearchResults('news');
+    // the list loses a message before the search runs
+    const moving = window.actionBar.moveMessage(unmatched, archive);
+    await until(() => window.statusTexts.includes('Matches in this folder'));
+    await moving;
+    expect(shownSubjects()).toEqual(['First news', 'Second news']);
+
+    await window.actionBar.moveMessage(matched, archive);
+    expect(shownSubjects()).toEqual(['Second news']);
+    expect(window.mailList.searchText).toBe('news');
+
+    window.mailList.displaySearchResults('');
+    expect(window.mailList.displayMessages).toHaveLength(50);
+  });
 });
 
 describe('offline', () => {

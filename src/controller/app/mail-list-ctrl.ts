@@ -61,7 +61,7 @@ export class MailListCtrl {
     const { status } = this._services;
 
     this._scope.run(() => {
-      watch(() => state.nav?.currentFolder, (folder) => folder && this._openFolder(folder));
+      watch(() => state.nav?.currentFolder, (folder) => folder && this._onFolderChange(folder));
       watch(
         () => {
           const folder = state.nav?.currentFolder;
@@ -180,7 +180,7 @@ export class MailListCtrl {
   }
 
   displaySearchResults(text: string): void {
-    const { status, search } = this._services;
+    const { status } = this._services;
     this.searchText = text;
     clearTimeout(this._searchTimer);
     this._searchTimer = undefined;
@@ -194,7 +194,7 @@ export class MailListCtrl {
     status.update('Searching ...');
     this._searchTimer = setTimeout(() => {
       this._searchTimer = undefined;
-      this.displayMessages = search.filter(this._sortedMessages(), text).map(live);
+      this.displayMessages = this._matches();
       status.setSearching(false);
       status.update('Matches in this folder');
     }, SEARCH_DELAY_MS);
@@ -223,8 +223,18 @@ export class MailListCtrl {
     }, 0);
   }
 
-  private _openFolder(folder: Folder): void {
+  /** Another folder is shown: a search typed in the one left behind ends with it. */
+  private _onFolderChange(folder: Folder): void {
+    if (this._searchTimer !== undefined) {
+      clearTimeout(this._searchTimer);
+      this._searchTimer = undefined;
+      this._services.status.setSearching(false);
+    }
     this.searchText = '';
+    this._openFolder(folder);
+  }
+
+  private _openFolder(folder: Folder): void {
     const services = this._services;
     if (this._demo) {
       services.status.update('Last update: ', new Date());
@@ -250,8 +260,9 @@ export class MailListCtrl {
     toRaw(folder.messages ?? []).sort((a, b) => b.uid - a.uid);
     const selected = this.selected;
     if (selected && !(folder.messages ?? []).some((message) => sameRecord(message, selected))) void this.select(undefined);
-    clearTimeout(this._searchTimer);
-    this.displayMessages = this._firstMessages();
+    // a search waiting to run filters the list as it is then; shown matches follow the list
+    if (!this.searchText) this.displayMessages = this._firstMessages();
+    else if (this._searchTimer === undefined) this.displayMessages = this._matches();
     this._scheduleLoadVisible();
   }
 
@@ -293,6 +304,10 @@ export class MailListCtrl {
 
   private _sortedMessages(): Message[] {
     return toRaw(this.folder?.messages ?? []);
+  }
+
+  private _matches(): Message[] {
+    return this._services.search.filter(this._sortedMessages(), this.searchText).map(live);
   }
 
   private _firstMessages(): Message[] {
