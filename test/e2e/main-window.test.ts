@@ -240,14 +240,18 @@ describe('the main window in a real browser', () => {
     // a button of the menu closes it
     await expect.poll(() => page.getByRole('button', { name: 'More' }).getAttribute('aria-expanded')).toBe('false');
 
-    const flags = await withDirectImap(user, async (client) => {
-      await client.mailboxOpen('INBOX');
-      const found: Record<string, string[]> = {};
-      for await (const message of client.fetch('1:*', { envelope: true, flags: true })) found[message.envelope!.subject!] = [...(message.flags ?? [])];
-      return found;
-    });
-    expect(flags['Letter 118']).toContain('\\Flagged');
-    expect(flags['Letter 117']).toContain('\\Flagged');
+    // the star shows at once; the server has it when the application's store has been answered
+    const flagged = () =>
+      withDirectImap(user, async (client) => {
+        await client.mailboxOpen('INBOX');
+        const found: string[] = [];
+        for await (const message of client.fetch('1:*', { envelope: true, flags: true })) {
+          // a flag change by the application's own connection can come in between, without an envelope
+          if (message.envelope?.subject && message.flags?.has('\\Flagged')) found.push(message.envelope.subject);
+        }
+        return found.sort();
+      });
+    await expect.poll(flagged).toEqual(['Letter 117', 'Letter 118']);
 
     // "Folder" moves the checked message out of the list
     await page.getByRole('button', { name: 'Folder' }).click();
