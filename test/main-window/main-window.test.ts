@@ -28,7 +28,8 @@ const serverFlags = async (path: string, uid: number) => {
 const serverSubjects = async (path: string) => {
   await other.mailboxOpen(path);
   const subjects: string[] = [];
-  for await (const found of other.fetch('1:*', { envelope: true })) subjects.push(found.envelope!.subject!);
+  // flag notices of the engine's connection can come in between, without an envelope
+  for await (const found of other.fetch('1:*', { envelope: true })) if (found.envelope) subjects.push(found.envelope.subject ?? '');
   return subjects.sort();
 };
 /** A loaded Inbox message with the subject. */
