@@ -16,6 +16,7 @@ import { directImap } from '../support/direct-imap';
 import { createGpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { processesOf, stillRunning, type ProcessEntry } from '../support/process-tree';
+import { withScreenOnFailure } from '../support/screen-on-failure';
 import { logIn, reachedPath } from '../support/setup-world';
 
 // "npm run sandbox" as a user runs it: the script in a process group of its own, as a terminal
@@ -399,11 +400,13 @@ describe('npm run sandbox', () => {
       const entry = bob.page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'alice' });
       await entry.getByRole('button', { name: /Message is encrypted/ }).click({ timeout: 60_000 });
       const view = bob.page.getByRole('article', { name: 'Message' });
-      await view.getByRole('heading', { name: 'Plans for Friday' }).waitFor({ timeout: 30_000 });
-      await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
-      await expect
-        .poll(() => bob.page.frameLocator('iframe[title="Message body"]').locator('#content').innerText(), { timeout: 30_000 })
-        .toContain('The sandbox works.');
+      await withScreenOnFailure(bob.page, async () => {
+        await view.getByRole('heading', { name: 'Plans for Friday' }).waitFor({ timeout: 30_000 });
+        await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
+        await expect
+          .poll(() => bob.page.frameLocator('iframe[title="Message body"]').locator('#content').innerText(), { timeout: 30_000 })
+          .toContain('The sandbox works.');
+      });
       expect([...alice.pageErrors, ...bob.pageErrors]).toEqual([]);
     } finally {
       for (const { inspector } of windows) await inspector.close();
