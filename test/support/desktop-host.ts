@@ -70,10 +70,23 @@ export async function buildApplication(copyTo?: string): Promise<void> {
 }
 
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
-  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-host-'));
   const appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
   await buildApplication(appDir);
+  // a port found free can be taken by another test's server before the host listens: then another
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    try {
+      return await launchHost(options, port, dataDir, appDir);
+    } catch (error) {
+      if (options.port || attempt === 3 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function launchHost(options: DesktopHostOptions, port: number, dataDir: string, appDir: string): Promise<DesktopHost> {
   const child = runHost([...(options.window ? [] : ['--no-window']), '--port', String(port), ...(options.args ?? [])], dataDir, {
     VELMORA_APP_DIR: appDir,
     ...options.env,
@@ -90,7 +103,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (found) resolve(found[1]);
     };
     child.stdout!.on('data', look);
-    void exited.then((code) => reject(new Error(`The desktop host exited (${code}) before it was ready:\n${output}`)));
+    void exited.then((code) => {
+      const message = `The desktop host exited (${code}) before it was ready:\n${output}`;
+      reject(output.includes('is taken by another program') ? new PortTaken(message) : new Error(message));
+    });
   });
   return {
     origin: `http://127.0.0.1:${port}`,
