@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { freePort } from '../test/servers/free-port';
+import { closedPort, freePort } from '../test/servers/free-port';
 import { runHostToExit, startDesktopHost } from '../test/support/desktop-host';
 import { channelProtocols } from '../src/host/channel-client';
 import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
@@ -133,7 +133,7 @@ describe('the launch address', () => {
   });
 
   it('is not served without a built application, and the start says how to build it', async () => {
-    const result = await runHostToExit(['--no-window', '--port', String(await freePort())], freshDir('data-unbuilt'), {
+    const result = await runHostToExit(['--no-window', '--port', String(await closedPort())], freshDir('data-unbuilt'), {
       VELMORA_APP_DIR: freshDir('unbuilt'),
     });
     expect(result.code).toBe(1);

@@ -34,9 +34,9 @@ const refusesConnections = (port: number): Promise<boolean> =>
   });
 
 /**
- * A loopback port that stays closed for the whole run. A port from `freePort` is in the range
- * every server of the run is given, so another test could listen on it a moment later; this one
- * lies below that range.
+ * A loopback port that no other test will listen on: closed for the whole run, or for a program
+ * the test starts there itself. A port from `freePort` is in the range every server of the run is
+ * given, so another test could listen on it a moment later; this one lies below that range.
  */
 export async function closedPort(): Promise<number> {
   const high = lowestEphemeralPort() - 1;
