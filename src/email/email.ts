@@ -10,6 +10,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
+import type { BackgroundDecryption } from './background-decryption';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
@@ -87,6 +88,8 @@ export class Email {
   _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
+  /** Reads every message into the local index once the key pair is unlocked; set at start-up. */
+  _indexer: BackgroundDecryption | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -134,6 +137,7 @@ export class Email {
       : await generateKeyPair(this, options.realname, options.passphrase);
     this._unlocked = true;
     for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
+    void this._indexer?.start();
     return pair;
   }
 
@@ -181,7 +185,13 @@ export class Email {
     return Promise.resolve();
   }
 
+  /** Stops the background reading of messages (before the store is cleared at logout). */
+  async stopBackgroundWork(): Promise<void> {
+    await this._indexer?.stop();
+  }
+
   async openFolder(options: { folder: Folder }): Promise<void> {
+    if (options.folder.path !== this._appConfig.config.outboxMailboxPath) this._indexer?.watch(options.folder);
     this.checkOnline();
     if (options.folder.path === this._appConfig.config.outboxMailboxPath) return;
     await this._client().selectMailbox({ path: options.folder.path });
@@ -220,8 +230,10 @@ export class Email {
     return deleteMessage(this, options);
   }
 
-  decryptBody(options: { message: Message }): Promise<Message> {
-    return decryptBody(this, options.message);
+  async decryptBody(options: { message: Message }): Promise<Message> {
+    const message = await decryptBody(this, options.message);
+    void this._indexer?.opened(message);
+    return message;
   }
 
   getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
@@ -387,6 +399,7 @@ export class Email {
       // an attempt scheduled meanwhile would only replace this working connection
       this._cancelReconnect();
       this._outageShown = false;
+      this._indexer?.reconnected();
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {

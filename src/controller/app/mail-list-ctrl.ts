@@ -7,6 +7,7 @@ import type { NotificationHandle, Notif } from '../../util/notif';
 import type { Status } from '../../util/status';
 import type { MainWindowState } from './main-window-state';
 import { keyNumber, type NavigationKeys } from './navigation-keys';
+import { notificationSubject } from './mail-entry-text';
 import { formatDate } from './time-label';
 import { loadingRange, type ListGeometry } from './visible-range';
 
@@ -287,7 +288,7 @@ export class MailListCtrl {
     const first = unread[0];
     const sender = first.from?.[0];
     const title = unread.length === 1 ? sender?.name || sender?.address || '' : `${unread.length} new messages`;
-    const text = unread.map((message) => message.subject ?? '').join('\n');
+    const text = unread.map(notificationSubject).join('\n');
     const handle = this._services.notification.create({
       title,
       message: text,
