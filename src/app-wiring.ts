@@ -140,7 +140,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     status: () => new Status(),
     notification: (s) => new Notif(host.notifications, host.windowFocus, s.appConfig),
     download: () => new Download(host.fileSaving),
-    search: () => new Search(),
+    search: (s) => new Search(s.mailIndex),
     mailreader: () => new Mailreader(host.workers),
     pgpbuilder: (s) => new PgpBuilder({ workers: host.workers, settings: s.appConfig.config }),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
