@@ -26,6 +26,15 @@ export interface DecryptionProgress {
   total: number;
 }
 
+/** A folder's UIDs read from the newest: those that arrived since first, then on down the list. */
+interface Walk {
+  list: number[];
+  seen: number;
+  /** The position in the list to read next, going down. */
+  next: number;
+  arrived: number[];
+}
+
 interface Wanted {
   folder: Folder;
   uids: number[];
@@ -44,7 +53,7 @@ export class BackgroundDecryption {
   private _wanted: Wanted[] = [];
   /** Tried in this run without an answer (offline, gone from the server): not tried again until reconnected. */
   private _tried = new Map<string, Set<number>>();
-  private _walks = new Map<string, { length: number; newestFirst: number[]; at: number }>();
+  private _walks = new Map<string, Walk>();
   private _byUid = new WeakMap<Message[], { length: number; map: Map<number, Message> }>();
   private _progress: DecryptionProgress = { done: 0, total: 0 };
   private _counted = new Set<string>();
@@ -140,12 +149,17 @@ export class BackgroundDecryption {
     });
   }
 
+  /** New mail arrived, or a folder's UIDs became known: reading goes on. */
+  wake(): void {
+    this._kick();
+  }
+
   private _kick(): void {
     if (this._running || this._stopped || !this.index.isOpen) return;
     this._running = this._run().finally(() => {
       this._running = undefined;
       // work that came while the last batch ran
-      if (!this._stopped && !this.index.stopped && (this._wanted.length || this._nextBatch(false))) this._kick();
+      if (!this._stopped && !this.index.stopped && (this._wanted.length || this._hasMore())) this._kick();
     });
   }
 
@@ -160,7 +174,7 @@ export class BackgroundDecryption {
         wanted.resolve();
         continue;
       }
-      const batch = this._nextBatch(true);
+      const batch = this._nextBatch();
       if (!batch) break;
       await this._readBatch(batch.folder, batch.uids);
     }
@@ -168,29 +182,37 @@ export class BackgroundDecryption {
   }
 
   /** The next newest messages not read yet: the Inbox first, then the folders in the order opened. */
-  private _nextBatch(advance: boolean): { folder: Folder; uids: number[] } | undefined {
+  private _nextBatch(): { folder: Folder; uids: number[] } | undefined {
     for (const folder of this._watched) {
       const walk = this._walkOf(folder);
-      const uids: number[] = [];
-      let at = walk.at;
       const tried = this._tried.get(folder.path);
-      for (; at < walk.newestFirst.length && uids.length < BATCH_SIZE; at++) {
-        const uid = walk.newestFirst[at]!;
+      const uids: number[] = [];
+      while (uids.length < BATCH_SIZE && (walk.arrived.length || walk.next >= 0)) {
+        const uid = walk.arrived.length ? walk.arrived.pop()! : walk.list[walk.next--]!;
         if (!this.index.isKnown(folder.path, folder.uidValidity, uid) && !tried?.has(uid)) uids.push(uid);
       }
-      if (advance) walk.at = at;
       if (uids.length) return { folder, uids };
     }
     return undefined;
   }
 
-  private _walkOf(folder: Folder) {
-    const uids = toRaw(folder.uids);
+  private _hasMore(): boolean {
+    return this._watched.some((folder) => {
+      const walk = this._walkOf(folder);
+      return walk.arrived.length > 0 || walk.next >= 0;
+    });
+  }
+
+  private _walkOf(folder: Folder): Walk {
+    // the list is ascending, new UIDs appended at its end: no sort of a large folder's list
+    const list = toRaw(folder.uids);
     let walk = this._walks.get(folder.path);
-    if (!walk || walk.length !== uids.length) {
-      // new UIDs arrived (or went): the walk starts again from the newest, past what is read
-      walk = { length: uids.length, newestFirst: [...uids].sort((a, b) => b - a), at: 0 };
+    if (!walk || walk.list !== list || list.length < walk.seen) {
+      walk = { list, seen: list.length, next: list.length - 1, arrived: [] };
       this._walks.set(folder.path, walk);
+    } else if (list.length > walk.seen) {
+      walk.arrived.push(...list.slice(walk.seen));
+      walk.seen = list.length;
     }
     return walk;
   }

@@ -2,7 +2,9 @@ import { createAppConfig, type AppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
+import { BackgroundDecryption } from '../../src/email/background-decryption';
 import { Email, type EmailAuth } from '../../src/email/email';
+import { MailIndex } from '../../src/email/mail-index';
 import { Mailreader } from '../../src/email/mailreader';
 import { toRaw } from 'vue';
 import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
@@ -40,6 +42,8 @@ export interface EngineSetup {
   createImapClient?: (options: ImapClientOptions) => ImapClient;
   /** The real credentials service, made once the engine's PGP and dialog exist. */
   createAuth?: (parts: { pgp: PGP; appConfig: AppConfig }) => EmailAuth;
+  /** Reads mail into a local index once unlocked, as the application does. */
+  indexed?: boolean;
 }
 
 export interface TestEngine {
@@ -48,6 +52,7 @@ export interface TestEngine {
   network: SwitchableNetworkState;
   databases: HostDatabaseFactory;
   store: DeviceStorage;
+  dao: KeyValueDAO;
   pgp: PGP;
   keychain: Keychain;
   appConfig: AppConfig;
@@ -109,6 +114,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     loggingIn: false,
     folders: [],
   };
+  if (setup.indexed) email._indexer = new BackgroundDecryption(email, new MailIndex(dao, pgp));
   await email.init({ account });
 
   const engine: TestEngine = {
@@ -117,6 +123,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     network,
     databases,
     store,
+    dao,
     pgp,
     keychain,
     appConfig,
