@@ -313,6 +313,8 @@ export class MailIndex {
       return undefined;
     }
     this._cache.set(state.id, segment);
+    // the chunk's own filter: words added to the chunk from now on are in it
+    this._filters.set(state.id, segment.filter);
     for (const id of this._cache.keys()) {
       if (this._cache.size <= CACHED_SEGMENTS) break;
       if (this._cache.get(id) !== this._filling && !this._unwritten.has(id)) this._cache.delete(id);
