@@ -88,7 +88,7 @@ export class Email {
   _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
-  /** Reads every message into the local index once the key pair is unlocked; set at start-up. */
+  /** Reads every message into the local index once the main window opens unlocked; set at start-up. */
   _indexer: BackgroundDecryption | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
@@ -137,7 +137,6 @@ export class Email {
       : await generateKeyPair(this, options.realname, options.passphrase);
     this._unlocked = true;
     for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
-    void this._indexer?.start();
     return pair;
   }
 
@@ -161,6 +160,8 @@ export class Email {
    * (nothing on success, the error on failure); without one a failure is only logged.
    */
   async onConnect(callback?: (error?: Error) => void): Promise<void> {
+    // the main window is open: the messages are read into the index, with a connection or without
+    if (this._unlocked) void this._indexer?.start();
     try {
       await this._connect();
     } catch (thrown) {

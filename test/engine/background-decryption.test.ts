@@ -171,6 +171,7 @@ describe('background decryption into the local index', () => {
     expect([entrySubject(early), entryPreview(early)]).toEqual([ENCRYPTED_SUBJECT, ENCRYPTED_PREVIEW]);
 
     await restarted.email.unlock({ keypair: keys });
+    await restarted.connect();
     await restarted.until(() => !!inboxMessage(SECRET_SUBJECT, restarted)?.preview);
     await restarted.until(() => !!inbox.messages!.find((message) => message.decryptionFailed));
     await idle(restarted);

@@ -369,6 +369,8 @@ export class MailListCtrl {
       }
     }
     this.displayMessages = shown;
+    // found in the index, not yet loaded: they load as they come into view
+    this._scheduleLoadVisible();
     this.searchCoverage =
       outcome.searched < outcome.total
         ? `${outcome.searched.toLocaleString('en-US')} of ${outcome.total.toLocaleString('en-US')} messages searched so far`
