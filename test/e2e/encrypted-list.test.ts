@@ -40,7 +40,8 @@ async function openApplication(): Promise<void> {
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('dialog', (dialog) => void dialog.dismiss());
-  await page.goto(host.origin + '/');
+  // a new tab holds no channel secret: it comes through a launch address, as a second start gives it
+  await page.goto(await host.newLaunchUrl());
   await page.waitForURL(/\/account/);
 }
 
@@ -87,9 +88,15 @@ beforeAll(async () => {
   } finally {
     await other.logout();
   }
-  await setup.close();
-  await openApplication();
-  await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
+  await setup.goto(host.origin + '/');
+  await setup.waitForURL(/\/account/);
+  page = setup;
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // the key backup question comes once after the first connection
+  await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click({ timeout: 60_000 }).catch(async (error) => {
+    await page.screenshot({ path: join(SHOTS, 'no-backup-question.png') });
+    throw error;
+  });
 });
 
 afterAll(async () => {
@@ -116,6 +123,9 @@ describe('encrypted mail in the list', () => {
     await openApplication();
     await entry(INBOX_SUBJECT).waitFor();
     expect(new URL(page.url()).searchParams.get('uid')).toBeNull();
+    await page.screenshot({ path: join(SHOTS, 'after-restart.png') });
+    // asked again in each run until the key is backed up
+    await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
     await page.getByRole('searchbox', { name: 'Search' }).fill(ARCHIVE_WORD.slice(0, 8));
     const found = entry(ARCHIVE_SUBJECT);
     await found.waitFor();
