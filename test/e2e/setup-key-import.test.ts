@@ -44,6 +44,8 @@ describe('importing a key', () => {
     await screenshot(page, 'd-key-import-no-private-key', [1280, 400]);
 
     await page.getByLabel('Key file').setInputFiles(keyFile);
+    // the key is read: the line about a missing key block goes
+    await page.getByRole('alert').filter({ hasText: 'Cannot find private PGP key block!' }).waitFor({ state: 'detached' });
     await page.getByLabel('Passphrase').fill(PASSPHRASE);
     await page.getByRole('button', { name: 'Import' }).click();
 

@@ -72,6 +72,17 @@ describe('the address verification', () => {
     expect(mailboxLooks).toBe(0);
   });
 
+  it('opened on a fresh start, with no account being set up, it leads to the launch screen and asks nobody', async () => {
+    const app = startNodeApp({ keyServerUrl: dev.keyServerUrl });
+    const routes: string[] = [];
+    let lookups = 0;
+    app.services.publicKey.getByUserId = async () => (lookups++, undefined);
+    const ctrl = new VerifyAddressCtrl(app.services, (path) => void routes.push(path), 10);
+    await ctrl.init();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([routes, lookups, ctrl.errMsg]).toEqual([['/login'], 0, undefined]);
+  });
+
   it('its schedule ends when the screen is left', async () => {
     const { app, user, routes } = await accountAtKeySetup('verify-left');
     const held = pairOf(await makeTestKey(user.address));
@@ -113,6 +124,18 @@ describe('the key import', () => {
     ctrl.keyText = 'nothing of a key';
     ctrl.keyTextChanged();
     expect([ctrl.errMsg, ctrl.key]).toEqual(['Cannot find private PGP key block!', { privateKeyArmored: key.privateKey.trim() }]);
+  });
+
+  it('a chosen key file clears the line that a pasted text without a key block left; a file without one changes nothing', async () => {
+    const { app, user } = await accountAtKeySetup('import-file-after-paste');
+    const key = await makeTestKey(user.address);
+    const ctrl = new KeyImportCtrl(app.services, () => undefined);
+    ctrl.keyText = 'nothing of a key';
+    ctrl.keyTextChanged();
+    ctrl.keyFileRead(key.record.publicKey);
+    expect([ctrl.errMsg, ctrl.key]).toEqual(['Cannot find private PGP key block!', undefined]);
+    ctrl.keyFileRead(key.record.publicKey + '\n' + key.privateKey);
+    expect([ctrl.errMsg, ctrl.key?.privateKeyArmored]).toEqual([undefined, key.privateKey.trim()]);
   });
 
   it('a private key of another key than the one the directory knows fails in the unlock and stores nothing', async () => {

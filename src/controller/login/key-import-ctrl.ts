@@ -46,7 +46,9 @@ export class KeyImportCtrl {
   /** A chosen key file's text; one without a private key block changes nothing. */
   keyFileRead(text: string): void {
     const found = keysFromFile(text);
-    if (found) this.key = found;
+    if (!found) return;
+    this.key = found;
+    this.errMsg = undefined;
   }
 
   async importKey(): Promise<void> {
