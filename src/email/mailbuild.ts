@@ -15,6 +15,7 @@ import {
   type MailAddress,
 } from './mailbuild-headers';
 import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
+import { wordsAsUtf8 } from './mime-words';
 
 export type { MailAddress } from './mailbuild-headers';
 
@@ -217,7 +218,10 @@ export class Mailbuild {
   }
 }
 
-/** The addresses of an address text, members of groups included. */
+/**
+ * The addresses of an address text, members of groups included. Names in encoded words are read
+ * through our own character set path: the parser's own misreads Windows-1252 on Node.
+ */
 export function parseAddressText(value: string): MailAddress[] {
   const found: MailAddress[] = [];
   const collect = (entries: ReturnType<typeof addressParser>): void => {
@@ -226,7 +230,7 @@ export function parseAddressText(value: string): MailAddress[] {
       else if ('address' in entry && entry.address) found.push({ name: entry.name, address: entry.address });
     }
   };
-  collect(addressParser(value));
+  collect(addressParser(wordsAsUtf8(value)));
   return found;
 }
 
