@@ -7,6 +7,7 @@ import {
   encodeAddressList,
   encodeParameter,
   encodeWords,
+  firstLineRoom,
   flattenLineBreaks,
   foldHeader,
   headerDisplayName,
@@ -166,18 +167,19 @@ export class Mailbuild {
   }
 
   private _headerText(name: string, value: HeaderValue): string {
-    if (typeof value !== 'string') return encodeAddressList(value);
+    const room = firstLineRoom(name);
+    if (typeof value !== 'string') return encodeAddressList(value, room);
     if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
     if (name === 'content-disposition') return quoteParameterValues(flattenLineBreaks(value));
-    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value));
+    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value), room);
     if (VERBATIM_HEADERS.has(name)) return flattenLineBreaks(value);
-    return encodeWords(flattenLineBreaks(value));
+    return encodeWords(flattenLineBreaks(value), room);
   }
 
   /** An address text written again from its parts, so that non-ASCII names are encoded. */
-  private _addressText(value: string): string {
+  private _addressText(value: string, room: number): string {
     const found = parseAddressText(value);
-    return found.length ? encodeAddressList(found) : value;
+    return found.length ? encodeAddressList(found, room) : value;
   }
 
   private _contentTypeText(value: string): string {
