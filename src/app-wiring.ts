@@ -144,7 +144,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
     oauthRestDao: (s) => new RestDAO(s.appConfig, 'googleApiUrl'),
     publicKey: (s) => new PublicKey(s.publicKeyRestDao),
-    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config),
+    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config, s.pgp),
     hkp: (s) => new HKP(s.appConfig),
     admin: (s) => new Admin(s.adminRestDao),
     mailConfig: (s) => new MailConfig(s.appConfig),
@@ -156,7 +156,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     accountStore: (s) => new DeviceStorage(s.userDao),
     oauth: (s) => new OAuth(s.oauthRestDao, host.oauthTokens),
     auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
-    autocryptPeers: (s) => new AutocryptPeers(s.userDao),
+    autocryptPeers: (s) => new AutocryptPeers(s.userDao, s.pgp),
     keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
     email: (s) =>

@@ -101,7 +101,7 @@ export class Email {
     readonly _pgp: EmailPgp,
     readonly _devicestorage: DeviceStorage,
     readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey' | 'encrypt' | 'buildEncrypted' | 'buildSigned'>,
-    readonly _mailreader: Pick<Mailreader, 'parse'>,
+    readonly _mailreader: Pick<Mailreader, 'parse' | 'parseDecrypted'>,
     readonly _dialog: EmailDialog,
     readonly _appConfig: AppConfig,
     readonly _auth: EmailAuth,

@@ -6,7 +6,6 @@ import { Email, type EmailAuth } from '../../src/email/email';
 import { Mailreader } from '../../src/email/mailreader';
 import { toRaw } from 'vue';
 import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
-import { PgpBuilder } from '../../src/email/pgp-builder';
 import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
@@ -21,6 +20,7 @@ import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import type { MailUser } from '../support/mail-users';
 import { createTestDatabaseFactory } from '../support/stores';
 import { AutocryptPeers } from '../../src/service/autocrypt-peers';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 // A whole mail engine on the run's real peers: Dovecot through the desktop IMAP client, the
 // development key directory, OpenPGP and MIME workers, a SQLite user store. Only the credentials
@@ -82,7 +82,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
   const pgp = setup.pgp ?? newPgp();
   const rest = new RestDAO(appConfig, 'keyServerUrl');
   rest.setBaseUri(setup.directoryUrl);
-  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig, undefined, new AutocryptPeers(dao));
+  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig, undefined, new AutocryptPeers(dao, pgp));
 
   const auth: EmailAuth = setup.createAuth?.({ pgp, appConfig }) ?? {
     getCredentials: async () => ({
@@ -98,7 +98,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     return client;
   };
   const network = new SwitchableNetworkState(true);
-  const email = new Email(keychain, pgp, store, new PgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, createSmtpTransport);
+  const email = new Email(keychain, pgp, store, inThreadPgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, createSmtpTransport);
 
   const account: AccountRecord = {
     emailAddress: setup.user.address,
