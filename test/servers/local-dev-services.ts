@@ -1,4 +1,5 @@
 import { startDevServices, type DevServices } from '../../server/dev-services';
+import type { SqliteStore } from '../../server/store/sqlite-store';
 import type { MailServersInfo } from './mail-sandbox';
 
 export interface LocalDevServicesSetup {
@@ -14,7 +15,7 @@ export interface LocalDevServicesSetup {
  * settings discovery knows the local mail servers under the sender's domain, the only domain
  * under which accounts are created.
  */
-export function startLocalDevServices(servers: MailServersInfo, setup: LocalDevServicesSetup): Promise<DevServices> {
+export function startLocalDevServices(servers: MailServersInfo, setup: LocalDevServicesSetup): Promise<DevServices<SqliteStore>> {
   const { sender } = setup;
   const domain = sender.address.slice(sender.address.indexOf('@') + 1);
   return startDevServices({
