@@ -1,3 +1,4 @@
+import type { DevSmtpOptions } from '../../server/confirmation-mail';
 import { startDevServices, type DevServices } from '../../server/dev-services';
 import type { SqliteStore } from '../../server/store/sqlite-store';
 import type { MailServersInfo } from './mail-sandbox';
@@ -22,14 +23,7 @@ export function startLocalDevServices(servers: MailServersInfo, setup: LocalDevS
     port: setup.port,
     dataDir: setup.dataDir,
     mailDomain: domain,
-    smtp: {
-      host: servers.host,
-      port: servers.smtpsPort,
-      secure: true,
-      ca: servers.certPem,
-      auth: { user: sender.address, pass: sender.password },
-      from: sender.address,
-    },
+    smtp: relayThrough(servers, sender),
     autodiscovery: {
       [domain]: {
         imap: { hostname: servers.host, port: servers.imapsPort, secure: true },
@@ -37,4 +31,16 @@ export function startLocalDevServices(servers: MailServersInfo, setup: LocalDevS
       },
     },
   });
+}
+
+/** The local submission server over TLS, logged in as the sender. */
+export function relayThrough(servers: MailServersInfo, sender: { address: string; password: string }): DevSmtpOptions {
+  return {
+    host: servers.host,
+    port: servers.smtpsPort,
+    secure: true,
+    ca: servers.certPem,
+    auth: { user: sender.address, pass: sender.password },
+    from: sender.address,
+  };
 }
