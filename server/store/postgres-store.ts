@@ -172,17 +172,14 @@ export class PostgresStore implements DirectoryStore {
 
   addPendingKey(code: string, record: StoredKey, quotas: Quota[]): Promise<Admission> {
     return this._atomic(async (query): Promise<Admission> => {
-      const keyId = keyIdKey(record._id);
-      const address = addressKey(record.userId);
-      if ((await query('SELECT 1 FROM pending_keys WHERE address = $1 AND key_id = $2', [address, keyId])).rowCount) return 'waiting';
-      if (!(await takeQuotas(query, quotas))) return 'limited';
+      // the row first: a process adding the same upload meanwhile waits for this one, then finds it
       const inserted = await query(
         `INSERT INTO pending_keys (code, key_id, address, record, uploaded_at) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (address, key_id) DO NOTHING`,
-        [code, keyId, address, JSON.stringify(record), Date.now()],
+        [code, keyIdKey(record._id), addressKey(record.userId), JSON.stringify(record), Date.now()],
       );
-      // another process added the same upload a moment ago: its mail is the one
-      if (!inserted.rowCount) throw new Rollback('waiting');
+      if (!inserted.rowCount) return 'waiting';
+      if (!(await takeQuotas(query, quotas))) throw new Rollback('limited');
       return 'added';
     }).catch(rolledBackTo<Admission>);
   }
@@ -222,17 +219,13 @@ export class PostgresStore implements DirectoryStore {
 
   addPendingRemoval(code: string, keyId: string, address: string, quotas: Quota[]): Promise<Admission> {
     return this._atomic(async (query): Promise<Admission> => {
-      const id = keyIdKey(keyId);
-      if ((await query('SELECT 1 FROM pending_removals WHERE key_id = $1 AND address = $2', [id, addressKey(address)])).rowCount) {
-        return 'waiting';
-      }
-      if (!(await takeQuotas(query, quotas))) return 'limited';
       const inserted = await query(
         `INSERT INTO pending_removals (code, key_id, address, requested_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (key_id, address) DO NOTHING`,
-        [code, id, addressKey(address), Date.now()],
+        [code, keyIdKey(keyId), addressKey(address), Date.now()],
       );
-      if (!inserted.rowCount) throw new Rollback('waiting');
+      if (!inserted.rowCount) return 'waiting';
+      if (!(await takeQuotas(query, quotas))) throw new Rollback('limited');
       return 'added';
     }).catch(rolledBackTo<Admission>);
   }
@@ -316,14 +309,12 @@ export class PostgresStore implements DirectoryStore {
 
   addUser(user: NewUser, quotas: Quota[]): Promise<'added' | 'taken' | 'limited'> {
     return this._atomic(async (query) => {
-      const address = addressKey(user.address);
-      if ((await query('SELECT 1 FROM users WHERE address = $1', [address])).rowCount) return 'taken' as const;
-      if (!(await takeQuotas(query, quotas))) return 'limited' as const;
       const inserted = await query(
         'INSERT INTO users (address, password_hash, phone, token) VALUES ($1, $2, $3, $4) ON CONFLICT (address) DO NOTHING',
-        [address, user.passwordHash, user.phone, user.token],
+        [addressKey(user.address), user.passwordHash, user.phone, user.token],
       );
-      if (!inserted.rowCount) throw new Rollback('taken');
+      if (!inserted.rowCount) return 'taken' as const;
+      if (!(await takeQuotas(query, quotas))) throw new Rollback('limited');
       return 'added' as const;
     }).catch(rolledBackTo<'added' | 'taken' | 'limited'>);
   }
