@@ -47,8 +47,10 @@ export class RequestRate {
 
   private async _flush(): Promise<void> {
     this._rollWindow();
-    if (!this._counted.size) return;
     const counted = this._counted;
+    // the clients seen in this window are asked again, for what the other processes counted of them
+    for (const client of this._totals.keys()) if (!counted.has(client)) counted.set(client, 0);
+    if (!counted.size) return;
     const window = this._window;
     this._counted = new Map();
     try {
