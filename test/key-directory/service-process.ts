@@ -20,8 +20,8 @@ export interface ServiceProcess {
 }
 
 export interface ServiceProcessSetup {
-  servers: MailServersInfo;
-  sender: { address: string; password: string };
+  /** The relay of the confirmation mail, logged in as the sender; none for a service that only answers lookups. */
+  mail?: { servers: MailServersInfo; sender: { address: string; password: string } };
   databaseUrl?: string;
   dataDir?: string;
   /** Further command line arguments. */
@@ -30,24 +30,16 @@ export interface ServiceProcessSetup {
 
 export async function startServiceProcess(setup: ServiceProcessSetup): Promise<ServiceProcess> {
   const dir = temporaryDirectory('velmora-service-');
-  const caPath = join(dir, 'smtp-ca.pem');
-  writeFileSync(caPath, setup.servers.certPem);
-  const domain = setup.sender.address.slice(setup.sender.address.indexOf('@') + 1);
   const args = [
     '--import', 'tsx', join(ROOT, 'server', 'main.ts'),
     '--port', '0',
     '--data-dir', setup.dataDir ?? join(dir, 'data'),
-    '--smtp-host', setup.servers.host,
-    '--smtp-port', String(setup.servers.smtpsPort),
-    '--smtp-secure',
-    '--smtp-ca', caPath,
-    '--smtp-user', setup.sender.address,
-    '--mail-domain', domain,
+    ...(setup.mail ? relayArgs(setup.mail.servers, setup.mail.sender, dir) : []),
     ...(setup.args ?? []),
   ];
   const env = {
     ...process.env,
-    VELMORA_DEV_SMTP_PASS: setup.sender.password,
+    ...(setup.mail ? { VELMORA_DEV_SMTP_PASS: setup.mail.sender.password } : {}),
     ...(setup.databaseUrl ? { VELMORA_DATABASE_URL: setup.databaseUrl } : {}),
   };
   const child = spawn(...endingWithParent(process.execPath, args), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -75,6 +67,19 @@ export async function startServiceProcess(setup: ServiceProcessSetup): Promise<S
     });
   });
   return { url, log, stop: () => stopChild(child) };
+}
+
+function relayArgs(servers: MailServersInfo, sender: { address: string }, dir: string): string[] {
+  const caPath = join(dir, 'smtp-ca.pem');
+  writeFileSync(caPath, servers.certPem);
+  return [
+    '--smtp-host', servers.host,
+    '--smtp-port', String(servers.smtpsPort),
+    '--smtp-secure',
+    '--smtp-ca', caPath,
+    '--smtp-user', sender.address,
+    '--mail-domain', sender.address.slice(sender.address.indexOf('@') + 1),
+  ];
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

@@ -25,7 +25,7 @@ describe('several service processes on one PostgreSQL database', () => {
     gpg = await createGpgHome();
     const args = ['--trust-proxy', '--wkd-domain', 'velmora.test', '--limit', 'mailsPerAddressPerDay=3', '--limit', 'textsPerPhonePerDay=2', '--limit', 'requestsPerMinute=60'];
     [first, second] = await Promise.all(
-      [0, 1].map(() => startServiceProcess({ servers: mailServers(), sender, databaseUrl, args })),
+      [0, 1].map(() => startServiceProcess({ mail: { servers: mailServers(), sender }, databaseUrl, args })),
     );
   });
   afterAll(async () => {
