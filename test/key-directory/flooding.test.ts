@@ -14,7 +14,7 @@ const REMOVAL = '[velmora] Removal of a public key requested';
 const json = (method: string, body: unknown, headers: Record<string, string> = {}): RequestInit => ({
   method,
   headers: { 'Content-Type': 'application/json', ...headers },
-  body: typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+  body: typeof body === 'string' || body instanceof Blob ? body : JSON.stringify(body),
 });
 
 describe('limits on mails and texts to others', () => {
@@ -43,7 +43,7 @@ describe('limits on mails and texts to others', () => {
   it('20 removal requests for a key send its owner one mail', async () => {
     const owner = await createMailUser('owner');
     const { record } = await makeTestKey(owner.address);
-    directory.store.putConfirmedKey(record);
+    await directory.store.putConfirmedKey(record);
     const statuses: number[] = [];
     for (let i = 0; i < 20; i++) statuses.push((await call(`/publickey/key/${record._id}`, { method: 'DELETE' })).status);
     expect(statuses).toEqual(Array(20).fill(202));
@@ -60,7 +60,7 @@ describe('limits on mails and texts to others', () => {
     }
     expect(statuses).toEqual([...Array(3).fill(201), ...Array(17).fill(429)]);
     expect(texts(`to ${phone}:`)).toHaveLength(3);
-    expect(directory.store.userToken('flood-3@velmora.test')).toBeUndefined();
+    expect(await directory.store.userToken('flood-3@velmora.test')).toBeUndefined();
   });
 
   it('wrong validation codes bring further texts only while the number has texts left', async () => {
@@ -73,9 +73,9 @@ describe('limits on mails and texts to others', () => {
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(6);
     expect(texts(`to ${phone}:`)).toHaveLength(3);
     // the last code was never texted: it validates nothing, nobody can know it
-    const { token } = directory.store.userToken(emailAddress)!;
+    const { token } = (await directory.store.userToken(emailAddress))!;
     expect((await call('/user/validate', json('POST', { emailAddress, token }))).status).toBe(429);
-    expect(directory.store.userToken(emailAddress)?.validated).toBe(false);
+    expect((await directory.store.userToken(emailAddress))?.validated).toBe(false);
   });
 });
 
@@ -103,22 +103,22 @@ describe('limits per client and in total', () => {
 
 describe('text that is not UTF-8', () => {
   let directory: DevServices;
-  const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+  const latin1 = (text: string) => new Blob([Buffer.from(text, 'latin1')]);
   beforeAll(async () => {
     directory = await startDirectory();
   });
   afterAll(() => directory?.stop());
 
   it('a latin-1 name in an account creation is refused, and makes no account; the same name in UTF-8 is taken as it is', async () => {
-    const body = (encode: (text: string) => Uint8Array | string) =>
+    const body = (encode: (text: string) => Blob | string) =>
       encode(JSON.stringify({ emailAddress: 'jörg@velmora.test', password: 'a long password', phone: '+4915199990003' }));
     const refused = await fetch(`${directory.url}/user`, json('POST', body(latin1)));
     expect(refused.status).toBe(400);
     expect(await refused.json()).toEqual({ error: 'Request body is not valid UTF-8' });
-    expect(directory.store.userToken('j\ufffdrg@velmora.test')).toBeUndefined();
+    expect(await directory.store.userToken('j\ufffdrg@velmora.test')).toBeUndefined();
 
     expect((await fetch(`${directory.url}/user`, json('POST', body((text) => text)))).status).toBe(201);
-    expect(directory.store.userToken('jörg@velmora.test')).toBeDefined();
+    expect(await directory.store.userToken('jörg@velmora.test')).toBeDefined();
   });
 
   it.each([

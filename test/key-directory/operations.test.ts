@@ -100,7 +100,7 @@ describe('running the directory', () => {
       expect(await directory.store.pendingKeys(owner.address)).toEqual([]);
     } finally {
       await directory?.stop();
-      await new Promise((resolve) => plainRelay.close(resolve));
+      await new Promise<void>((resolve) => plainRelay.close(() => resolve()));
     }
   });
 
