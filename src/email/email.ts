@@ -22,7 +22,7 @@ import {
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
 import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
-import { checkIgnoreUploadOnSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext } from './email/send';
+import { checkIgnoreUploadOnSent, copyToSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext, type SendOutcome } from './email/send';
 import { checkSignatures } from './email/signatures';
 import { applySyncUpdate } from './email/sync-report';
 import type { Mailreader } from './mailreader';
@@ -233,12 +233,17 @@ export class Email {
     return encrypt(this, options);
   }
 
-  sendEncrypted(options: { email: OutgoingMessage }): Promise<void> {
+  sendEncrypted(options: { email: OutgoingMessage }): Promise<SendOutcome> {
     return sendEncrypted(this, options);
   }
 
-  sendPlaintext(options: { email: OutgoingMessage }): Promise<void> {
+  sendPlaintext(options: { email: OutgoingMessage }): Promise<SendOutcome> {
     return sendPlaintext(this, options);
+  }
+
+  /** Files a sent text in the Sent folder; with `lookFirst`, only when it is not there yet. */
+  copyToSent(copy: { messageId: string; text: string; lookFirst?: boolean }): Promise<void> {
+    return copyToSent(this, copy);
   }
 
   /** Brings the local outbox folder in line with the stored outbox records. */

@@ -8,6 +8,20 @@ import { hasUser } from './mail-users-dir';
 
 const MAX_MESSAGE_BYTES = 25 * 1024 * 1024;
 
+/** An answer the server gives instead of its usual one. */
+export interface SmtpAnswer {
+  code: number;
+  message: string;
+}
+
+/** Answers a test gives its own server: each undefined where the usual answer is wanted. */
+export interface SubmissionAnswers {
+  /** The answer to RCPT TO for this address. */
+  rcpt?(address: string): SmtpAnswer | undefined;
+  /** The answer at the end of DATA, instead of delivering the message. */
+  data?(envelope: { from: string; to: string[] }): SmtpAnswer | undefined;
+}
+
 export interface SubmissionSetup {
   cert: Certificate;
   authSocket: string;
@@ -16,6 +30,13 @@ export interface SubmissionSetup {
   /** Ports to listen on; free ones are picked for those not given. */
   starttlsPort?: number;
   securePort?: number;
+  /** The SIZE the server announces and holds to; 25 MiB when not given. */
+  maxMessageBytes?: number;
+  answers?: SubmissionAnswers;
+  /** Called with each message the server delivered. */
+  onDelivered?(envelope: { from: string; to: string[] }): void;
+  /** Called for each connection a client opens. */
+  onSession?(): void;
 }
 
 export interface SmtpSubmissionServer {
@@ -30,15 +51,21 @@ function smtpError(message: string, responseCode: number): Error {
   return Object.assign(new Error(message), { responseCode });
 }
 
+const answered = (answer: SmtpAnswer) => smtpError(answer.message, answer.code);
+
 function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerOptions {
   return {
     secure,
     name: 'localhost',
     banner: 'Velmora test submission',
-    size: MAX_MESSAGE_BYTES,
+    size: setup.maxMessageBytes ?? MAX_MESSAGE_BYTES,
     authMethods: ['PLAIN', 'LOGIN'],
     allowInsecureAuth: false,
     logger: false,
+    onConnect(_session, callback) {
+      setup.onSession?.();
+      callback();
+    },
     onAuth(auth, _session, callback) {
       checkDovecotPassword(setup.authSocket, auth.username ?? '', auth.password ?? '').then(
         (valid) => (valid ? callback(null, { user: auth.username }) : callback(smtpError('Invalid username or password', 535))),
@@ -52,6 +79,8 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
       callback();
     },
     onRcptTo(address, _session, callback) {
+      const answer = setup.answers?.rcpt?.(address.address);
+      if (answer) return callback(answered(answer));
       hasUser(setup.usersDir, address.address).then(
         (known) => (known ? callback() : callback(smtpError(`No such user here: ${address.address}`, 550))),
         (error) => callback(error),
@@ -66,8 +95,13 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
         };
+        const answer = setup.answers?.data?.(envelope);
+        if (answer) return callback(answered(answer));
         deliverOverLmtp(setup.lmtpSocket, envelope, Buffer.concat(chunks)).then(
-          () => callback(),
+          () => {
+            setup.onDelivered?.(envelope);
+            callback();
+          },
           (error: Error) => callback(smtpError(`Delivery failed: ${error.message}`, 451)),
         );
       });
