@@ -18,8 +18,11 @@ export interface SmtpAnswer {
 export interface SubmissionAnswers {
   /** The answer to RCPT TO for this address. */
   rcpt?(address: string): SmtpAnswer | undefined;
-  /** The answer at the end of DATA, instead of delivering the message. */
-  data?(envelope: { from: string; to: string[] }): SmtpAnswer | undefined;
+  /**
+   * The answer at the end of DATA, instead of delivering the message; a promise holds the
+   * message until it settles. A message whose client has gone meanwhile is not delivered.
+   */
+  data?(envelope: { from: string; to: string[] }): SmtpAnswer | undefined | Promise<SmtpAnswer | undefined>;
 }
 
 export interface SubmissionSetup {
@@ -54,6 +57,8 @@ function smtpError(message: string, responseCode: number): Error {
 const answered = (answer: SmtpAnswer) => smtpError(answer.message, answer.code);
 
 function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerOptions {
+  // sessions whose client has hung up: a message held for them is not delivered
+  const gone = new Set<string>();
   return {
     secure,
     name: 'localhost',
@@ -65,6 +70,10 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
     onConnect(_session, callback) {
       setup.onSession?.();
       callback();
+    },
+    onClose(session, callback) {
+      if (setup.answers?.data) gone.add(session.id);
+      callback?.();
     },
     onAuth(auth, _session, callback) {
       checkDovecotPassword(setup.authSocket, auth.username ?? '', auth.password ?? '').then(
@@ -95,15 +104,20 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
         };
+        const deliver = () =>
+          deliverOverLmtp(setup.lmtpSocket, envelope, Buffer.concat(chunks)).then(
+            () => {
+              setup.onDelivered?.(envelope);
+              callback();
+            },
+            (error: Error) => callback(smtpError(`Delivery failed: ${error.message}`, 451)),
+          );
         const answer = setup.answers?.data?.(envelope);
-        if (answer) return callback(answered(answer));
-        deliverOverLmtp(setup.lmtpSocket, envelope, Buffer.concat(chunks)).then(
-          () => {
-            setup.onDelivered?.(envelope);
-            callback();
-          },
-          (error: Error) => callback(smtpError(`Delivery failed: ${error.message}`, 451)),
-        );
+        if (!(answer instanceof Promise)) return answer ? callback(answered(answer)) : void deliver();
+        answer.then((later) => {
+          if (gone.has(session.id)) return callback(smtpError('The client has gone', 421));
+          return later ? callback(answered(later)) : deliver();
+        }, callback);
       });
     },
   };

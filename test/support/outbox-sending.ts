@@ -47,6 +47,7 @@ export async function startOutboxSending(options: {
   privateKeyArmored: string;
   keychain: OutboxKeychain;
   appConfig: AppConfig;
+  /** The transport instead of the host's own (which sends each message once, by a journal of its own). */
   createTransport?: SmtpTransportFactory;
   /** Another page's store, locks and host journal, for a second outbox of the same application. */
   shared?: SharedSending;
@@ -83,7 +84,7 @@ export async function startOutboxSending(options: {
     ignoreUploadOnSent: false,
     _pgpbuilder: builder,
     // as the desktop host sends: each message once per recipient, by the account's journal
-    _createSmtpTransport: (smtp) => journaledTransport((options.createTransport ?? createSmtpTransport)(smtp), smtp, journals),
+    _createSmtpTransport: options.createTransport ?? ((smtp) => journaledTransport(createSmtpTransport(smtp), smtp, journals)),
     _devicestorage: storage,
     _appConfig: appConfig,
     _dialog: options.dialog ?? new Dialog(),
