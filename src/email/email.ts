@@ -301,7 +301,7 @@ export class Email {
   }
 
   /**
-   * Replaces the stored folder list with the list as it is when the write starts. Requests made
+   * Replaces the stored folder list with the list as it is when the write starts; never fails. Requests made
    * before it starts share it: the first one starts it once the running code is done (the sync
    * reports of one comparison arrive in a row), or once the write under way has ended, so a burst
    * of reports for a large folder writes its UID list once or twice instead of hundreds of times.
@@ -319,7 +319,10 @@ export class Email {
   private _startFolderWrite(): Promise<void> {
     // plain records: long UID lists are copied without observing each element
     const list = toRaw(this._account.folders).map((folder) => toStoredFolder(toRaw(folder)));
-    const write = this._devicestorage.storeList([list], FOLDERS_KEY);
+    // a failed write (a full disk) loses nothing the next write does not bring: each holds the whole list
+    const write = this._devicestorage.storeList([list], FOLDERS_KEY).catch((error) => {
+      log.warn(COMPONENT, 'Storing the folder list failed; the next change stores it again: ' + toError(error).message);
+    });
     this._folderWrite = write;
     const settled = () => {
       if (this._folderWrite === write) this._folderWrite = undefined;

@@ -313,6 +313,25 @@ export function toStoredMessage(message: Message): StoredMessage {
   return stored;
 }
 
+/**
+ * Whether a stored record holds a message the engine can show: one that lost its fields (a cut
+ * write, another program's record) is fetched from the server again instead.
+ */
+export function isUsableStoredMessage(stored: unknown, uid: number): stored is StoredMessage {
+  const record = stored as StoredMessage | null;
+  const addresses = (list: unknown) => list === undefined || (Array.isArray(list) && list.every((entry) => typeof entry?.address === 'string'));
+  return (
+    !!record &&
+    typeof record === 'object' &&
+    record.uid === uid &&
+    Array.isArray(record.from) &&
+    addresses(record.from) &&
+    addresses(record.to) &&
+    Array.isArray(record.bodyParts) &&
+    record.bodyParts.every((part) => !!part && typeof part.type === 'string')
+  );
+}
+
 /** The fields a stored record brings to the message object it completes. */
 export function fromStoredMessage(stored: StoredMessage): Partial<Message> {
   const fields: Partial<Message> = { ...stored } as Partial<Message>;
