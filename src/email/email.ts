@@ -22,7 +22,16 @@ import {
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
 import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
-import { checkIgnoreUploadOnSent, copyToSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext, type SendOutcome } from './email/send';
+import {
+  checkIgnoreUploadOnSent,
+  copyToSent,
+  encrypt,
+  refreshOutbox,
+  sendEncrypted,
+  sendPlaintext,
+  type SendOptions,
+  type SendOutcome,
+} from './email/send';
 import { checkSignatures } from './email/signatures';
 import { applySyncUpdate } from './email/sync-report';
 import type { Mailreader } from './mailreader';
@@ -233,11 +242,11 @@ export class Email {
     return encrypt(this, options);
   }
 
-  sendEncrypted(options: { email: OutgoingMessage }): Promise<SendOutcome> {
+  sendEncrypted(options: SendOptions): Promise<SendOutcome> {
     return sendEncrypted(this, options);
   }
 
-  sendPlaintext(options: { email: OutgoingMessage }): Promise<SendOutcome> {
+  sendPlaintext(options: SendOptions): Promise<SendOutcome> {
     return sendPlaintext(this, options);
   }
 

@@ -5,7 +5,7 @@ import { checkSingleAddress } from '../util/email-address';
 import { createError, isOffline, toError, type AppError } from '../util/error';
 import { log } from '../util/log';
 import { UUID } from '../util/random';
-import type { SendOutcome } from './email/send';
+import type { SendOptions, SendOutcome } from './email/send';
 import type { Address, OutgoingMessage } from './model';
 import { SentCopies, type SentCopyEngine } from './sent-copies';
 import { nextRetry, refusalFailure, sendVerdict, splitRefusals } from './send-refusal';
@@ -63,8 +63,8 @@ export interface OutboxEngine extends SentCopyEngine {
   readonly _account: { online: boolean };
   _retryOutbox?: () => unknown;
   encrypt(options: { mail: OutgoingMessage; publicKeysArmored: string[] }): Promise<OutgoingMessage>;
-  sendEncrypted(options: { email: OutgoingMessage }): Promise<SendOutcome>;
-  sendPlaintext(options: { email: OutgoingMessage }): Promise<SendOutcome>;
+  sendEncrypted(options: SendOptions): Promise<SendOutcome>;
+  sendPlaintext(options: SendOptions): Promise<SendOutcome>;
 }
 
 /** What the outbox asks of the keychain. */
@@ -207,7 +207,9 @@ export class Outbox {
         delete record.keyLookupPending;
         await this._devicestorage.storeList([record], OUTBOX_TYPE);
       }
-      outcome = record.encrypted ? await this._email.sendEncrypted({ email: record }) : await this._email.sendPlaintext({ email: record });
+      // the copy in Sent is filed here, once, also when it has to wait
+      const request = { email: record, copyLater: true };
+      outcome = record.encrypted ? await this._email.sendEncrypted(request) : await this._email.sendPlaintext(request);
     } catch (error) {
       if (isOffline(error)) return undefined;
       return this._refused(record, toError(error));

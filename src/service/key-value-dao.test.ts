@@ -299,7 +299,7 @@ describe('a store connection the browser closed', () => {
     await dao.persist('k', 'before');
 
     // what a browser does to a store after a write failed on a full disk
-    forceCloseDatabase(connections[0]!);
+    forceCloseDatabase(connections[0]! as unknown as Parameters<typeof forceCloseDatabase>[0]);
     await dao.persist('k', 'after');
     expect(await dao.read('k')).toBe('after');
     expect(connections).toHaveLength(2);

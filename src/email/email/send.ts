@@ -53,16 +53,26 @@ export async function encrypt(
   }
 }
 
-export function sendEncrypted(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<SendOutcome> {
+/**
+ * What to send. `copyLater`: the caller files the copy in Sent itself (the outbox, which files it
+ * once and tries again when it fails); otherwise it is filed right after the send, and a failure
+ * of that is ignored.
+ */
+export interface SendOptions {
+  email: OutgoingMessage;
+  copyLater?: boolean;
+}
+
+export function sendEncrypted(engine: SendingEngine, options: SendOptions): Promise<SendOutcome> {
   const mail = withStableMessageId(options.email);
-  return sendGeneric(engine, { encrypt: true, mail, publicKeysArmored: options.email.publicKeysArmored });
+  return sendGeneric(engine, { encrypt: true, mail, publicKeysArmored: options.email.publicKeysArmored }, options.copyLater);
 }
 
 /** Sends signed and in the clear, with the signature that points to the sender's key page. */
-export function sendPlaintext(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<SendOutcome> {
+export function sendPlaintext(engine: SendingEngine, options: SendOptions): Promise<SendOutcome> {
   // the stored record stays as it is: every attempt appends the signature to a fresh copy
   const mail = withStableMessageId({ ...options.email, body: options.email.body + signatureText(engine) });
-  return sendGeneric(engine, { mail });
+  return sendGeneric(engine, { mail }, options.copyLater);
 }
 
 /**
@@ -98,7 +108,7 @@ function messageIdOf(mail: OutgoingMessage): string {
   return value.trim().replace(/^<|>$/g, '');
 }
 
-async function sendGeneric(engine: SendingEngine, request: SendRequest): Promise<SendOutcome> {
+async function sendGeneric(engine: SendingEngine, request: SendRequest, copyLater = false): Promise<SendOutcome> {
   engine.busy();
   try {
     engine.checkOnline();
@@ -112,9 +122,13 @@ async function sendGeneric(engine: SendingEngine, request: SendRequest): Promise
     mailer.onCert = (pem) => engine._auth.handleCertificateUpdate('smtp', repeat, engine._dialog.error, pem);
     engine._pgpMailer = mailer;
 
-    // the copy in Sent is the outbox's to make: it must be made once, also after a crash
     const result = await mailer.send(request);
-    return { ...result, messageId: messageIdOf(request.mail), copyToSent: !engine.ignoreUploadOnSent };
+    const outcome = { ...result, messageId: messageIdOf(request.mail), copyToSent: !engine.ignoreUploadOnSent };
+    // the message went out: a failed copy to Sent must not turn that into a failure
+    if (!copyLater && outcome.copyToSent) {
+      await copyToSent(engine, { messageId: outcome.messageId, text: outcome.rfcMessage }).catch(() => undefined);
+    }
+    return outcome;
   } finally {
     engine.done();
   }
