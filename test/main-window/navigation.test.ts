@@ -77,7 +77,8 @@ describe('the navigation of the main window', () => {
     expect(window.statusTexts.at(-1)).toBe('Error sending messages...');
   });
 
-  it.each([
+  type Run = { statusText?: string; message?: string; sent?: number; say?: string };
+  it.each<{ name: string; runs: Run[]; texts: string[] }>([
     {
       name: "a refusal shows the outbox's own sentence; the next message that goes out clears it",
       runs: [{ statusText: 'Not sent: bob@example.org — mailbox unknown' }, { sent: 0 }, { sent: 1 }],
@@ -97,8 +98,8 @@ describe('the navigation of the main window', () => {
     window.status.update('Online');
     window.statusTexts.length = 0;
     for (const run of runs) {
-      if ('say' in run) window.status.update(run.say!);
-      else if ('sent' in run) window.nav.onOutboxUpdate(undefined, { sent: run.sent! });
+      if (run.say) window.status.update(run.say);
+      else if (run.sent !== undefined) window.nav.onOutboxUpdate(undefined, { sent: run.sent });
       else window.nav.onOutboxUpdate(Object.assign(new Error(run.message ?? run.statusText), run));
     }
     expect(window.statusTexts).toEqual(texts);
