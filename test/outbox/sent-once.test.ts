@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteServices } from '../../desktop/remote-services';
@@ -69,6 +69,12 @@ async function page(channel: TestChannel, shared?: OutboxSending['shared']): Pro
   return Object.assign(sending, { close: async () => (client.close(), await closeImap()) });
 }
 
+async function journaledLines(dir: string): Promise<number> {
+  const files = await readdir(dir);
+  const texts = await Promise.all(files.map((file) => readFile(join(dir, file), 'utf8')));
+  return texts.join('').split('\n').filter(Boolean).length;
+}
+
 const copies = async (user: MailUser, subject: string, path = 'INBOX') =>
   (await mailboxMessages(user, path)).filter((text) => text.includes(`Subject: ${subject}`));
 
@@ -118,6 +124,8 @@ describe('a message the server took is not sent again', () => {
       await first.close();
       hold.release();
       shared = first.shared;
+      // the host goes once it has written down what the server said
+      await expect.poll(() => journaledLines(journalDir)).toBe(1);
     } finally {
       await before.close();
     }
