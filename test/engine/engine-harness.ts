@@ -1,6 +1,8 @@
 import { createAppConfig, type AppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { journaledTransport } from '../../desktop/smtp/journaled-transport';
+import { SentJournals } from '../../desktop/smtp/sent-journal';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import { Email, type EmailAuth } from '../../src/email/email';
 import { Mailreader } from '../../src/email/mailreader';
@@ -19,6 +21,8 @@ import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import type { MailUser } from '../support/mail-users';
 import { createTestDatabaseFactory } from '../support/stores';
+import { temporaryDirectory } from '../support/temporary-directories';
+import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { AutocryptPeers } from '../../src/service/autocrypt-peers';
 import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
@@ -98,7 +102,10 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     return client;
   };
   const network = new SwitchableNetworkState(true);
-  const email = new Email(keychain, pgp, store, inThreadPgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, createSmtpTransport);
+  // as the desktop host sends: each message once per recipient, by the account's journal
+  const journals = new SentJournals(temporaryDirectory('velmora-journal-'));
+  const sendOnce = (smtp: SmtpTransportOptions) => journaledTransport(createSmtpTransport(smtp), smtp, journals);
+  const email = new Email(keychain, pgp, store, inThreadPgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, sendOnce);
 
   const account: AccountRecord = {
     emailAddress: setup.user.address,
