@@ -10,6 +10,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
+import type { BackgroundDecryption } from './background-decryption';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
@@ -96,6 +97,8 @@ export class Email {
   _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
+  /** Reads every message into the local index once the main window opens unlocked; set at start-up. */
+  _indexer: BackgroundDecryption | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -166,6 +169,8 @@ export class Email {
    * (nothing on success, the error on failure); without one a failure is only logged.
    */
   async onConnect(callback?: (error?: Error) => void): Promise<void> {
+    // the main window is open: the messages are read into the index, with a connection or without
+    if (this._unlocked) void this._indexer?.start();
     try {
       await this._connect();
     } catch (thrown) {
@@ -190,7 +195,13 @@ export class Email {
     return Promise.resolve();
   }
 
+  /** Stops the background reading of messages (before the store is cleared at logout). */
+  async stopBackgroundWork(): Promise<void> {
+    await this._indexer?.stop();
+  }
+
   async openFolder(options: { folder: Folder }): Promise<void> {
+    if (options.folder.path !== this._appConfig.config.outboxMailboxPath) this._indexer?.watch(options.folder);
     this.checkOnline();
     if (options.folder.path === this._appConfig.config.outboxMailboxPath) return;
     await this._client().selectMailbox({ path: options.folder.path });
@@ -229,8 +240,10 @@ export class Email {
     return deleteMessage(this, options);
   }
 
-  decryptBody(options: { message: Message }): Promise<Message> {
-    return decryptBody(this, options.message);
+  async decryptBody(options: { message: Message }): Promise<Message> {
+    const message = await decryptBody(this, options.message);
+    void this._indexer?.opened(message);
+    return message;
   }
 
   getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
@@ -404,6 +417,7 @@ export class Email {
       // an attempt scheduled meanwhile would only replace this working connection
       this._cancelReconnect();
       this._outageShown = false;
+      this._indexer?.reconnected();
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {

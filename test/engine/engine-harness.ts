@@ -4,7 +4,9 @@ import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { journaledTransport } from '../../desktop/smtp/journaled-transport';
 import { SentJournals } from '../../desktop/smtp/sent-journal';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
+import { BackgroundDecryption } from '../../src/email/background-decryption';
 import { Email, type EmailAuth } from '../../src/email/email';
+import { MailIndex } from '../../src/email/mail-index';
 import { Mailreader } from '../../src/email/mailreader';
 import { toRaw } from 'vue';
 import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
@@ -44,6 +46,8 @@ export interface EngineSetup {
   createImapClient?: (options: ImapClientOptions) => ImapClient;
   /** The real credentials service, made once the engine's PGP and dialog exist. */
   createAuth?: (parts: { pgp: PGP; appConfig: AppConfig }) => EmailAuth;
+  /** Reads mail into a local index once unlocked, as the application does. */
+  indexed?: boolean;
 }
 
 export interface TestEngine {
@@ -52,6 +56,7 @@ export interface TestEngine {
   network: SwitchableNetworkState;
   databases: HostDatabaseFactory;
   store: DeviceStorage;
+  dao: KeyValueDAO;
   pgp: PGP;
   keychain: Keychain;
   appConfig: AppConfig;
@@ -116,6 +121,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     loggingIn: false,
     folders: [],
   };
+  if (setup.indexed) email._indexer = new BackgroundDecryption(email, new MailIndex(dao, pgp));
   await email.init({ account });
 
   const engine: TestEngine = {
@@ -124,6 +130,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     network,
     databases,
     store,
+    dao,
     pgp,
     keychain,
     appConfig,

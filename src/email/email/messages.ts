@@ -96,7 +96,12 @@ export async function getBody(
     engine.done();
   }
 
-  if (options.notifyNew && loaded.length) engine.onIncomingMessage?.(loaded);
+  // the index takes what was loaded; new mail is announced once its encrypted messages are read
+  const reading = loaded.length ? engine._indexer?.loaded(folder, loaded) : undefined;
+  if (options.notifyNew && loaded.length) {
+    if (reading) void reading.catch(() => {}).then(() => engine.onIncomingMessage?.(loaded));
+    else engine.onIncomingMessage?.(loaded);
+  }
   return loaded;
 }
 
