@@ -23,7 +23,16 @@ import {
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
 import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
-import { checkIgnoreUploadOnSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext } from './email/send';
+import {
+  checkIgnoreUploadOnSent,
+  copyToSent,
+  encrypt,
+  refreshOutbox,
+  sendEncrypted,
+  sendPlaintext,
+  type SendOptions,
+  type SendOutcome,
+} from './email/send';
 import { checkSignatures } from './email/signatures';
 import { applySyncUpdate } from './email/sync-report';
 import type { Mailreader } from './mailreader';
@@ -104,7 +113,7 @@ export class Email {
     readonly _pgp: EmailPgp,
     readonly _devicestorage: DeviceStorage,
     readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey' | 'encrypt' | 'buildEncrypted' | 'buildSigned'>,
-    readonly _mailreader: Pick<Mailreader, 'parse'>,
+    readonly _mailreader: Pick<Mailreader, 'parse' | 'parseDecrypted'>,
     readonly _dialog: EmailDialog,
     readonly _appConfig: AppConfig,
     readonly _auth: EmailAuth,
@@ -246,12 +255,17 @@ export class Email {
     return encrypt(this, options);
   }
 
-  sendEncrypted(options: { email: OutgoingMessage }): Promise<void> {
+  sendEncrypted(options: SendOptions): Promise<SendOutcome> {
     return sendEncrypted(this, options);
   }
 
-  sendPlaintext(options: { email: OutgoingMessage }): Promise<void> {
+  sendPlaintext(options: SendOptions): Promise<SendOutcome> {
     return sendPlaintext(this, options);
+  }
+
+  /** Files a sent text in the Sent folder; with `lookFirst`, only when it is not there yet. */
+  copyToSent(copy: { messageId: string; text: string; lookFirst?: boolean }): Promise<void> {
+    return copyToSent(this, copy);
   }
 
   /** Brings the local outbox folder in line with the stored outbox records. */
@@ -309,7 +323,7 @@ export class Email {
   }
 
   /**
-   * Replaces the stored folder list with the list as it is when the write starts. Requests made
+   * Replaces the stored folder list with the list as it is when the write starts; never fails. Requests made
    * before it starts share it: the first one starts it once the running code is done (the sync
    * reports of one comparison arrive in a row), or once the write under way has ended, so a burst
    * of reports for a large folder writes its UID list once or twice instead of hundreds of times.
@@ -327,7 +341,10 @@ export class Email {
   private _startFolderWrite(): Promise<void> {
     // plain records: long UID lists are copied without observing each element
     const list = toRaw(this._account.folders).map((folder) => toStoredFolder(toRaw(folder)));
-    const write = this._devicestorage.storeList([list], FOLDERS_KEY);
+    // a failed write (a full disk) loses nothing the next write does not bring: each holds the whole list
+    const write = this._devicestorage.storeList([list], FOLDERS_KEY).catch((error) => {
+      log.warn(COMPONENT, 'Storing the folder list failed; the next change stores it again: ' + toError(error).message);
+    });
     this._folderWrite = write;
     const settled = () => {
       if (this._folderWrite === write) this._folderWrite = undefined;

@@ -1,5 +1,14 @@
 import { effectScope, shallowReactive, toRaw, watch } from 'vue';
-import { FOLDER_TYPE_INBOX, FOLDER_TYPE_OUTBOX, live, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
+import {
+  FOLDER_TYPE_INBOX,
+  FOLDER_TYPE_OUTBOX,
+  live,
+  sameRecord,
+  type AccountRecord,
+  type Folder,
+  type Message,
+  type OutgoingMessage,
+} from '../../email/model';
 import type { Search } from '../../email/search';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
@@ -18,6 +27,8 @@ export const SCROLL_DISPLAY_LEN = 10;
 export const NOTIFICATION_INBOX_TIMEOUT = 5000;
 export const SEARCH_DELAY_MS = 500;
 export const SCROLL_REST_MS = 300;
+
+const SHORT_TIME = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 
 export interface MailListServices {
   email: {
@@ -191,6 +202,14 @@ export class MailListCtrl {
 
   formatDate(date: Date | string | undefined): string {
     return formatDate(date);
+  }
+
+  /** Why a queued message has not gone out, as its entry says it; nothing for other messages. */
+  sendingNote(message: Message): { text: string; failed: boolean } | undefined {
+    const queued = message as unknown as OutgoingMessage;
+    if (queued.failed) return { text: queued.failed.text, failed: true };
+    if (queued.retry) return { text: `Not sent yet: the server asked to try again later (next attempt ${SHORT_TIME.format(queued.retry.notBefore)})`, failed: false };
+    return undefined;
   }
 
   /** The next messages at the end, unless search results are shown. */

@@ -7,7 +7,7 @@ import type { SourcePart } from '../mailreader';
 import { utf8OrUndefined } from '../mailreader-charset';
 import { live, type BodyPart, type Folder, type Message } from '../model';
 import { findClearSigned, findEncryptedBlock } from './pgp-blocks';
-import { applyProtectedHeaders, readProtectedHeaders } from './protected-headers';
+import { applyProtectedHeaders } from './protected-headers';
 import { senderPublicKey } from './signatures';
 
 // From parsed parts to what the reading view shows: text, HTML with its inline images,
@@ -160,9 +160,8 @@ async function showDecryptedEntity(
   encryptedPart.raw = text ?? bytesToBinaryString(plaintext);
   if (text === undefined) encryptedPart.rawEncoding = 'binary';
   else delete encryptedPart.rawEncoding;
-  const { root } = await engine._mailreader.parse({ bodyParts: [toRaw(encryptedPart) as SourcePart] });
-  const headers = readProtectedHeaders(encryptedPart.raw, text === undefined);
-  let shown = applyProtectedHeaders(message, headers, root as unknown as BodyPart[]);
+  const { tree, headers } = await engine._mailreader.parseDecrypted(toRaw(encryptedPart) as SourcePart);
+  let shown = applyProtectedHeaders(message, headers, [tree] as unknown as BodyPart[]);
   // signed, then encrypted as a separate layer: the inner signature is checked on its own
   const signedPart = verified ? undefined : filterBodyParts(shown, 'signed')[0];
   if (signedPart) {
