@@ -219,7 +219,7 @@ describe('the reading view', () => {
   });
 
   it('labels, busy texts, addresses and links from the body, and closing', async () => {
-    expect(senderLabel(inbox('images').from![0])).toBe(`Kim < ${keyless} >`);
+    expect(senderLabel(inbox('images').from![0])).toBe(`Kim <${keyless}>`);
     expect(senderLabel(inbox('attached').from![0])).toBe(keyless);
     expect(busyText({ uid: 1, encrypted: true, body: 'armored', decryptingBody: true })).toBe('Decrypting...');
     expect(busyText({ uid: 1 })).toBe('Loading...');

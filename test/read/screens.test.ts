@@ -46,7 +46,7 @@ describe('the reading view', () => {
     await view.getByRole('heading', { name: 'Quarterly plan' }).waitFor();
     await expect.poll(() => view.innerText()).toContain('Thursday, Sep 19, 2013 8:41 PM');
     expect(await view.getByRole('img', { name: 'Message signature is valid.' }).count()).toBe(1);
-    await view.getByRole('button', { name: 'Kim < keyed@example.org >' }).waitFor();
+    await view.getByRole('button', { name: 'Kim <keyed@example.org>' }).waitFor();
     const lou = view.getByRole('button', { name: /Lou/ });
     await expect.poll(() => lou.getAttribute('class')).toContain('read-address--no-key');
     await lou.hover();

@@ -179,7 +179,7 @@ async function setUpInWindow(page: Page, printed: Printed, address: string): Pro
   for (const expected of [`127.0.0.1:${printed.imapsPort}`, `127.0.0.1:${printed.smtpsPort}`, printed.fingerprint]) expect(shown).toContain(expected);
   await page.getByRole('button', { name: 'Trust these certificates' }).click();
 
-  await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Set up encryption key' }).waitFor({ timeout: 30_000 });
   await page.getByRole('checkbox', { name: /I agree to the Velmora Networks Terms of Service/ }).check();
   await page.getByRole('button', { name: 'Generate new key' }).click();
   await page.getByRole('heading', { name: 'Backup code' }).waitFor({ timeout: 90_000 });

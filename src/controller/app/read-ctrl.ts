@@ -67,18 +67,13 @@ export function signatureState(message: Message): SignatureState | undefined {
   return { icon: 'signature-invalid', title: SIGNATURE_INVALID };
 }
 
-/** "Name < address >" where there is a name, else the address. */
+/** "Name <address>" where there is a name, else the address. */
 export function senderLabel(entry: Address): string {
-  return entry.name ? `${entry.name} < ${entry.address} >` : entry.address;
+  return entry.name ? `${entry.name} <${entry.address}>` : entry.address;
 }
 
 export function recipientLabel(entry: Address): string {
   return entry.name || entry.address;
-}
-
-/** A folder by its well-known type, else by its name. */
-export function folderName(folder: Folder): string {
-  return folder.wellknown ? folder.type : folder.name;
 }
 
 export function busyText(message: Message | undefined): string | undefined {
