@@ -359,7 +359,7 @@ describe('the demonstration mode', () => {
     const demo = await context.newPage();
     try {
       await demo.goto(host.origin + '/account?dev=1&lightbox=account');
-      await demo.getByRole('list', { name: 'Messages' }).getByRole('listitem').first().waitFor();
+      await demo.getByRole('grid', { name: 'Messages' }).getByRole('row').first().waitFor();
       expect(await demo.getByRole('button', { name: 'Account' }).count()).toBe(0);
       expect(await demo.getByRole('dialog').count()).toBe(0);
 
