@@ -26,6 +26,11 @@ export class Status extends EventEmitter<StatusEvents> {
   /** A status line made later (another layout has its own) starts from here. */
   last: StatusText = { text: '', time: undefined, details: undefined };
 
+  /** The text the status line shows now. */
+  get text(): string {
+    return this.last.text;
+  }
+
   update(text: string, time?: Date, details?: string): void {
     log.info('status display', text);
     this.last = { text, time, details };

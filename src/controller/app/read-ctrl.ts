@@ -12,7 +12,7 @@ import { toError } from '../../util/error';
 import type { Status } from '../../util/status';
 import type { ReadState } from './main-window-state';
 import type { IconName } from './icon-names';
-import { NO_SENDER } from './list-entry-text';
+import { NO_SENDER } from './mail-entry-text';
 import { messageDate } from './message-date';
 
 /** An address of the message shown, with what is known of its key (in memory only). */
