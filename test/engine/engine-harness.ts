@@ -9,6 +9,7 @@ import { live, type AccountRecord, type Folder, type Message } from '../../src/e
 import { PgpBuilder } from '../../src/email/pgp-builder';
 import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { SwitchableNetworkState } from '../../src/host/node/network';
+import { SwitchablePageVisibility } from '../../src/host/node/page-visibility';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { HostDatabaseFactory } from '../../src/host/database';
 import { DeviceStorage } from '../../src/service/device-storage';
@@ -46,6 +47,7 @@ export interface TestEngine {
   email: Email;
   account: AccountRecord;
   network: SwitchableNetworkState;
+  visibility: SwitchablePageVisibility;
   databases: HostDatabaseFactory;
   store: DeviceStorage;
   pgp: PGP;
@@ -98,7 +100,21 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     return client;
   };
   const network = new SwitchableNetworkState(true);
-  const email = new Email(keychain, pgp, store, new PgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, createSmtpTransport);
+  const visibility = new SwitchablePageVisibility(true);
+  const email = new Email(
+    keychain,
+    pgp,
+    store,
+    new PgpBuilder(),
+    sharedMailreader,
+    dialog,
+    appConfig,
+    auth,
+    createClient,
+    network,
+    createSmtpTransport,
+    visibility,
+  );
 
   const account: AccountRecord = {
     emailAddress: setup.user.address,
@@ -115,6 +131,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     email,
     account: email._account,
     network,
+    visibility,
     databases,
     store,
     pgp,
