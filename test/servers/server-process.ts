@@ -2,7 +2,7 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir } from 'node:fs/promises';
+import { chmod, chown, mkdir, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { promisify } from 'node:util';
 
@@ -34,11 +34,18 @@ export async function serverUser(): Promise<ServerUser> {
 
 /** Directories the server writes, owned by its user; `top` becomes readable by all. */
 export async function serverDirectories(user: ServerUser, top: string, dirs: string[]): Promise<void> {
+  await mkdir(top, { recursive: true });
   await chmod(top, 0o755);
   for (const dir of [top, ...dirs]) {
     await mkdir(dir, { recursive: true });
     if (process.getuid?.() === 0) await chown(dir, user.uid, user.gid);
   }
+}
+
+/** A file the server reads and writes, owned by its user. */
+export async function serverFile(user: ServerUser, path: string, content: string): Promise<void> {
+  await writeFile(path, content);
+  if (process.getuid?.() === 0) await chown(path, user.uid, user.gid);
 }
 
 /** Runs `command` as the server's user, ended by the kernel when this process dies. */
