@@ -10,9 +10,9 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TestImapServer } from './cyrus';
+import type { TestImapServer } from './test-imap-server';
 import { freePort } from './free-port';
-import { runAsServer, serverDirectories, serverFile, serverUser, spawnAsServer, stopProcess, waitForGreeting, type ServerUser } from './server-process';
+import { inTemporaryDirectory, runAsServer, serverDirectories, serverFile, serverUser, spawnAsServer, stopProcess, waitForGreeting, type ServerUser } from './server-process';
 import { unpackedDebianPackages } from './unpacked-debian-packages';
 
 const BUILT_IN = {
@@ -99,13 +99,16 @@ async function makeMaildir(user: ServerUser, maildir: string): Promise<void> {
   await serverFile(user, join(maildir, 'courierimapsubscribed'), FOLDERS.map((folder) => `INBOX.${folder}\n`).join(''));
 }
 
-export async function startCourier(dir: string): Promise<TestImapServer> {
+export const startCourier = () => inTemporaryDirectory('velmora-courier-', startedCourier);
+
+async function startedCourier(dir: string): Promise<TestImapServer> {
   const { root, libraryPath } = await unpackedDebianPackages('courier', [
     'courier-imap',
     'courier-base',
     'courier-authlib',
     'courier-authdaemon',
     'courier-authlib-userdb',
+    'gamin',
   ]);
   const user = await serverUser();
   // short, so that the replaced names fit into the built-in ones
@@ -132,7 +135,8 @@ export async function startCourier(dir: string): Promise<TestImapServer> {
   await writeFile(paths.config, 'authmodulelist="authuserdb"\ndaemons=1\nDEBUG_LOGIN=0\nDEFAULTOPTIONS=""\n');
 
   const users: Array<{ login: string; home: string; hash: string }> = [];
-  const env = { PATH: process.env.PATH, LD_LIBRARY_PATH: `${lib}:${libraryPath}` };
+  // imapd watches the Maildir through gamin, whose server is found through this setting
+  const env = { PATH: process.env.PATH, LD_LIBRARY_PATH: `${lib}:${libraryPath}`, GAMIN_DEBUG_SERVER: join(root, 'usr/libexec/gam_server') };
   const makedat = join(root, 'usr/lib/courier/courier-authlib/makedatprog');
   const writeUserDatabase = async () => {
     const lines = (line: (entry: (typeof users)[number]) => string) => users.map((entry) => line(entry) + '\n').join('') + '.\n';
@@ -177,7 +181,8 @@ export async function startCourier(dir: string): Promise<TestImapServer> {
   return {
     name: 'Courier IMAP',
     port,
-    async addUser(address, password) {
+    folderPath: (name) => `INBOX.${name}`,
+    async addMailbox(address, password) {
       const home = join(dir, 'mail', address);
       await serverDirectories(user, join(dir, 'mail'), [home]);
       await makeMaildir(user, join(home, 'Maildir'));

@@ -7,20 +7,15 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import { freePort } from './free-port';
-import { runAsServer, serverDirectories, serverUser, spawnAsServer, stopProcess, waitForGreeting } from './server-process';
+import type { TestImapServer } from './test-imap-server';
+import { inTemporaryDirectory, runAsServer, serverDirectories, serverUser, spawnAsServer, stopProcess, waitForGreeting } from './server-process';
 import { unpackedDebianPackages } from './unpacked-debian-packages';
-
-export interface TestImapServer {
-  name: string;
-  port: number;
-  /** Makes a mailbox; gives the name to log in with. */
-  addUser(address: string, password: string): Promise<string>;
-  stop(): Promise<void>;
-}
 
 const FOLDERS = ['Drafts', 'Sent', 'Trash', 'Junk', 'Archive'];
 
-export async function startCyrus(dir: string): Promise<TestImapServer> {
+export const startCyrus = () => inTemporaryDirectory('velmora-cyrus-', startedCyrus);
+
+async function startedCyrus(dir: string): Promise<TestImapServer> {
   const { root, libraryPath } = await unpackedDebianPackages('cyrus', ['cyrus-imapd', 'cyrus-common', 'sasl2-bin']);
   const bin = join(root, 'usr/lib/cyrus/bin');
   const user = await serverUser();
@@ -73,7 +68,8 @@ export async function startCyrus(dir: string): Promise<TestImapServer> {
   return {
     name: 'Cyrus IMAP',
     port,
-    async addUser(address, password) {
+    folderPath: (name) => `INBOX.${name}`,
+    async addMailbox(address, password) {
       // a login name of Cyrus may not hold the separator "."
       const login = address.split('@')[0].replace(/\./g, '-');
       await runAsServer(user, join(root, 'usr/sbin/saslpasswd2'), ['-f', sasldb, '-p', '-c', login], env, password);
