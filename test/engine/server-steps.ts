@@ -163,6 +163,17 @@ const STEPS: Array<[string, (context: Context) => Promise<void>]> = [
     },
   ],
   [
+    'checks the Inbox at once when the application is hidden or shown again',
+    async ({ engine, proxy }) => {
+      for (const visible of [false, true]) {
+        await settled(proxy);
+        const start = proxy.fromClients().length;
+        engine.visibility.setVisible(visible);
+        await engine.until(() => / NOOP\r\n/.test(proxy.fromClients().slice(start)));
+      }
+    },
+  ],
+  [
     `says nothing but its checks for ${QUIET_MS / 1000} s after an expunge`,
     async ({ server, engine, inbox, other, proxy }) => {
       // one expunge of the engine's own, one of another program's
