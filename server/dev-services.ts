@@ -130,12 +130,13 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     const found = findRoute(routes, method === 'HEAD' ? 'GET' : method, path);
     named(method === 'OPTIONS' ? 'OPTIONS' : (found?.route.route ?? 'unknown'));
     if (method === 'OPTIONS') return answerPreflight(request, path, response);
+    // before any refusal, so that the page can read why
+    allowCrossOrigin(method, path, response);
     const client = clientAddress(request, options.trustProxy ?? false);
     if (found?.route.route !== 'GET /health' && !requestRate.admit(client)) {
       response.setHeader('Retry-After', String(requestRate.retryAfter()));
       throw new HttpError(429, 'Too many requests: try again later');
     }
-    allowCrossOrigin(method, path, response);
     if (!found) throw new HttpError(404, 'Not found');
     await found.route.answer({ request, response, params: found.params, client });
   }
