@@ -1,16 +1,16 @@
-// The key directory as a service: lookups by address from 64 concurrent clients, each figure a
-// ratio within this run.
-// - PostgreSQL holding 100,000 keys: lookups through one service process against the same number
-//   of the plain indexed SELECT the service makes, through the same driver;
+// The key directory as a service: lookups by address from 64 concurrent clients (wrk, from
+// Debian), the services run as an operator runs them (server/main.ts). Each figure is a ratio
+// of medians over rounds that take turns, so that both sides meet the same machine:
+// - PostgreSQL holding 100,000 keys: 5 s of lookups through one service process against the same
+//   number of the plain indexed SELECT the service makes, through the same driver, from one
+//   process with the service's pool;
 // - two service processes against one, same database and load: lookups per second;
 // - SQLite holding 100,000 keys against 1,000: time per lookup.
-// The load comes from processes of its own (bench/support/lookup-load.ts), the services run as
-// an operator runs them (server/main.ts).
 
-import { spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { generateKey } from 'openpgp';
@@ -18,38 +18,52 @@ import { SqliteStore } from '../server/store/sqlite-store';
 import { startServiceProcess, type ServiceProcess } from '../test/key-directory/service-process';
 import { startPostgres } from '../test/servers/postgres';
 import { temporaryDataDirectory } from '../test/support/stores';
-import { benchAddress, BY_ADDRESS, type LoadSetup } from './support/lookup-load';
+import { benchAddress, BY_ADDRESS, type SelectLoad } from './support/lookup-load';
 import { report } from './report';
+import { median } from './timing';
+
+const run = promisify(execFile);
 
 const LARGE = 100_000;
 const SMALL = 1_000;
 const CLIENTS = 64;
-const LOAD_PROCESSES = 4;
-const DURATION_MS = 5000;
-const SQLITE_DURATION_MS = 3000;
-const LOAD = fileURLToPath(new URL('./support/lookup-load.ts', import.meta.url));
+const ROUNDS = 3;
+const DURATION_S = 5;
+const SQLITE_DURATION_S = 3;
+const POOL_SIZE = 16;
+const SELECTS = fileURLToPath(new URL('./support/lookup-load.ts', import.meta.url));
+const SCRIPT = fileURLToPath(new URL('./support/lookup-by-address.lua', import.meta.url));
 // high enough never to refuse the benchmark's one client, so that its counting is still measured
-const SERVICE_ARGS = ['--quiet', '--limit', 'requestsPerMinute=1000000000', '--database-pool-size', '16'];
+const SERVICE_ARGS = ['--quiet', '--limit', 'requestsPerMinute=1000000000', '--database-pool-size', String(POOL_SIZE)];
 
-/** Runs the load from several processes at once; lookups made and the longest time taken. */
-async function load(setup: Omit<LoadSetup, 'clients'>): Promise<{ count: number; ms: number; perSecond: number }> {
-  const children = Array.from({ length: LOAD_PROCESSES }, (_, i) => {
-    const share: LoadSetup = {
-      ...setup,
-      clients: CLIENTS / LOAD_PROCESSES,
-      // the clients of each process spread over the services from a different one on
-      urls: setup.urls && [...setup.urls.slice(i % setup.urls.length), ...setup.urls.slice(0, i % setup.urls.length)],
-      count: setup.count === undefined ? undefined : Math.ceil(setup.count / LOAD_PROCESSES),
-    };
-    return spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(share)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  });
-  const lines = children.map((child) => createInterface({ input: child.stdout! })[Symbol.asyncIterator]());
-  for (const line of lines) if ((await line.next()).value !== 'ready') throw new Error('a load process did not start');
-  for (const child of children) child.stdin!.write('go\n');
-  const results = await Promise.all(lines.map(async (line) => JSON.parse((await line.next()).value as string) as { count: number; ms: number }));
-  const count = results.reduce((sum, result) => sum + result.count, 0);
-  const ms = Math.max(...results.map((result) => result.ms));
-  return { count, ms, perSecond: (count / ms) * 1000 };
+interface Lookups {
+  count: number;
+  perSecond: number;
+}
+
+/** wrk's 64 connections for that long, spread evenly over the services. */
+async function lookups(services: ServiceProcess[], seconds: number, addresses: number): Promise<Lookups> {
+  const runs = await Promise.all(
+    services.map(async (service) => {
+      const { stdout } = await run(
+        'wrk',
+        ['-t', '1', '-c', String(CLIENTS / services.length), '-d', `${seconds}s`, '-s', SCRIPT, service.url],
+        { env: { ...process.env, VELMORA_BENCH_ADDRESSES: String(addresses) } },
+      );
+      if (/Non-2xx|Socket errors/.test(stdout)) throw new Error(`lookups failed:\n${stdout}`);
+      const count = Number(/(\d+) requests in/.exec(stdout)?.[1]);
+      const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
+      if (!count || !perSecond) throw new Error(`unreadable wrk output:\n${stdout}`);
+      return { count, perSecond };
+    }),
+  );
+  return { count: runs.reduce((sum, r) => sum + r.count, 0), perSecond: runs.reduce((sum, r) => sum + r.perSecond, 0) };
+}
+
+async function selects(databaseUrl: string, count: number): Promise<number> {
+  const setup: SelectLoad = { databaseUrl, poolSize: POOL_SIZE, clients: CLIENTS, count, addresses: LARGE };
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', SELECTS, JSON.stringify(setup)]);
+  return (JSON.parse(stdout) as { ms: number }).ms;
 }
 
 async function armoredKey(): Promise<string> {
@@ -62,6 +76,7 @@ async function postgresFigures(armored: string) {
   try {
     const databaseUrl = await postgres.createDatabase();
     // the first service makes the schema
+    services.push(await startServiceProcess({ databaseUrl, args: SERVICE_ARGS }));
     services.push(await startServiceProcess({ databaseUrl, args: SERVICE_ARGS }));
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -77,18 +92,25 @@ async function postgresFigures(armored: string) {
     await client.end();
     if (sample.rowCount !== 1) throw new Error('the keys are not there');
 
-    const one = await load({ mode: 'http', urls: [services[0].url], durationMs: DURATION_MS, addresses: LARGE });
-    const selects = await load({ mode: 'sql', databaseUrl, count: one.count, addresses: LARGE });
-    services.push(await startServiceProcess({ databaseUrl, args: SERVICE_ARGS }));
-    const two = await load({ mode: 'http', urls: services.map((service) => service.url), durationMs: DURATION_MS, addresses: LARGE });
+    const times = { lookups: [] as number[], selects: [] as number[], one: [] as number[], two: [] as number[] };
+    // one untimed round each, so that neither pays for opening connections and preparing statements
+    await lookups(services, 1, LARGE);
+    await selects(databaseUrl, 1000);
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await lookups(services.slice(0, 1), DURATION_S, LARGE);
+      times.lookups.push((one.count / one.perSecond) * 1000);
+      times.one.push(one.perSecond);
+      times.selects.push(await selects(databaseUrl, one.count));
+      times.two.push((await lookups(services, DURATION_S, LARGE)).perSecond);
+    }
     return [
       {
-        name: `PostgreSQL, ${LARGE} keys: ${one.count} lookups by address through one service, against as many SELECTs`,
-        value: one.ms,
+        name: `PostgreSQL, ${LARGE} keys: ${DURATION_S} s of lookups by address through one service, against as many SELECTs`,
+        value: median(times.lookups),
         unit: 'ms',
-        baseline: selects.ms,
+        baseline: median(times.selects),
       },
-      { name: 'PostgreSQL: lookups per second, two service processes against one', value: two.perSecond, unit: '1/s', baseline: one.perSecond },
+      { name: 'PostgreSQL: lookups per second, two service processes against one', value: median(times.two), unit: '1/s', baseline: median(times.one) },
     ];
   } finally {
     await Promise.all(services.map((service) => service.stop()));
@@ -114,18 +136,20 @@ async function sqliteService(keys: number, armored: string): Promise<ServiceProc
 }
 
 async function sqliteFigure(armored: string) {
-  const perLookup = async (keys: number) => {
-    const service = await sqliteService(keys, armored);
-    try {
-      const run = await load({ mode: 'http', urls: [service.url], durationMs: SQLITE_DURATION_MS, addresses: keys });
-      return run.ms / run.count;
-    } finally {
-      await service.stop();
+  const [small, large] = [await sqliteService(SMALL, armored), await sqliteService(LARGE, armored)];
+  try {
+    const perLookup = async (service: ServiceProcess, keys: number) => 1e6 / (await lookups([service], SQLITE_DURATION_S, keys)).perSecond;
+    const times = { small: [] as number[], large: [] as number[] };
+    await perLookup(small, SMALL);
+    await perLookup(large, LARGE);
+    for (let round = 0; round < ROUNDS; round++) {
+      times.small.push(await perLookup(small, SMALL));
+      times.large.push(await perLookup(large, LARGE));
     }
-  };
-  const small = await perLookup(SMALL);
-  const large = await perLookup(LARGE);
-  return { name: `SQLite: time per lookup by address, ${LARGE} keys against ${SMALL}`, value: large * 1000, unit: 'µs', baseline: small * 1000 };
+    return { name: `SQLite: time per lookup by address, ${LARGE} keys against ${SMALL}`, value: median(times.large), unit: 'µs', baseline: median(times.small) };
+  } finally {
+    await Promise.all([small.stop(), large.stop()]);
+  }
 }
 
 const armored = await armoredKey();

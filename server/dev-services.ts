@@ -148,6 +148,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     answer(request, response, (name) => (route = name)).catch((error: unknown) => {
       if (response.headersSent) return response.destroy();
       if (error instanceof StoreUnavailableError) {
+        log.problem('database unavailable', error.cause);
         response.setHeader('Retry-After', String(RETRY_AFTER_OUTAGE_S));
         return sendJson(response, 503, { error: 'The service is unavailable for a moment: try again later' });
       }
@@ -182,7 +183,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const cleanUpTimer = setInterval(background(cleanUp, 'clean-up failed'), CLEANUP_MS);
   cleanUpTimer.unref();
   background(cleanUp, 'clean-up failed')();
-  background(() => publishLookupForms(store), 'publishing keys for other software failed')();
+  if (store.lookupFormsMissing) background(() => publishLookupForms(store), 'publishing keys for other software failed')();
 
   return {
     url,
