@@ -3,6 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { readKeys } from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServices } from '../../server/dev-services';
+import { createAppConfig } from '../../src/app-config';
+import { PGP } from '../../src/crypto/pgp';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { createNodeWebKeyFetch } from '../../src/host/node/web-key-fetch';
 import { WebKeyDirectory, wkdHash } from '../../src/service/web-key-directory';
 import { makeSelfSignedCertificate } from '../servers/certificate';
@@ -194,8 +197,13 @@ describe('lookups of other OpenPGP software', () => {
   });
 
   describe('Web Key Directory', () => {
+    const pgp = new PGP(createAppConfig().config, nodeWorkerFactory);
     const lookupThrough = (hosts: string[]) =>
-      new WebKeyDirectory(createNodeWebKeyFetch({ ca, loopback: { hosts, port: Number(new URL(secure.url).port) } }), { wkdTimeout: 5000 });
+      new WebKeyDirectory(
+        createNodeWebKeyFetch({ ca, loopback: { hosts, port: Number(new URL(secure.url).port) } }),
+        { wkdTimeout: 5000 },
+        pgp,
+      );
 
     it.each([
       { method: 'advanced', hosts: [`openpgpkey.${DOMAIN}`] },
