@@ -114,10 +114,11 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const host = options.host ?? '127.0.0.1';
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = new ServiceLog(options.log);
-  const store = await openStore(options);
   let url = '';
   const keyServerUrl = () => options.keyServerUrl ?? url;
+  // first: a relay setting it refuses leaves no database open
   const mailer = new ConfirmationMailer(options.smtp, keyServerUrl);
+  const store = await openStore(options);
   const directory = new KeyDirectory(store, mailer, limits, log);
   const textMessages = new TextMessageSpool(options.dataDir);
   const admin = new AccountAdmin(store, textMessages, limits, options.mailDomain);
