@@ -13,6 +13,7 @@ import { toStoredFolder, type AccountRecord, type Folder, type StoredMessage } f
 import type { HostDatabaseFactory } from '../src/host/database';
 import { createSqliteDatabaseFactory } from '../src/host/node/sqlite-database';
 import { SwitchableNetworkState } from '../src/host/node/network';
+import { SwitchablePageVisibility } from '../src/host/node/page-visibility';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
@@ -62,6 +63,7 @@ function engineOn(dao: KeyValueDAO): Email {
     unused,
     new SwitchableNetworkState(false),
     unused,
+    new SwitchablePageVisibility(false),
   );
 }
 

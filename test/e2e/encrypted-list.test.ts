@@ -33,7 +33,7 @@ let gpg: GpgHome;
 let profile: string;
 const pageErrors: string[] = [];
 
-const entries = () => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+const entries = () => page.getByRole('grid', { name: 'Messages' }).getByRole('row');
 const entry = (text: string) => entries().filter({ hasText: text });
 
 async function openApplication(): Promise<void> {
@@ -131,7 +131,7 @@ describe('encrypted mail in the list', () => {
     await found.waitFor();
     expect(await found.getByLabel('In Archive').innerText()).toBe('Archive');
     await page.screenshot({ path: join(SHOTS, 'search-other-folder.png') });
-    await found.getByRole('button', { name: new RegExp(ARCHIVE_SUBJECT) }).click();
+    await found.click();
     await page.getByRole('button', { name: 'Archive' }).and(page.locator('[aria-current="page"]')).waitFor();
     expect(pageErrors).toEqual([]);
   });

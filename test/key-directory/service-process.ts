@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endingWithParent } from '../servers/dovecot';
+import { endingWithParent } from '../servers/server-process';
 import type { MailServersInfo } from '../servers/mail-sandbox';
 import { temporaryDirectory } from '../support/temporary-directories';
 
