@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import pg from 'pg';
 import { endingWithParent } from './server-process';
 import { freePort } from './free-port';
@@ -37,13 +37,18 @@ export interface PostgresOptions {
   settings?: Record<string, string | number>;
 }
 
-/** Debian keeps each major version's programs apart, off the PATH; the newest one is used. */
+/**
+ * Debian keeps each major version's programs apart, off the PATH; the newest one is used. Other
+ * systems put initdb on the PATH.
+ */
 export function postgresBinDir(): string {
   const versions = existsSync(DEBIAN_VERSIONS_DIR)
     ? readdirSync(DEBIAN_VERSIONS_DIR)
         .filter((name) => /^\d+$/.test(name) && existsSync(join(DEBIAN_VERSIONS_DIR, name, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
+  const onPath = (process.env.PATH ?? '').split(delimiter).find((dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres')));
+  if (!versions.length && onPath) return onPath;
   if (!versions.length) {
     throw new Error(
       'PostgreSQL is not installed (no initdb below /usr/lib/postgresql). Run the tests with `npm test`, ' +
