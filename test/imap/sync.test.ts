@@ -222,9 +222,10 @@ describe('the modseq an expunge raises', () => {
       await inOther('INBOX', () => other.messageDelete(String(uids[0]), { uid: true }));
       await watcher.noop();
       const server = await other.status('INBOX', { highestModseq: true });
+      if (!server) throw new Error('no status');
 
       expect(await compareMailbox(watcher, known)).toMatchObject({ deleted: [uids[0]], flags: [] });
-      expect(known.highestModseq).toBe(server!.highestModseq);
+      expect(known.highestModseq).toBe(server.highestModseq);
       const asked: string[] = [];
       watcher.on('expunge', (event: { uid?: number }) => asked.push(String(event.uid)));
       expect(await compareMailbox(watcher, known)).toMatchObject({ deleted: [], added: [], flags: [] });
