@@ -5,7 +5,7 @@ import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import pg from 'pg';
-import { endingWithParent } from './server-process';
+import { endingWithParent, stopProcess } from './server-process';
 import { freePort } from './free-port';
 
 // A private PostgreSQL server on a loopback port, in a temp directory of its own: made by initdb,
@@ -14,7 +14,6 @@ import { freePort } from './free-port';
 
 const DEBIAN_VERSIONS_DIR = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
-const STOP_TIMEOUT_MS = 15_000;
 const SUPERUSER = 'velmora';
 
 export interface PostgresServer {
@@ -158,10 +157,11 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       }
       return urlOf(name);
     },
-    halt: () => stopProcess(server),
+    // SIGINT: a fast shutdown, open sessions are ended, nothing waits for clients to leave
+    halt: () => stopProcess(server, 'SIGINT'),
     resume: start,
     async stop() {
-      await stopProcess(server);
+      await stopProcess(server, 'SIGINT');
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -184,15 +184,3 @@ async function waitUntilReady(child: ChildProcess, url: string): Promise<void> {
   throw new Error(`no connection within ${READY_TIMEOUT_MS} ms`);
 }
 
-/** A fast shutdown: open sessions are ended, nothing waits for clients to leave. */
-function stopProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGINT');
-  });
-}
