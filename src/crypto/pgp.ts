@@ -58,11 +58,12 @@ export class PGP {
   private _held?: HeldKeys;
   private _worker: PgpWorker;
 
+  /** `worker`: the OpenPGP worker to share, or the factory to start one. */
   constructor(
     private _settings: PgpSettings,
-    workerFactory: WorkerFactory,
+    worker: WorkerFactory | PgpWorker,
   ) {
-    this._worker = new PgpWorker(_settings.pgpComment, workerFactory);
+    this._worker = worker instanceof PgpWorker ? worker : new PgpWorker(_settings.pgpComment, worker);
   }
 
   getFingerprint(keyArmored?: string): string {

@@ -13,12 +13,14 @@ import type { BodyPart, OutgoingMessage } from './model';
 // and only a placeholder subject outside. The MIME text is built here; unlocking, signing and
 // encryption run in the OpenPGP worker, which is handed the unlocked key once.
 
-export interface PgpBuilderOptions {
-  /** Starts the OpenPGP worker, at the first `setPrivateKey`. */
-  workers: WorkerFactory;
-  /** The comment header of the worker's armored output. */
-  settings: PgpSettings;
-}
+/** The OpenPGP worker to share, or how to start one at the first `setPrivateKey`. */
+export type PgpBuilderOptions =
+  | { worker: PgpWorker }
+  | {
+      workers: WorkerFactory;
+      /** The comment header of the worker's armored output. */
+      settings: PgpSettings;
+    };
 
 export interface BuildResult {
   rfcMessage: string;
@@ -45,7 +47,8 @@ export class PgpBuilder {
 
   /** Holds the first key of the text, unlocked with the passphrase. */
   async setPrivateKey(options: { privateKeyArmored: string; passphrase?: string }): Promise<void> {
-    this._worker ??= new PgpWorker(this._options.settings.pgpComment, this._options.workers);
+    const given = this._options;
+    this._worker ??= 'worker' in given ? given.worker : new PgpWorker(given.settings.pgpComment, given.workers);
     try {
       const signingKey = await this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
       this._signingKey = signingKey;
