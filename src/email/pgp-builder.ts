@@ -40,6 +40,8 @@ type SigningKey = UnlockedSigningKey;
 
 export class PgpBuilder {
   private _signingKey?: SigningKey;
+  /** The latest `setPrivateKey`: building waits for it. */
+  private _unlocking: Promise<unknown> = Promise.resolve();
   private _worker?: PgpWorker;
   private _autocryptHeaders = new Map<string, Promise<string | undefined>>();
 
@@ -49,8 +51,15 @@ export class PgpBuilder {
   async setPrivateKey(options: { privateKeyArmored: string; passphrase?: string }): Promise<void> {
     const given = this._options;
     this._worker ??= 'worker' in given ? given.worker : new PgpWorker(given.settings.pgpComment, given.workers);
+    const unlocking = this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
+    const settled = unlocking.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._unlocking = settled;
     try {
-      const signingKey = await this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
+      const signingKey = await unlocking;
+      if (this._unlocking !== settled) return;
       this._signingKey = signingKey;
       this._autocryptHeaders.clear();
     } catch (thrown) {
@@ -60,7 +69,7 @@ export class PgpBuilder {
   }
 
   async encrypt(options: { mail: BuilderMail; publicKeysArmored: string[]; rootNode?: Mailbuild }): Promise<BuilderMail> {
-    const signingKey = this._heldKey();
+    const signingKey = await this._heldKey();
     const { mail } = options;
     mail.attachments ??= [];
     const root = options.rootNode ?? new Mailbuild();
@@ -76,7 +85,7 @@ export class PgpBuilder {
   }
 
   async buildEncrypted(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    this._heldKey();
+    await this._heldKey();
     const { mail } = options;
     const ciphertext = String(mail.bodyParts?.[0]?.content ?? '');
     const root = options.rootNode ?? new Mailbuild();
@@ -102,7 +111,7 @@ export class PgpBuilder {
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    const signingKey = this._heldKey();
+    const signingKey = await this._heldKey();
     const root = options.rootNode ?? new Mailbuild();
     await this._buildSignedEntity(options.mail, root, signingKey);
     await this._announceKey(options.mail, root);
@@ -125,7 +134,8 @@ export class PgpBuilder {
     if (value) root.setHeader('autocrypt', value);
   }
 
-  private _heldKey(): SigningKey {
+  private async _heldKey(): Promise<SigningKey> {
+    await this._unlocking;
     if (!this._signingKey) throw createError(NO_KEY);
     return this._signingKey;
   }

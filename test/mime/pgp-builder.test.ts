@@ -250,6 +250,15 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     expect(mail.body).toContain(`\nComment: ${COMMENT}\n`);
   });
 
+  it('building waits for a key being set', async () => {
+    const signer = inWorker();
+    const setting = signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    const { rfcMessage } = await signer.buildSigned({ mail: newMail() });
+    await setting;
+    const tree = await parseMessage(rfcMessage, 'signed');
+    expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
+  });
+
   it('shares one worker with the PGP service: the library starts once, and neither hands its key over again', async () => {
     const { factory, requests, ports } = recordingWorkers();
     const worker = new PgpWorker(COMMENT, factory);
