@@ -32,6 +32,11 @@ export class DeviceStorage {
     return this._keyValueDAO.removeAll(keys);
   }
 
+  /** The values stored under exactly these keys (a bare type each), by key, in one read. */
+  readItems<T = unknown>(keys: string[]): Promise<Map<string, T>> {
+    return this._keyValueDAO.readAll<T>(keys);
+  }
+
   listItems<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
     return this._keyValueDAO.list<T>(query, exact);
   }

@@ -95,6 +95,16 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       expect(sorted(await dao.list(query, exact))).toEqual(sorted(expected));
     });
 
+    it('reads exactly the keys asked for at once, by key, leaving out absent ones and longer keys', async () => {
+      const dao = await mailStore();
+      expect(await dao.readAll(['folders', 'email_INBOX_1', 'email_INBOX_2'])).toEqual(
+        new Map<string, unknown>([
+          ['folders', ['folder list']],
+          ['email_INBOX_1', 'inbox 1'],
+        ]),
+      );
+    });
+
     it('orders values of several queries by write, not by query', async () => {
       const dao = await openStore();
       await dao.persist('b_1', 'b1');
@@ -220,6 +230,7 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       ['list without a query', (dao) => dao.list(undefined as never), 'Args not is not set!'],
       ['list of an empty list', (dao) => dao.list([], true), 'Args not is not set!'],
       ['list of a list holding an empty text', (dao) => dao.list(['email_', '']), 'Args not is not set!'],
+      ['readAll of no keys', (dao) => dao.readAll([]), 'Keys must be specified!'],
       ['removeList without a type', (dao) => dao.removeList(''), 'Type is not set!'],
       ['init without a name', (dao) => dao.init(''), 'A database name must be given!'],
     ])('%s fails with its message and writes nothing', async (_label, operation, message) => {

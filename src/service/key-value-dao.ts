@@ -78,6 +78,15 @@ export class KeyValueDAO {
     });
   }
 
+  /** The values under exactly these keys, by key, read at once; absent keys have no entry. */
+  readAll<T = unknown>(keys: string[]): Promise<Map<string, T>> {
+    return this._enqueue(async () => {
+      if (!Array.isArray(keys) || keys.length === 0 || !keys.every(isKey)) throw createError('Keys must be specified!');
+      const rows = await this._database().find(keys, true);
+      return new Map(rows.map((row) => [row.id, decodeObject(row) as T]));
+    });
+  }
+
   /**
    * Values whose key equals (exact) or begins with (otherwise) one of the query texts,
    * newest write first.
