@@ -1,0 +1,23 @@
+// The baseline of the main window's start: Vue and the mail list's own components, showing the
+// 50 newest of the same records as soon as the page runs.
+import { createApp, reactive } from 'vue';
+import type { MailListCtrl } from '../../../src/controller/app/mail-list-ctrl';
+import { formatDate } from '../../../src/controller/app/time-label';
+import { fromStoredMessage, type Message } from '../../../src/email/model';
+import '../../../src/tpl/base.css';
+import MailList from '../../../src/tpl/mail-list/mail-list.vue';
+import { cachedMessage } from '../cached-inbox';
+
+const count = Number(new URLSearchParams(location.search).get('count'));
+const messages = Array.from({ length: 50 }, (_, i) => fromStoredMessage(cachedMessage(count - i, 'bench-window@velmora.test')) as Message);
+// what the list calls on its view model while it shows entries
+const ctrl = reactive({
+  displayMessages: messages,
+  searchText: '',
+  formatDate,
+  attachList: () => undefined,
+  displayMore: () => undefined,
+  onScroll: () => undefined,
+}) as unknown as MailListCtrl;
+
+createApp(MailList, { ctrl, state: { mailList: {} }, account: { busy: 0, loggingIn: false }, layout: 'wide' }).mount('#app');
