@@ -5,6 +5,7 @@
 import type { WorkerFactory } from '../host/worker';
 import { createError } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
+import { LatestCall } from '../util/latest-call';
 import { armoredPublicKey, readKeyInfo, secretKeyProtection } from './pgp-key-info';
 import type { SignatureValidity } from './pgp-signature-validity';
 import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
@@ -57,7 +58,7 @@ type HeldKeys = UnlockedKeys;
 export class PGP {
   private _held?: HeldKeys;
   /** The latest import: what needs the keys waits for it. */
-  private _importing: Promise<unknown> = Promise.resolve();
+  private _importing = new LatestCall();
   /** The public key of the import under way: its ids are read while the worker unlocks the pair. */
   private _importingPublicKey?: string;
   private _worker: PgpWorker;
@@ -145,17 +146,13 @@ export class PGP {
       options.privateKeyArmored,
       options.passphrase || undefined,
     ]);
-    const settled = importing.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._importing = settled;
+    const isLatest = this._importing.begin(importing);
     try {
       const held = await importing;
       // a later import replaced this one while it ran
-      if (this._importing === settled) this._held = held;
+      if (isLatest()) this._held = held;
     } finally {
-      if (this._importing === settled) this._importingPublicKey = undefined;
+      if (isLatest()) this._importingPublicKey = undefined;
     }
   }
 
@@ -230,7 +227,7 @@ export class PGP {
   }
 
   private async _requireKeys(errorText: string): Promise<HeldKeys> {
-    await this._importing;
+    await this._importing.settled();
     if (!this._held) throw createError(errorText);
     return this._held;
   }

@@ -4,6 +4,7 @@ import type { DetachedSignature, UnlockedSigningKey } from '../crypto/pgp.worker
 import type { WorkerFactory } from '../host/worker';
 import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
+import { LatestCall } from '../util/latest-call';
 import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
 
@@ -41,7 +42,7 @@ type SigningKey = UnlockedSigningKey;
 export class PgpBuilder {
   private _signingKey?: SigningKey;
   /** The latest `setPrivateKey`: building waits for it. */
-  private _unlocking: Promise<unknown> = Promise.resolve();
+  private _unlocking = new LatestCall();
   private _worker?: PgpWorker;
   private _autocryptHeaders = new Map<string, Promise<string | undefined>>();
 
@@ -52,14 +53,10 @@ export class PgpBuilder {
     const given = this._options;
     this._worker ??= 'worker' in given ? given.worker : new PgpWorker(given.settings.pgpComment, given.workers);
     const unlocking = this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
-    const settled = unlocking.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._unlocking = settled;
+    const isLatest = this._unlocking.begin(unlocking);
     try {
       const signingKey = await unlocking;
-      if (this._unlocking !== settled) return;
+      if (!isLatest()) return;
       this._signingKey = signingKey;
       this._autocryptHeaders.clear();
     } catch (thrown) {
@@ -135,7 +132,7 @@ export class PgpBuilder {
   }
 
   private async _heldKey(): Promise<SigningKey> {
-    await this._unlocking;
+    await this._unlocking.settled();
     if (!this._signingKey) throw createError(NO_KEY);
     return this._signingKey;
   }
