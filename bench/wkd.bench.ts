@@ -89,6 +89,7 @@ async function outboxPutDelay(appConfig: ReturnType<typeof createAppConfig>, dir
     encrypt: () => Promise.reject(new Error('nothing is encrypted here')),
     sendEncrypted: () => Promise.reject(new Error('nothing is sent here')),
     sendPlaintext: () => Promise.reject(new Error('nothing is sent here')),
+    copyToSent: () => Promise.reject(new Error('nothing is copied here')),
   };
   const outboxWith = async (withLookup: boolean) => {
     const rest = new RestDAO(appConfig, 'keyServerUrl');

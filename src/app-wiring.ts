@@ -3,7 +3,9 @@ import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
 import { PgpWorker } from './crypto/pgp-worker';
 import { Account } from './email/account';
+import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
+import { MailIndex } from './email/mail-index';
 import { Mailbuild } from './email/mailbuild';
 import { Mailreader } from './email/mailreader';
 import { Outbox } from './email/outbox';
@@ -119,6 +121,8 @@ export interface AppServices {
   keychain: Keychain;
   updateHandler: UpdateHandler;
   email: Email;
+  /** The local index of mail, sealed under a key kept encrypted to the user's key pair. */
+  mailIndex: MailIndex;
   account: Account;
   outbox: Outbox;
   privateKey: PrivateKey;
@@ -140,7 +144,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     status: () => new Status(),
     notification: (s) => new Notif(host.notifications, host.windowFocus, s.appConfig),
     download: () => new Download(host.fileSaving),
-    search: () => new Search(),
+    search: (s) => new Search(s.mailIndex),
     mailreader: () => new Mailreader(host.workers),
     pgpbuilder: (s) => new PgpBuilder({ worker: s.pgpWorker }),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
@@ -163,8 +167,9 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     autocryptPeers: (s) => new AutocryptPeers(s.userDao, s.pgp),
     keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
-    email: (s) =>
-      new Email(
+    mailIndex: (s) => new MailIndex(s.userDao, s.pgp),
+    email: (s) => {
+      const email = new Email(
         s.keychain,
         s.pgp,
         s.accountStore,
@@ -176,7 +181,11 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
         host.createImapClient,
         host.network,
         host.createSmtpTransport,
-      ),
+      );
+      email._indexer = new BackgroundDecryption(email, s.mailIndex);
+      reportBackgroundDecryption(email._indexer, s.status, s.dialog, () => !!email._account?.online);
+      return email;
+    },
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),

@@ -51,7 +51,7 @@ function mail(subject: string): BuilderMail {
 
 async function send(message: BuilderMail, encrypt: boolean): Promise<string> {
   const mailer = new PgpMailer(sender.smtp, builder, createSmtpTransport);
-  return mailer.send({ encrypt, mail: message, publicKeysArmored: publicKeys });
+  return (await mailer.send({ encrypt, mail: message, publicKeysArmored: publicKeys })).rfcMessage;
 }
 
 async function fetchFromInbox(subject: string) {

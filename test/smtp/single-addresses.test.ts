@@ -30,8 +30,8 @@ function mail(subject: string, to: Address[], headers?: Record<string, string>):
   return { from: [{ name: 'Sender', address: sender.address }], to, cc: [], bcc: [], subject, body: 'Hello', headers };
 }
 
-function send(message: BuilderMail): Promise<string> {
-  return new PgpMailer(sender.smtp, builder, createSmtpTransport).send({ mail: message });
+async function send(message: BuilderMail): Promise<string> {
+  return (await new PgpMailer(sender.smtp, builder, createSmtpTransport).send({ mail: message })).rfcMessage;
 }
 
 async function received(user: MailUser, subject: string): Promise<number> {
