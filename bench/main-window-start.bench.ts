@@ -31,7 +31,7 @@ declare global {
 const WATCH_SHOWN = `(() => {
   const shown = ${SHOWN};
   const done = () => {
-    const entries = document.querySelector('ul[aria-label="Messages"]')?.children;
+    const entries = document.querySelector('[aria-label="Messages"]')?.querySelectorAll('[role="row"]');
     if (!entries || entries.length < shown) return false;
     for (let i = 0; i < shown; i++) {
       const box = entries[i].getBoundingClientRect();

@@ -10,14 +10,11 @@ import { cachedMessage } from '../cached-inbox';
 
 const count = Number(new URLSearchParams(location.search).get('count'));
 const messages = Array.from({ length: 50 }, (_, i) => fromStoredMessage(cachedMessage(count - i, 'bench-window@velmora.test')) as Message);
-// what the list calls on its view model while it shows entries
-const ctrl = reactive({
-  displayMessages: messages,
-  searchText: '',
-  formatDate,
-  attachList: () => undefined,
-  displayMore: () => undefined,
-  onScroll: () => undefined,
+// The list's view model is a stand-in: its data are the records, and every operation the list
+// may call does nothing.
+const data = reactive({ displayMessages: messages, searchText: '', current: undefined, focusRequest: 0, scrollReset: 0, formatDate });
+const ctrl = new Proxy(data, {
+  get: (target, key) => (key in target ? target[key as keyof typeof target] : () => undefined),
 }) as unknown as MailListCtrl;
 
 createApp(MailList, { ctrl, state: { mailList: {} }, account: { busy: 0, loggingIn: false }, layout: 'wide' }).mount('#app');
