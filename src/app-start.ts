@@ -30,7 +30,7 @@ export async function startApp(page: Window & typeof globalThis = window): Promi
   // before the router: the services take the channel secret out of the page's address
   const services = createAppServices(appConfig, page);
   // the launch decision's first wait, begun now; the decision shows its failure
-  services.auth.init().catch(() => undefined);
+  services.auth.openStore().catch(() => undefined);
   applyDeployment(appConfig, await deployment);
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
   const shownConfig = reactive(appConfig);

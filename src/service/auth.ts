@@ -76,16 +76,19 @@ export class Auth {
     private _appConfig: AppConfig,
   ) {}
 
-  /** Opens the application store, once per run: a second call waits for the first opening. */
-  init(): Promise<void> {
-    this._opening ??= this._appConfigStore.init(APP_CONFIG_STORE).then(
-      () => void (this._storeOpened = true),
-      (error: unknown) => {
-        // a later call tries again
-        this._opening = undefined;
-        throw error;
-      },
-    );
+  /** The launch decision's start: the application store is open, and the setup screens may open. */
+  async init(): Promise<void> {
+    await this.openStore();
+    this._storeOpened = true;
+  }
+
+  /** Opens the application store, once per run: the start begins it before the launch decision needs it. */
+  openStore(): Promise<void> {
+    this._opening ??= this._appConfigStore.init(APP_CONFIG_STORE).catch((error: unknown) => {
+      // a later call tries again
+      this._opening = undefined;
+      throw error;
+    });
     return this._opening;
   }
 
