@@ -34,6 +34,8 @@ export interface DevServicesOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize?: number;
+  /** How long to wait at the start for a PostgreSQL server that cannot be reached yet. */
+  databaseWaitMs?: number;
   /** Server through which confirmation mails leave. */
   smtp: DevSmtpOptions;
   /** Address under which clients reach the directory, for the confirmation links; defaults to the server's own. */
@@ -66,6 +68,7 @@ export interface DevServices<Store extends DirectoryStore = DirectoryStore> {
 }
 
 const RETRY_AFTER_OUTAGE_S = 5;
+const DATABASE_WAIT_MS = 60_000;
 const CLEANUP_MS = 10 * 60_000;
 const REQUEST_COUNT_MS = 1000;
 
@@ -99,7 +102,9 @@ function allRoutes(options: DevServicesOptions, store: DirectoryStore, directory
 }
 
 async function openStore(options: DevServicesOptions): Promise<DirectoryStore> {
-  if (options.databaseUrl) return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePoolSize });
+  if (options.databaseUrl) {
+    return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePoolSize, waitMs: options.databaseWaitMs ?? DATABASE_WAIT_MS });
+  }
   return new SqliteStore(options.dataDir);
 }
 
@@ -114,10 +119,11 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const host = options.host ?? '127.0.0.1';
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = new ServiceLog(options.log);
-  const store = await openStore(options);
   let url = '';
   const keyServerUrl = () => options.keyServerUrl ?? url;
+  // first: a relay setting it refuses leaves no database open
   const mailer = new ConfirmationMailer(options.smtp, keyServerUrl);
+  const store = await openStore(options);
   const directory = new KeyDirectory(store, mailer, limits, log);
   const textMessages = new TextMessageSpool(options.dataDir);
   const admin = new AccountAdmin(store, textMessages, limits, options.mailDomain);
@@ -130,12 +136,13 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     const found = findRoute(routes, method === 'HEAD' ? 'GET' : method, path);
     named(method === 'OPTIONS' ? 'OPTIONS' : (found?.route.route ?? 'unknown'));
     if (method === 'OPTIONS') return answerPreflight(request, path, response);
+    // before any refusal, so that the page can read why
+    allowCrossOrigin(method, path, response);
     const client = clientAddress(request, options.trustProxy ?? false);
     if (found?.route.route !== 'GET /health' && !requestRate.admit(client)) {
       response.setHeader('Retry-After', String(requestRate.retryAfter()));
       throw new HttpError(429, 'Too many requests: try again later');
     }
-    allowCrossOrigin(method, path, response);
     if (!found) throw new HttpError(404, 'Not found');
     await found.route.answer({ request, response, params: found.params, client });
   }
@@ -147,6 +154,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     answer(request, response, (name) => (route = name)).catch((error: unknown) => {
       if (response.headersSent) return response.destroy();
       if (error instanceof StoreUnavailableError) {
+        log.problem('database unavailable', error.cause);
         response.setHeader('Retry-After', String(RETRY_AFTER_OUTAGE_S));
         return sendJson(response, 503, { error: 'The service is unavailable for a moment: try again later' });
       }
@@ -181,7 +189,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const cleanUpTimer = setInterval(background(cleanUp, 'clean-up failed'), CLEANUP_MS);
   cleanUpTimer.unref();
   background(cleanUp, 'clean-up failed')();
-  background(() => publishLookupForms(store), 'publishing keys for other software failed')();
+  if (store.lookupFormsMissing) background(() => publishLookupForms(store), 'publishing keys for other software failed')();
 
   return {
     url,
