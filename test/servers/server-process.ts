@@ -101,7 +101,8 @@ export function greets(port: number): Promise<boolean> {
   });
 }
 
-export function stopProcess(child: ChildProcess): Promise<void> {
+/** Asks the server to end with `signal` (the one for its fast shutdown), and kills it when it does not. */
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
@@ -109,7 +110,7 @@ export function stopProcess(child: ChildProcess): Promise<void> {
       clearTimeout(force);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 
