@@ -96,10 +96,8 @@ export function startPostgres(options: PostgresOptions = {}): Promise<PostgresSe
         throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${printed}`, { cause: error });
       }
     }
-    // a fast shutdown: open sessions are ended, nothing waits for clients to leave
-    const halt = async () => {
-      if (server) await stopProcess(server, 'SIGINT');
-    };
+    // SIGINT: a fast shutdown, open sessions are ended, nothing waits for clients to leave
+    const halt = () => stopProcess(server, 'SIGINT');
 
     await start();
     let databases = 0;
