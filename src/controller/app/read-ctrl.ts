@@ -51,14 +51,6 @@ export const SIGNATURE_VALID = 'Message signature is valid.';
 export const SIGNATURE_INVALID = 'Invalid message signature. This message could have been tampered with!';
 export const SIGNATURE_UNKNOWN_KEY = "Message signature not verified: the sender's key is not known.";
 
-// an img element with a source, whatever the letter case and quoting
-const IMAGE = /<img\b[^>]*?\ssrc\s*=\s*(?:"[^"]+"|'[^']+'|[^\s"'>]+)/i;
-
-/** Whether an HTML text holds an image that would be fetched. */
-export function holdsImages(html: string): boolean {
-  return IMAGE.test(html);
-}
-
 export function signatureState(message: Message): SignatureState | undefined {
   if (!message.signed || !(message.body || message.html)) return undefined;
   if (message.signaturesValid === true) return { icon: 'signature-verified', title: SIGNATURE_VALID };
@@ -186,7 +178,10 @@ export class ReadCtrl {
     }
   }
 
-  /** Hands the selected message to the body view, its images held back where it has any. */
+  /**
+   * Hands the selected message to the body view. Whatever an HTML message could fetch is held
+   * back until the user asks for its images; the body view tells when something was held back.
+   */
   showContent(): void {
     const message = this._window.selected();
     // the last message's text goes at once, not when the next one is decrypted
@@ -196,21 +191,23 @@ export class ReadCtrl {
     }
     if (!message || (message.encrypted && !message.decrypted)) return;
     this.displayImages = undefined;
+    this.showImageButton = false;
     if (message.html) {
-      const html = message.html;
-      const images = holdsImages(html);
-      this.showImageButton = images;
-      this.bodyContent = { html, removeImages: images };
-      if (images) {
-        this.displayImages = () => {
-          this.showImageButton = false;
-          this.bodyContent = { html, removeImages: false };
-        };
-      }
+      this.bodyContent = { html: message.html, removeImages: true };
     } else if (message.body) {
-      this.showImageButton = false;
       this.bodyContent = { text: message.body };
     }
+  }
+
+  /** The body view held back images of the HTML it shows now: "Display images" shows them. */
+  imagesHeld(): void {
+    const content = this.bodyContent;
+    if (!content || !('html' in content) || !content.removeImages || this.displayImages) return;
+    this.showImageButton = true;
+    this.displayImages = () => {
+      this.showImageButton = false;
+      this.bodyContent = { html: content.html, removeImages: false };
+    };
   }
 
   /** The body view keeps its page between messages: a message no longer shown leaves nothing in it. */
