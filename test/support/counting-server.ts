@@ -9,6 +9,8 @@ export interface CountingServer {
   requests: string[];
   /** Paths requested with a Referer header, and the header. */
   referred: string[];
+  /** The connections made to it (a preconnect makes one without a request). */
+  connections: string[];
   close(): Promise<void>;
 }
 
@@ -24,11 +26,14 @@ export async function startCountingServer(): Promise<CountingServer> {
     response.writeHead(200, { 'Content-Type': image ? 'image/png' : 'text/plain', 'Access-Control-Allow-Origin': '*' });
     response.end(image ? PIXEL : '');
   });
+  const connections: string[] = [];
+  server.on('connection', (socket) => connections.push(`${socket.remoteAddress}:${socket.remotePort}`));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
     referred,
+    connections,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

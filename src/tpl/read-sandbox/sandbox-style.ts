@@ -19,7 +19,7 @@ export interface StyleCleaner {
 // the images "Display images" releases, by the longhands the browser splits every shorthand into
 const IMAGE_PROPERTIES = new Set(['background-image', 'list-style-image', 'border-image-source']);
 // whatever fetches is written as one of these functions (or an @import, @font-face)
-const FETCHING_FUNCTION = /(?:^|[^\w-])(?:-webkit-|-moz-)?(?:url|image-set|image|cross-fade|src|element)\(/i;
+const FETCHING_FUNCTION = /(?<![\w-])(?:-webkit-|-moz-)?(?:url|image-set|image|cross-fade|src|element)\(/i;
 // an image that is shown only while the user does something tells the sender what the user did
 const USER_ACTION = /:(?:hover|active|focus|focus-within|focus-visible|target|target-within|checked|visited|indeterminate|user-valid|user-invalid|playing|paused|open|popover-open|modal|fullscreen|picture-in-picture)\b/i;
 const URL_VALUE = /url\(\s*"((?:[^"\\]|\\.)*)"\s*\)/gi;
