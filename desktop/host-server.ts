@@ -16,6 +16,7 @@ import { controlFilePath, HostControl, type WindowOutcome } from './host-control
 import { LAUNCH_PATH, LaunchGuard } from './launch-guard';
 import type { RemoteServiceFactory } from './remote-service';
 import { StaticFiles } from './static-files';
+import { systemOpenerService } from './system-opener';
 
 const COMPONENT = 'host';
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -79,7 +80,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     };
   }
   // Vite's own update socket shares the server in dev mode
-  const channel = new ChannelServer({ server: http, services: options.services, checkUpgrade: guard.checkUpgrade, ignoreOtherPaths: !!vite });
+  // links the page opens go to the system, never to a page of the host's own
+  const services = { ...options.services, 'system-opener': systemOpenerService(guard.ownOrigins) };
+  const channel = new ChannelServer({ server: http, services, checkUpgrade: guard.checkUpgrade, ignoreOtherPaths: !!vite });
 
   http.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const hostProblem = guard.checkHost(request);

@@ -30,6 +30,11 @@ export class LaunchGuard {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /** Every origin under which the host serves the application. */
+  get ownOrigins(): string[] {
+    return LOOPBACK_NAMES.map((name) => `http://${name}:${this.port}`);
+  }
+
   /** A launch address that works once, within `lifetimeMs`. */
   issueLaunchUrl(lifetimeMs: number): string {
     const now = this._now();

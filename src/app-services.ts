@@ -13,6 +13,7 @@ import { browserWebKeyFetch } from './host/browser/web-key-fetch';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
 import { remoteConnections } from './host/remote/remote-connections';
+import { remoteExternalLinks } from './host/remote/external-links-proxy';
 
 export type { AppServices } from './app-wiring';
 
@@ -21,7 +22,8 @@ export type { AppServices } from './app-wiring';
  * reached over the page's channel, opened when the first connection needs it.
  */
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
-  const hostChannel = new PageHostChannel(adoptLaunchSecret(page), hostChannelUrl(page.location));
+  const secret = adoptLaunchSecret(page);
+  const hostChannel = new PageHostChannel(secret, hostChannelUrl(page.location));
   return wireServices(config, {
     workers: browserWorkerFactory,
     cryptoWorkers: typeof page.Worker === 'function' ? browserWorkerFactory : undefined,
@@ -29,7 +31,8 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     notifications: createBrowserNotifications(page),
     windowFocus: createBrowserWindowFocus(page),
     fileSaving: createBrowserFileSaving(page),
-    externalLinks: createBrowserExternalLinks(page),
+    // a page the desktop host launched has it open links with the system, and hears when it cannot
+    externalLinks: secret ? remoteExternalLinks(() => hostChannel.open(), [page.location.origin]) : createBrowserExternalLinks(page),
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
     appRestart: browserAppRestart,

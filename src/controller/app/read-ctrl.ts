@@ -234,9 +234,13 @@ export class ReadCtrl {
     this._window.write({ uid: 0, from: [{ address }] });
   }
 
-  /** A web link activated in the body opens outside the application. */
-  openLink(href: string): void {
-    this._services.externalLinks.open(href);
+  /** A web link activated in the body opens outside the application; a refusal is shown. */
+  async openLink(href: string): Promise<void> {
+    try {
+      await this._services.externalLinks.open(href);
+    } catch (error) {
+      void this._services.dialog.error(toError(error));
+    }
   }
 
   private async _lookUp(entry: Correspondent): Promise<void> {
