@@ -3,7 +3,7 @@ import { wireServices, type AppServices } from './app-wiring';
 import { browserAppRestart } from './host/browser/app-restart';
 import { createBrowserFileSaving } from './host/browser/downloads';
 import { createBrowserExternalLinks } from './host/browser/external-links';
-import { adoptLaunchSecret, hostChannelUrl, PageHostChannel } from './host/browser/host-channel';
+import { hostChannelUrl, PageHostChannel, takeChannelSecret } from './host/browser/host-channel';
 import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
@@ -22,8 +22,10 @@ export type { AppServices } from './app-wiring';
  * reached over the page's channel, opened when the first connection needs it.
  */
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
-  const secret = adoptLaunchSecret(page);
+  const secret = takeChannelSecret(page);
   const hostChannel = new PageHostChannel(secret, hostChannelUrl(page.location));
+  const hostLinks = remoteExternalLinks(() => hostChannel.open(), [page.location.origin]);
+  const pageLinks = createBrowserExternalLinks(page);
   return wireServices(config, {
     workers: browserWorkerFactory,
     cryptoWorkers: typeof page.Worker === 'function' ? browserWorkerFactory : undefined,
@@ -32,7 +34,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     windowFocus: createBrowserWindowFocus(page),
     fileSaving: createBrowserFileSaving(page),
     // a page the desktop host launched has it open links with the system, and hears when it cannot
-    externalLinks: secret ? remoteExternalLinks(() => hostChannel.open(), [page.location.origin]) : createBrowserExternalLinks(page),
+    externalLinks: { open: async (address) => ((await secret) ? hostLinks : pageLinks).open(address) },
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
     appRestart: browserAppRestart,
