@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   busyText,
   ReadCtrl,
-  senderLabel,
   signatureState,
   SIGNATURE_INVALID,
   SIGNATURE_UNKNOWN_KEY,
@@ -224,9 +223,7 @@ describe('the reading view', () => {
     expect(ctrl.bodyContent).toEqual({ text: 'See the file.' });
   });
 
-  it('labels, busy texts, addresses and links from the body, and closing', async () => {
-    expect(senderLabel(inbox('images').from![0])).toBe(`Kim < ${keyless} >`);
-    expect(senderLabel(inbox('attached').from![0])).toBe(keyless);
+  it('busy texts, addresses and links from the body, and closing', async () => {
     expect(busyText({ uid: 1, encrypted: true, body: 'armored', decryptingBody: true })).toBe('Decrypting...');
     expect(busyText({ uid: 1 })).toBe('Loading...');
     expect(busyText({ uid: 1, body: 'text' })).toBeUndefined();

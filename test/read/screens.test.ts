@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../../src/email/model';
 import { launchChromium } from '../support/chromium';
@@ -34,6 +34,33 @@ const message = (fields: Partial<Message>): Message => ({
   body: 'Hello\n> quoted',
   ...fields,
 });
+
+/** Where each character of the text shows inside the element (its left edge), in the text's order. */
+const characterPositions = (within: Locator, text: string) =>
+  within.evaluate((element, wanted) => {
+    const nodes: Array<[Text, number]> = [];
+    let all = '';
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      nodes.push([node, all.length]);
+      all += node.data;
+    }
+    const start = all.indexOf(wanted);
+    return Array.from({ length: start < 0 ? 0 : wanted.length }, (_v, index) => {
+      const [node, offset] = nodes.findLast(([, first]) => first <= start + index)!;
+      const range = document.createRange();
+      range.setStart(node, start + index - offset);
+      range.setEnd(node, start + index - offset + 1);
+      return range.getBoundingClientRect().left;
+    });
+  }, text);
+
+/** The characters show left to right in their order, none where another one is. */
+async function readsLeftToRight(within: Locator, text: string): Promise<void> {
+  const positions = await characterPositions(within, text);
+  expect(positions).toHaveLength(text.length);
+  expect(positions.every((left, index) => index === 0 || left > positions[index - 1])).toBe(true);
+}
 
 const show = (page: Page, shown: Message) => page.evaluate((given) => (window as any).screens.show({ ...given, sentDate: new Date(given.sentDate as unknown as string) }), shown);
 const events = (page: Page) => page.evaluate(() => (window as any).screens.events as string[]);
@@ -102,12 +129,54 @@ describe('the reading view', () => {
     await page.close();
   });
 
-  it('"Display images" shows the images and goes away', async () => {
+  it('says that remote images are hidden, also those of the style; "Display images" shows them and goes away', async () => {
     const page = await openScreens();
-    await show(page, message({ body: '', html: '<p>Pic <img src="https://example.org/a.png"></p>' }));
-    const button = page.getByRole('button', { name: 'Display images' });
-    await button.click();
-    await expect.poll(() => button.count()).toBe(0);
+    for (const html of ['<p>Pic <img src="https://example.org/a.png"></p>', '<p style="background: url(https://example.org/b.png)">Styled</p>']) {
+      await show(page, message({ body: '', html }));
+      const notice = page.getByRole('status').filter({ hasText: 'Remote images are hidden' });
+      await notice.waitFor();
+      await page.screenshot({ path: 'test-results/read/images-hidden.png' });
+      await notice.getByRole('button', { name: 'Display images' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    }
+    // a message with nothing to hold back says nothing
+    await show(page, message({ body: '', html: '<p>Nothing remote <img src="data:image/png;base64,iVBORw0KGgo=" alt=""></p>' }));
+    await page.frameLocator('iframe[title="Message body"]').getByText('Nothing remote').waitFor();
+    expect(await page.getByText('Remote images are hidden').count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows names, addresses, the subject and file names as they are, whatever direction controls or borrowed addresses they hold', async () => {
+    const page = await openScreens();
+    await show(
+      page,
+      message({
+        subject: 'Re: \u202Etnemyap',
+        from: [{ name: 'Support \u202Emoc.knab@ecivres', address: 'mallory@evil.example' }],
+        to: [{ address: 'me@example.org' }, { name: 'Lou <lou@example.org>', address: 'other@evil.example' }],
+        attachments: [{ type: 'attachment', filename: 'invoice\u202Egpj.exe', mimeType: 'application/octet-stream' }],
+      }),
+    );
+    const view = page.getByRole('article', { name: 'Message' });
+    // the address the message came from reads as it is, first and marked, the name after it
+    const sender = view.getByRole('button', { name: /^mallory@evil\.example/ });
+    await sender.getByRole('img', { name: 'The name shows another address (moc.knab@ecivres) than the one the message came from' }).waitFor();
+    await readsLeftToRight(sender, 'mallory@evil.example');
+    const recipient = view.getByRole('button', { name: /^other@evil\.example/ });
+    await recipient.getByRole('img', { name: /another address \(lou@example\.org\)/ }).waitFor();
+    // the file's real extension is where it reads, the control that would turn it shown as a code
+    const file = view.getByRole('button', { name: /invoice/ });
+    expect(await file.innerText()).toContain('invoice[U+202E]gpj.exe');
+    await readsLeftToRight(file, 'invoice[U+202E]gpj.exe');
+    // the subject's override ends with the subject
+    await readsLeftToRight(view, 'Thursday, Sep 19, 2013');
+    await page.screenshot({ path: 'test-results/read/spoofed-sender.png' });
+
+    // the same for a message without a name and a name without an address
+    await show(page, message({ from: [{ address: 'plain\u202Eelpmaxe@evil.example' }] }));
+    const plain = view.getByRole('button', { name: /^plain/ });
+    expect(await plain.innerText()).toBe('plain[U+202E]elpmaxe@evil.example');
+    await readsLeftToRight(plain, 'plain[U+202E]elpmaxe@evil.example');
     await page.close();
   });
 });

@@ -9,6 +9,7 @@ import type { Keychain } from '../../service/keychain';
 import type { Dialog } from '../../util/dialog';
 import type { Download } from '../../util/download';
 import { toError } from '../../util/error';
+import { withoutDirectionControls } from '../../util/shown-text';
 import type { Status } from '../../util/status';
 import type { ReadState } from './main-window-state';
 import { messageDate } from './message-date';
@@ -57,15 +58,6 @@ export function signatureState(message: Message): SignatureState | undefined {
   // a signature by a key nobody knows is not a tampered message
   if (message.signaturesValid === 'unverifiable') return { icon: 'signature-unknown', title: SIGNATURE_UNKNOWN_KEY };
   return { icon: 'signature-invalid', title: SIGNATURE_INVALID };
-}
-
-/** "Name < address >" where there is a name, else the address. */
-export function senderLabel(entry: Address): string {
-  return entry.name ? `${entry.name} < ${entry.address} >` : entry.address;
-}
-
-export function recipientLabel(entry: Address): string {
-  return entry.name || entry.address;
 }
 
 /** A folder by its well-known type, else by its name. */
@@ -163,7 +155,8 @@ export class ReadCtrl {
     if (attachment.content !== undefined) {
       this._services.download.createDownload({
         content: attachment.content as Uint8Array | string,
-        filename: attachment.filename,
+        // saved under the name it reads as, not one whose extension is turned around
+        filename: attachment.filename && withoutDirectionControls(attachment.filename),
         contentType: attachment.mimeType,
       });
       return;

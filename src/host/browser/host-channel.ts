@@ -78,17 +78,25 @@ async function keepForReload(page: LaunchedPage, secret: string): Promise<void> 
   });
 }
 
+// one page, one secret, however many times the page's services are made
+const secrets = new WeakMap<LaunchedPage, Promise<string | undefined>>();
+
 /**
  * The page's secret, traded for the ticket it came with; none without one. Must be called before
  * the router reads the address: it takes the ticket out of the address at once.
  */
 export function takeChannelSecret(page: LaunchedPage = window): Promise<string | undefined> {
+  let secret = secrets.get(page);
+  if (secret) return secret;
   const ticket = takeTicket(page);
-  if (!ticket) return Promise.resolve(undefined);
-  return tradeTicket(page, ticket).then((secret) => {
-    if (secret) void keepForReload(page, secret);
-    return secret;
-  });
+  secret = ticket
+    ? tradeTicket(page, ticket).then((traded) => {
+        if (traded) void keepForReload(page, traded);
+        return traded;
+      })
+    : Promise.resolve(undefined);
+  secrets.set(page, secret);
+  return secret;
 }
 
 /** Hands out the open channel, and opens a new one when there is none or the last was lost. */
