@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
-import { READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
 import { appendAll, composed, otherProgram, plainMail } from '../imap/imap-session';
 import { setUpAccountInPage } from '../support/account-in-page';
 import { hasFocus, launchChromium } from '../support/chromium';
@@ -262,11 +261,15 @@ describe('the main window in a real browser', () => {
 
   it('the body frame keeps its page from message to message, a closed one leaves nothing in it, and shown images are held back again', async () => {
     const web = await startCountingServer();
+    // each load of the body frame, by the form its policy gives it
     const loads: string[] = [];
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) loads.push(new URL(frame.url()).search);
+      if (frame === page.mainFrame()) return;
+      void frame
+        .evaluate(() => document.documentElement.getAttribute('data-images'))
+        .then((form) => loads.push(form ?? 'not the sandbox page'), () => undefined);
     });
-    const frame = () => page.frames().find((each) => new URL(each.url()).pathname === READ_SANDBOX_PATH)!;
+    const frame = () => page.frames().find((each) => each !== page.mainFrame())!;
     const body = page.frameLocator('iframe[title="Message body"]');
     const open = async (subject: string, text: string) => {
       await entry(subject).getByRole('button', { name: new RegExp(subject) }).click();
@@ -304,7 +307,7 @@ describe('the main window in a real browser', () => {
       await open('Letter 113', 'Body of Letter 113');
       await close('Body of Letter 113');
       // "Display images" loads the page once with images allowed, the next message once without
-      expect(loads).toEqual(['?images=shown', '']);
+      expect(loads).toEqual(['shown', 'held']);
       expect(web.requests).toEqual(['/picture-1.png']);
     } finally {
       await web.close();
