@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildAppManifest } from './src/app-manifest';
 import { DEFAULT_DEPLOYMENT, deploymentEnvName, OAUTH_CLIENT_ID_ENV, type Deployment } from './src/deployment';
 import { readSandboxDocumentPlugin } from './scripts/read-sandbox-build';
+import { startupWeight } from './scripts/startup-weight';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -44,6 +45,7 @@ export default defineConfig({
   plugins: [
     vue(),
     appManifest(),
+    startupWeight(),
     readSandboxDocumentPlugin(),
     VitePWA({
       strategies: 'generateSW',

@@ -2,7 +2,9 @@ import type { AppConfig } from './app-config';
 import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
 import { Account } from './email/account';
+import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
+import { MailIndex } from './email/mail-index';
 import { Mailbuild } from './email/mailbuild';
 import { Mailreader } from './email/mailreader';
 import { Outbox } from './email/outbox';
@@ -116,6 +118,8 @@ export interface AppServices {
   keychain: Keychain;
   updateHandler: UpdateHandler;
   email: Email;
+  /** The local index of mail, sealed under a key kept encrypted to the user's key pair. */
+  mailIndex: MailIndex;
   account: Account;
   outbox: Outbox;
   privateKey: PrivateKey;
@@ -136,7 +140,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     status: () => new Status(),
     notification: (s) => new Notif(host.notifications, host.windowFocus, s.appConfig),
     download: () => new Download(host.fileSaving),
-    search: () => new Search(),
+    search: (s) => new Search(s.mailIndex),
     mailreader: () => new Mailreader(host.workers),
     pgpbuilder: (s) => new PgpBuilder({ workers: host.workers, settings: s.appConfig.config }),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
@@ -144,7 +148,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
     oauthRestDao: (s) => new RestDAO(s.appConfig, 'googleApiUrl'),
     publicKey: (s) => new PublicKey(s.publicKeyRestDao),
-    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config),
+    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config, s.pgp),
     hkp: (s) => new HKP(s.appConfig),
     admin: (s) => new Admin(s.adminRestDao),
     mailConfig: (s) => new MailConfig(s.appConfig),
@@ -156,11 +160,12 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     accountStore: (s) => new DeviceStorage(s.userDao),
     oauth: (s) => new OAuth(s.oauthRestDao, host.oauthTokens),
     auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
-    autocryptPeers: (s) => new AutocryptPeers(s.userDao),
+    autocryptPeers: (s) => new AutocryptPeers(s.userDao, s.pgp),
     keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
-    email: (s) =>
-      new Email(
+    mailIndex: (s) => new MailIndex(s.userDao, s.pgp),
+    email: (s) => {
+      const email = new Email(
         s.keychain,
         s.pgp,
         s.accountStore,
@@ -172,7 +177,11 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
         host.createImapClient,
         host.network,
         host.createSmtpTransport,
-      ),
+      );
+      email._indexer = new BackgroundDecryption(email, s.mailIndex);
+      reportBackgroundDecryption(email._indexer, s.status, s.dialog, () => !!email._account?.online);
+      return email;
+    },
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),

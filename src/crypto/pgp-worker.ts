@@ -21,6 +21,14 @@ export class PgpWorker {
     return this._live().call<T>(method, args);
   }
 
+  /** Runs a call that leaves the live worker holding the key it answers with (it unlocked it). */
+  async callHolding<Key extends object>(method: string, args: unknown[]): Promise<Key> {
+    const client = this._live();
+    const key = await client.call<Key>(method, args);
+    this._handoff = { client, key, done: Promise.resolve() };
+    return key;
+  }
+
   /** The live worker, once it holds `key`; `handOver` gives it the key where it does not yet. */
   async holding(key: object, handOver: (client: WorkerClient) => Promise<unknown>): Promise<WorkerClient> {
     const client = this._live();

@@ -1,16 +1,16 @@
 // The one way into OpenPGP: the user's key pair, encryption, decryption and signature checks.
-// Keys are read and unlocked here; the heavy work runs in the OpenPGP worker, which is handed the
-// unlocked key pair once per import instead of with every message.
-import { decryptKey, encryptKey, readKey, type Key, type PrivateKey } from 'openpgp';
+// The OpenPGP library lives in its worker only, which reads and unlocks the keys and is handed
+// the unlocked key pair once per import instead of with every message; key ids, fingerprints
+// and user ids are read here, without it.
 import type { WorkerFactory } from '../host/worker';
 import { createError } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
 import { armoredPublicKey, readKeyInfo } from './pgp-key-info';
-import { configureOpenPgp } from './pgp-library-config';
 import type { SignatureValidity } from './pgp-signature-validity';
 import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
 import { PgpWorker } from './pgp-worker';
-import type { DecryptAnswer, GeneratedKeys } from './pgp.worker-handlers';
+import type { PublishedKey } from './published-keys';
+import type { DecryptAnswer, GeneratedKeys, UnlockedKeys } from './pgp.worker-handlers';
 
 export type { SignatureValidity } from './pgp-signature-validity';
 
@@ -52,23 +52,17 @@ export interface ChangePassphraseOptions {
 /** The plaintext as text, or as bytes from decryptBytes. */
 export type DecryptionResult<Plaintext extends string | Uint8Array = string> = DecryptAnswer<Plaintext>;
 
-interface HeldKeys {
-  keyId: string;
-  fingerprint: string;
-  publicKey: Key;
-  privateKey: PrivateKey;
-  /** As it was imported, passphrase protection included. */
-  privateKeyArmored: string;
-  publicKeyArmored: string;
-}
+type HeldKeys = UnlockedKeys;
 
 export class PGP {
   private _held?: HeldKeys;
   private _worker: PgpWorker;
 
-  constructor(settings: PgpSettings, workerFactory: WorkerFactory) {
-    configureOpenPgp(settings.pgpComment);
-    this._worker = new PgpWorker(settings.pgpComment, workerFactory);
+  constructor(
+    private _settings: PgpSettings,
+    workerFactory: WorkerFactory,
+  ) {
+    this._worker = new PgpWorker(_settings.pgpComment, workerFactory);
   }
 
   getFingerprint(keyArmored?: string): string {
@@ -82,8 +76,7 @@ export class PGP {
   getKeyId(keyArmored?: string): string {
     if (keyArmored) return readKeyInfo(keyArmored).keyId;
     if (!this._held) throw createError('Cannot read key IDs... keys not set!');
-    const { publicKey, privateKey } = this._held;
-    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) throw createError('Key IDs do not match!');
+    // the worker unlocked the pair only when both halves have this id
     return this._held.keyId;
   }
 
@@ -108,7 +101,23 @@ export class PGP {
   }
 
   extractPublicKey(privateKeyArmored: string): string {
-    return armoredPublicKey(privateKeyArmored);
+    return armoredPublicKey(privateKeyArmored, this._settings.pgpComment);
+  }
+
+  /** True when no secret key material of the armored private key is stored without a passphrase. */
+  isPassphraseProtected(privateKeyArmored: string): Promise<boolean> {
+    return this._worker.call<boolean>('isPassphraseProtected', [privateKeyArmored]);
+  }
+
+  /** The keys of binary key data published for the address that may be encrypted to (WKD, Autocrypt). */
+  keysForAddress(bytes: Uint8Array, address: string): Promise<PublishedKey[]> {
+    return this._worker.call<PublishedKey[]>('keysForAddress', [bytes, address]);
+  }
+
+  /** Fails with a text for the user when the key cannot be the user's own: see ownKeyProblem. */
+  async checkOwnKey(keyArmored: string): Promise<void> {
+    const problem = await this._worker.call<string | undefined>('ownKeyProblem', [keyArmored]);
+    if (problem) throw createError(problem);
   }
 
   async generateKeys(options: GenerateKeysOptions): Promise<KeyPair> {
@@ -129,35 +138,12 @@ export class PGP {
     if (!options?.publicKeyArmored || !options.privateKeyArmored) {
       throw createError('Importing keys failed. Not all options set!');
     }
-    let publicKey: Key;
-    let lockedKey: Key;
-    try {
-      publicKey = await readKey({ armoredKey: options.publicKeyArmored });
-      lockedKey = await readKey({ armoredKey: options.privateKeyArmored });
-      if (!lockedKey.isPrivate()) throw createError('Not a private key');
-    } catch (e) {
-      this._held = undefined;
-      throw createError('Importing keys failed. Parsing error!', { underlyingError: e });
-    }
-    let privateKey: PrivateKey;
-    try {
-      privateKey = await unlock(lockedKey, options.passphrase);
-    } catch (e) {
-      this._held = undefined;
-      throw createError('Incorrect passphrase!', { underlyingError: e });
-    }
-    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) {
-      this._held = undefined;
-      throw createError('Key IDs dont match!');
-    }
-    this._held = {
-      keyId: privateKey.getKeyID().toHex().toUpperCase(),
-      fingerprint: privateKey.getFingerprint().toUpperCase(),
-      publicKey,
-      privateKey,
-      privateKeyArmored: lockedKey.armor(),
-      publicKeyArmored: publicKey.armor(),
-    };
+    this._held = undefined;
+    this._held = await this._worker.callHolding<UnlockedKeys>('unlockKeys', [
+      options.publicKeyArmored,
+      options.privateKeyArmored,
+      options.passphrase || undefined,
+    ]);
   }
 
   async exportKeys(): Promise<KeyPair> {
@@ -174,33 +160,7 @@ export class PGP {
     const oldPassphrase = options?.oldPassphrase || undefined;
     if (!options?.privateKeyArmored) throw createError('Private key must be specified to change passphrase!');
     if (oldPassphrase === newPassphrase) throw createError('New and old passphrase are the same!');
-    let lockedKey: Key;
-    try {
-      lockedKey = await readKey({ armoredKey: options.privateKeyArmored });
-      if (!lockedKey.isPrivate()) throw createError('Not a private key');
-    } catch (e) {
-      throw createError('Importing key failed. Parsing error!', { underlyingError: e });
-    }
-    let unlocked: PrivateKey;
-    try {
-      unlocked = await unlock(lockedKey, oldPassphrase);
-    } catch (e) {
-      throw createError('Old passphrase incorrect!', { underlyingError: e });
-    }
-    let armored: string;
-    try {
-      // an unlocked key writes its secret material in the clear: that is the key without a passphrase
-      const protectedKey = newPassphrase ? await encryptKey({ privateKey: unlocked, passphrase: newPassphrase }) : unlocked;
-      armored = protectedKey.armor();
-    } catch (e) {
-      throw createError('Setting new passphrase failed!', { underlyingError: e });
-    }
-    try {
-      await unlock(await readKey({ armoredKey: armored }), newPassphrase);
-    } catch (e) {
-      throw createError('Decrypting key with new passphrase failed!', { underlyingError: e });
-    }
-    return armored;
+    return this._worker.call<string>('changePassphrase', [options.privateKeyArmored, oldPassphrase, newPassphrase]);
   }
 
   async encrypt(plaintext: string, publicKeysArmored?: string[]): Promise<string> {
@@ -255,15 +215,6 @@ export class PGP {
   }
 
   private _workerHolding(keys: HeldKeys) {
-    // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
-    return this._worker.holding(keys, (worker) => worker.call('holdKeys', [keys.privateKey.write(), keys.publicKey.write()]));
+    return this._worker.holding(keys, (worker) => worker.call('holdKeys', [keys.privateKeyBytes, keys.publicKeyBytes]));
   }
-}
-
-/** An unprotected key always unlocks, whatever passphrase is given. */
-async function unlock(key: Key, passphrase: string | undefined): Promise<PrivateKey> {
-  const privateKey = key as PrivateKey;
-  if (privateKey.isDecrypted()) return privateKey;
-  if (!passphrase) throw createError('The key is protected by a passphrase');
-  return decryptKey({ privateKey, passphrase });
 }

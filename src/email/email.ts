@@ -10,6 +10,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
+import type { BackgroundDecryption } from './background-decryption';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
@@ -22,7 +23,16 @@ import {
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
 import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
-import { checkIgnoreUploadOnSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext } from './email/send';
+import {
+  checkIgnoreUploadOnSent,
+  copyToSent,
+  encrypt,
+  refreshOutbox,
+  sendEncrypted,
+  sendPlaintext,
+  type SendOptions,
+  type SendOutcome,
+} from './email/send';
 import { checkSignatures } from './email/signatures';
 import { applySyncUpdate } from './email/sync-report';
 import type { Mailreader } from './mailreader';
@@ -87,6 +97,8 @@ export class Email {
   _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
+  /** Reads every message into the local index once the main window opens unlocked; set at start-up. */
+  _indexer: BackgroundDecryption | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -101,7 +113,7 @@ export class Email {
     readonly _pgp: EmailPgp,
     readonly _devicestorage: DeviceStorage,
     readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey' | 'encrypt' | 'buildEncrypted' | 'buildSigned'>,
-    readonly _mailreader: Pick<Mailreader, 'parse'>,
+    readonly _mailreader: Pick<Mailreader, 'parse' | 'parseDecrypted'>,
     readonly _dialog: EmailDialog,
     readonly _appConfig: AppConfig,
     readonly _auth: EmailAuth,
@@ -157,6 +169,8 @@ export class Email {
    * (nothing on success, the error on failure); without one a failure is only logged.
    */
   async onConnect(callback?: (error?: Error) => void): Promise<void> {
+    // the main window is open: the messages are read into the index, with a connection or without
+    if (this._unlocked) void this._indexer?.start();
     try {
       await this._connect();
     } catch (thrown) {
@@ -181,7 +195,13 @@ export class Email {
     return Promise.resolve();
   }
 
+  /** Stops the background reading of messages (before the store is cleared at logout). */
+  async stopBackgroundWork(): Promise<void> {
+    await this._indexer?.stop();
+  }
+
   async openFolder(options: { folder: Folder }): Promise<void> {
+    if (options.folder.path !== this._appConfig.config.outboxMailboxPath) this._indexer?.watch(options.folder);
     this.checkOnline();
     if (options.folder.path === this._appConfig.config.outboxMailboxPath) return;
     await this._client().selectMailbox({ path: options.folder.path });
@@ -220,8 +240,10 @@ export class Email {
     return deleteMessage(this, options);
   }
 
-  decryptBody(options: { message: Message }): Promise<Message> {
-    return decryptBody(this, options.message);
+  async decryptBody(options: { message: Message }): Promise<Message> {
+    const message = await decryptBody(this, options.message);
+    void this._indexer?.opened(message);
+    return message;
   }
 
   getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
@@ -233,12 +255,17 @@ export class Email {
     return encrypt(this, options);
   }
 
-  sendEncrypted(options: { email: OutgoingMessage }): Promise<void> {
+  sendEncrypted(options: SendOptions): Promise<SendOutcome> {
     return sendEncrypted(this, options);
   }
 
-  sendPlaintext(options: { email: OutgoingMessage }): Promise<void> {
+  sendPlaintext(options: SendOptions): Promise<SendOutcome> {
     return sendPlaintext(this, options);
+  }
+
+  /** Files a sent text in the Sent folder; with `lookFirst`, only when it is not there yet. */
+  copyToSent(copy: { messageId: string; text: string; lookFirst?: boolean }): Promise<void> {
+    return copyToSent(this, copy);
   }
 
   /** Brings the local outbox folder in line with the stored outbox records. */
@@ -296,7 +323,7 @@ export class Email {
   }
 
   /**
-   * Replaces the stored folder list with the list as it is when the write starts. Requests made
+   * Replaces the stored folder list with the list as it is when the write starts; never fails. Requests made
    * before it starts share it: the first one starts it once the running code is done (the sync
    * reports of one comparison arrive in a row), or once the write under way has ended, so a burst
    * of reports for a large folder writes its UID list once or twice instead of hundreds of times.
@@ -314,7 +341,10 @@ export class Email {
   private _startFolderWrite(): Promise<void> {
     // plain records: long UID lists are copied without observing each element
     const list = toRaw(this._account.folders).map((folder) => toStoredFolder(toRaw(folder)));
-    const write = this._devicestorage.storeList([list], FOLDERS_KEY);
+    // a failed write (a full disk) loses nothing the next write does not bring: each holds the whole list
+    const write = this._devicestorage.storeList([list], FOLDERS_KEY).catch((error) => {
+      log.warn(COMPONENT, 'Storing the folder list failed; the next change stores it again: ' + toError(error).message);
+    });
     this._folderWrite = write;
     const settled = () => {
       if (this._folderWrite === write) this._folderWrite = undefined;
@@ -387,6 +417,7 @@ export class Email {
       // an attempt scheduled meanwhile would only replace this working connection
       this._cancelReconnect();
       this._outageShown = false;
+      this._indexer?.reconnected();
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {

@@ -1,4 +1,3 @@
-import { addressParser } from 'postal-mime';
 import { utf8ToBytes } from '../util/bytes';
 import { domainToAscii } from '../util/email-address';
 import { createError } from '../util/error';
@@ -7,6 +6,7 @@ import {
   encodeAddressList,
   encodeParameter,
   encodeWords,
+  firstLineRoom,
   flattenLineBreaks,
   foldHeader,
   headerDisplayName,
@@ -15,8 +15,10 @@ import {
   type MailAddress,
 } from './mailbuild-headers';
 import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
+import { parseAddressText } from './address-text';
 
 export type { MailAddress } from './mailbuild-headers';
+export { parseAddressText } from './address-text';
 
 /** Address headers take a list of address records or a ready address text. */
 export type HeaderValue = string | MailAddress[];
@@ -165,18 +167,19 @@ export class Mailbuild {
   }
 
   private _headerText(name: string, value: HeaderValue): string {
-    if (typeof value !== 'string') return encodeAddressList(value);
+    const room = firstLineRoom(name);
+    if (typeof value !== 'string') return encodeAddressList(value, room);
     if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
     if (name === 'content-disposition') return quoteParameterValues(flattenLineBreaks(value));
-    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value));
+    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value), room);
     if (VERBATIM_HEADERS.has(name)) return flattenLineBreaks(value);
-    return encodeWords(flattenLineBreaks(value));
+    return encodeWords(flattenLineBreaks(value), room);
   }
 
   /** An address text written again from its parts, so that non-ASCII names are encoded. */
-  private _addressText(value: string): string {
+  private _addressText(value: string, room: number): string {
     const found = parseAddressText(value);
-    return found.length ? encodeAddressList(found) : value;
+    return found.length ? encodeAddressList(found, room) : value;
   }
 
   private _contentTypeText(value: string): string {
@@ -215,19 +218,6 @@ export class Mailbuild {
     const address = this._addresses('from')[0] ?? '';
     return domainToAscii(address.slice(address.lastIndexOf('@') + 1)) ?? 'localhost';
   }
-}
-
-/** The addresses of an address text, members of groups included. */
-export function parseAddressText(value: string): MailAddress[] {
-  const found: MailAddress[] = [];
-  const collect = (entries: ReturnType<typeof addressParser>): void => {
-    for (const entry of entries) {
-      if ('group' in entry && entry.group) collect(entry.group);
-      else if ('address' in entry && entry.address) found.push({ name: entry.name, address: entry.address });
-    }
-  };
-  collect(addressParser(value));
-  return found;
 }
 
 function upsert(headers: Array<{ name: string; value: string }>, name: string, value: string): void {

@@ -15,8 +15,12 @@ export type StatusEvents = {
 
 /** Carries status texts and the searching and reading announcements to every screen that listens. */
 export class Status extends EventEmitter<StatusEvents> {
+  /** The text the status line shows now. */
+  text = '';
+
   update(text: string, time?: Date): void {
     log.info('status display', text);
+    this.text = text;
     this.emit('status', text, time);
   }
 

@@ -187,11 +187,12 @@ describe('the main window in a real browser', () => {
   });
 
   it('searching shows the matches of the whole folder', async () => {
-    // what is loaded is searched: the newest letters are, having been shown
+    // every folder is searched, through the index and what is loaded
     await page.getByRole('searchbox', { name: 'Search' }).fill('Letter 11');
-    await page.getByRole('status').getByText('Matches in this folder').waitFor();
+    await page.getByRole('status').getByText('Matches in all folders').waitFor();
     await expect.poll(() => entries().count()).toBeGreaterThanOrEqual(10);
-    for (const text of await entries().allInnerTexts()) expect(text).toMatch(/Letter 11/);
+    // the index finds messages not loaded yet: they show once loaded
+    await expect.poll(async () => (await entries().allInnerTexts()).every((text) => /Letter 11/.test(text))).toBe(true);
     await page.getByRole('searchbox', { name: 'Search' }).fill('');
     await expect.poll(() => entries().count()).toBe(50);
   });

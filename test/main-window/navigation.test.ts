@@ -77,6 +77,34 @@ describe('the navigation of the main window', () => {
     expect(window.statusTexts.at(-1)).toBe('Error sending messages...');
   });
 
+  type Run = { statusText?: string; message?: string; sent?: number; say?: string };
+  it.each<{ name: string; runs: Run[]; texts: string[] }>([
+    {
+      name: "a refusal shows the outbox's own sentence; the next message that goes out clears it",
+      runs: [{ statusText: 'Not sent: bob@example.org — mailbox unknown' }, { sent: 0 }, { sent: 1 }],
+      texts: ['Not sent: bob@example.org — mailbox unknown', 'Online'],
+    },
+    {
+      name: 'two deferrals and then a success leave no error',
+      runs: [{ message: '451 Try again later' }, { message: '451 Try again later' }, { sent: 1 }],
+      texts: ['Error sending messages...', 'Error sending messages...', 'Online'],
+    },
+    {
+      name: 'a success after something else was said leaves that text alone',
+      runs: [{ message: 'down' }, { say: 'Moving message...' }, { sent: 1 }],
+      texts: ['Error sending messages...', 'Moving message...'],
+    },
+  ])('$name', ({ runs, texts }) => {
+    window.status.update('Online');
+    window.statusTexts.length = 0;
+    for (const run of runs) {
+      if (run.say) window.status.update(run.say);
+      else if (run.sent !== undefined) window.nav.onOutboxUpdate(undefined, { sent: run.sent });
+      else window.nav.onOutboxUpdate(Object.assign(new Error(run.message ?? run.statusText), run));
+    }
+    expect(window.statusTexts).toEqual(texts);
+  });
+
   it('the panel lists the well-known folders with counts, never the key sync folder, and the five entries', () => {
     const outbox = engine.account.folders.find((folder) => folder.type === 'Outbox');
     const { wellknown } = window.nav.folders;

@@ -5,6 +5,7 @@ import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { WorkerFactory, WorkerPort } from '../../src/host/worker';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
 const COMMENT = 'Velmora Mail - https://velmora.test';
@@ -13,10 +14,10 @@ let keys: { privateKey: string; publicKey: string; lockedPrivateKey: string };
 let gpg: GpgHome;
 const reader = new Mailreader(nodeWorkerFactory);
 const inWorker = (workers: WorkerFactory = nodeWorkerFactory) => new PgpBuilder({ workers, settings: { pgpComment: COMMENT } });
-// the app signs in the worker; a builder without options signs on this thread
+// the app signs in the worker; the same handlers can answer on this thread
 const builders = [
   ['in the worker', inWorker()],
-  ['on this thread', new PgpBuilder()],
+  ['on this thread', inThreadPgpBuilder()],
 ] as const;
 
 beforeAll(async () => {
@@ -62,7 +63,7 @@ const topHeaders = (text: string) => text.slice(0, text.indexOf('\r\n\r\n'));
 
 describe.each([
   ['in the worker', () => inWorker()],
-  ['on this thread', () => new PgpBuilder()],
+  ['on this thread', () => inThreadPgpBuilder()],
 ])('PgpBuilder keys, signing %s', (_where, newBuilder) => {
   it.each([
     ['a wrong passphrase', () => keys.lockedPrivateKey, 'wrong', 'Could not parse armored private key! Wrong passphrase! Could not decrypt the private key!'],
@@ -231,7 +232,7 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     return { factory, requests, ports };
   }
 
-  it('hands the key over once; each message carries its text and the fingerprint only', async () => {
+  it('unlocks the key in the worker once; each message carries its text and the fingerprint only', async () => {
     const { factory, requests } = recordingWorkers();
     const signer = inWorker(factory);
     await signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
@@ -239,10 +240,11 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     await signer.buildSigned({ mail: newMail() });
     const mail = newMail();
     await signer.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
-    expect(requests.map((r) => r.method)).toEqual(['configure', 'holdSigningKey', 'signDetached', 'signDetached', 'signDetached', 'signAndEncrypt']);
-    const [, hold, ...messages] = requests;
-    expect(hold.args[0]).toBeInstanceOf(Uint8Array);
-    for (const { args } of messages) expect(args.every((arg) => !(arg instanceof Uint8Array))).toBe(true);
+    // the Autocrypt header's minimal key is made once for the sender
+    expect(requests.map((r) => r.method)).toEqual(['configure', 'unlockSigningKey', 'signDetached', 'minimalKeyFor', 'signDetached', 'signDetached', 'signAndEncrypt']);
+    const [, unlock, ...messages] = requests;
+    expect(unlock.args[0]).toBe(keys.privateKey);
+    for (const { args } of messages) expect(args.some((arg) => String(arg).includes('PRIVATE KEY'))).toBe(false);
     expect(mail.body).toContain(`\nComment: ${COMMENT}\n`);
   });
 
@@ -257,6 +259,7 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     const tree = await parseMessage(rfcMessage, 'signed');
     expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
     expect(ports).toHaveLength(2);
-    expect(requests.filter((r) => r.method === 'holdSigningKey')).toHaveLength(2);
+    // the first unlocked it; the one started again is handed it
+    expect(requests.filter((r) => r.method === 'holdSigningKey')).toHaveLength(1);
   });
 });

@@ -1,5 +1,15 @@
 import { effectScope, shallowReactive, toRaw, watch } from 'vue';
-import { FOLDER_TYPE_INBOX, live, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
+import {
+  FOLDER_TYPE_INBOX,
+  FOLDER_TYPE_OUTBOX,
+  live,
+  sameRecord,
+  type AccountRecord,
+  type Folder,
+  type Message,
+  type OutgoingMessage,
+} from '../../email/model';
+import type { Search } from '../../email/search';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { isOffline, toError } from '../../util/error';
@@ -7,6 +17,8 @@ import type { NotificationHandle, Notif } from '../../util/notif';
 import type { Status } from '../../util/status';
 import type { MainWindowState } from './main-window-state';
 import { keyNumber, type NavigationKeys } from './navigation-keys';
+import { notificationSubject } from './mail-entry-text';
+import { folderDisplayName } from './nav-panel-entries';
 import { formatDate } from './time-label';
 import { loadingRange, type ListGeometry } from './visible-range';
 
@@ -16,6 +28,8 @@ export const NOTIFICATION_INBOX_TIMEOUT = 5000;
 export const SEARCH_DELAY_MS = 500;
 export const SCROLL_REST_MS = 300;
 
+const SHORT_TIME = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
+
 export interface MailListServices {
   email: {
     openFolder(options: { folder: Folder }): Promise<void>;
@@ -24,7 +38,7 @@ export interface MailListServices {
     onIncomingMessage: ((messages: Message[]) => void) | undefined;
   };
   keychain: { refreshKeyForUserId(options: { userId: string }): Promise<unknown> };
-  search: { filter(messages: Message[], query?: string): Message[] };
+  search: Pick<Search, 'filter' | 'searchAll'>;
   status: Pick<Status, 'update' | 'setSearching' | 'on'>;
   dialog: Pick<Dialog, 'error'>;
   notification: Pick<Notif, 'create' | 'close'>;
@@ -36,6 +50,11 @@ export class MailListCtrl {
   displayMessages: Message[] = [];
   searchText = '';
   pendingNotifications: NotificationHandle[] = [];
+  /** While search results show, and not every message could be searched: how many were. */
+  searchCoverage = '';
+  /** The folder of each search result that lies in another folder than the one shown. */
+  private _resultFolders = new WeakMap<Message, Folder>();
+  private _searchRun = 0;
   /** The list view's measurements while it is on the screen. */
   geometry: ListGeometry | undefined = undefined;
   private _scope = effectScope(true);
@@ -117,7 +136,23 @@ export class MailListCtrl {
   /** Opens a message through the `uid` key; placeholders (no header yet) do not open. */
   navigate(message: Message): void {
     if (!message.from) return;
-    this._keys.set({ uid: String(message.uid) });
+    const elsewhere = this.resultFolder(message);
+    const position = elsewhere ? this._account.folders.findIndex((folder) => sameRecord(folder, elsewhere)) : -1;
+    // a result of another folder opens there
+    if (position >= 0) this._keys.set({ folder: String(position), uid: String(message.uid) });
+    else this._keys.set({ uid: String(message.uid) });
+  }
+
+  /** The folder a search result lies in, when it is not the one shown. */
+  resultFolder(message: Message): Folder | undefined {
+    const folder = this._resultFolders.get(toRaw(message));
+    return folder && !sameRecord(folder, this.folder) ? folder : undefined;
+  }
+
+  /** The name of the folder a search result lies in, when it is not the one shown. */
+  resultFolderName(message: Message): string {
+    const folder = this.resultFolder(message);
+    return folder ? folderDisplayName(folder) : '';
   }
 
   async select(message: Message | undefined): Promise<void> {
@@ -142,8 +177,7 @@ export class MailListCtrl {
     }
   }
 
-  getBody(messages: Message[]): Promise<void> {
-    const folder = this.folder;
+  getBody(messages: Message[], folder = this.folder): Promise<void> {
     if (!folder || this._demo) return Promise.resolve();
     return this._services.email.getBody({ folder, messages }).then(
       () => undefined,
@@ -170,6 +204,14 @@ export class MailListCtrl {
     return formatDate(date);
   }
 
+  /** Why a queued message has not gone out, as its entry says it; nothing for other messages. */
+  sendingNote(message: Message): { text: string; failed: boolean } | undefined {
+    const queued = message as unknown as OutgoingMessage;
+    if (queued.failed) return { text: queued.failed.text, failed: true };
+    if (queued.retry) return { text: `Not sent yet: the server asked to try again later (next attempt ${SHORT_TIME.format(queued.retry.notBefore)})`, failed: false };
+    return undefined;
+  }
+
   /** The next messages at the end, unless search results are shown. */
   displayMore(): void {
     const all = this._sortedMessages();
@@ -185,6 +227,8 @@ export class MailListCtrl {
     clearTimeout(this._searchTimer);
     this._searchTimer = undefined;
     if (!text) {
+      this._searchRun++;
+      this.searchCoverage = '';
       this.displayMessages = this._firstMessages();
       status.setSearching(false);
       status.update('Online');
@@ -194,9 +238,11 @@ export class MailListCtrl {
     status.update('Searching ...');
     this._searchTimer = setTimeout(() => {
       this._searchTimer = undefined;
-      this.displayMessages = this._matches();
-      status.setSearching(false);
-      status.update('Matches in this folder');
+      void this._showMatches().then((shown) => {
+        if (!shown) return;
+        status.setSearching(false);
+        status.update(this._demo ? 'Matches in this folder' : 'Matches in all folders');
+      });
     }, SEARCH_DELAY_MS);
   }
 
@@ -211,7 +257,9 @@ export class MailListCtrl {
     if (!this.geometry || this._demo) return;
     const range = loadingRange(this.displayMessages.length, this.geometry);
     if (!range) return;
-    for (const message of this.displayMessages.slice(range.start, range.end)) void this.getBody([message]);
+    for (const message of this.displayMessages.slice(range.start, range.end)) {
+      void this.getBody([message], this.resultFolder(message) ?? this.folder);
+    }
   }
 
   private _scheduleLoadVisible(): void {
@@ -231,7 +279,11 @@ export class MailListCtrl {
       this._services.status.setSearching(false);
     }
     this.searchText = '';
+    this.searchCoverage = '';
+    this._searchRun++;
     this._openFolder(folder);
+    // a search result of this folder was opened with the folder: its uid key came first
+    this._onUidKey(this._keys.get('uid'));
   }
 
   private _openFolder(folder: Folder): void {
@@ -262,7 +314,7 @@ export class MailListCtrl {
     if (selected && !(folder.messages ?? []).some((message) => sameRecord(message, selected))) void this.select(undefined);
     // a search waiting to run filters the list as it is then; shown matches follow the list
     if (!this.searchText) this.displayMessages = this._firstMessages();
-    else if (this._searchTimer === undefined) this.displayMessages = this._matches();
+    else if (this._searchTimer === undefined) void this._showMatches();
     this._scheduleLoadVisible();
   }
 
@@ -287,7 +339,7 @@ export class MailListCtrl {
     const first = unread[0];
     const sender = first.from?.[0];
     const title = unread.length === 1 ? sender?.name || sender?.address || '' : `${unread.length} new messages`;
-    const text = unread.map((message) => message.subject ?? '').join('\n');
+    const text = unread.map(notificationSubject).join('\n');
     const handle = this._services.notification.create({
       title,
       message: text,
@@ -306,8 +358,43 @@ export class MailListCtrl {
     return toRaw(this.folder?.messages ?? []);
   }
 
-  private _matches(): Message[] {
-    return this._services.search.filter(this._sortedMessages(), this.searchText).map(live);
+  /**
+   * Shows the matches of the search text: the shown folder's first, then those of the other
+   * folders. False when a newer search or the cleared text overtook this one.
+   */
+  private async _showMatches(): Promise<boolean> {
+    const run = ++this._searchRun;
+    const text = this.searchText;
+    const { search } = this._services;
+    if (this._demo) {
+      this.displayMessages = search.filter(this._sortedMessages(), text).map(live);
+      return true;
+    }
+    const folders = this._account.folders.filter((folder) => folder.type !== FOLDER_TYPE_OUTBOX);
+    let outcome;
+    try {
+      outcome = await search.searchAll(text, folders, this.folder);
+    } catch (error) {
+      void this._services.dialog.error(toError(error));
+      return false;
+    }
+    if (run !== this._searchRun || text !== this.searchText) return false;
+    const shown: Message[] = [];
+    for (const { folder, messages } of outcome.groups) {
+      const elsewhere = !sameRecord(folder, this.folder);
+      for (const message of messages) {
+        if (elsewhere) this._resultFolders.set(toRaw(message), folder);
+        shown.push(message);
+      }
+    }
+    this.displayMessages = shown;
+    // found in the index, not yet loaded: they load as they come into view
+    this._scheduleLoadVisible();
+    this.searchCoverage =
+      outcome.searched < outcome.total
+        ? `${outcome.searched.toLocaleString('en-US')} of ${outcome.total.toLocaleString('en-US')} messages searched so far`
+        : '';
+    return true;
   }
 
   private _firstMessages(): Message[] {

@@ -1,6 +1,7 @@
 import { effectScope, reactive, shallowReactive, watch } from 'vue';
 import type { AppConfig } from '../../app-config';
 import type { AccountRecord, OutgoingMessage } from '../../email/model';
+import type { OutboxNotice, OutboxRunReport } from '../../email/outbox';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { toError } from '../../util/error';
@@ -33,13 +34,19 @@ export interface NavigationServices {
     logout(): Promise<void>;
   };
   email: { refreshOutbox(): Promise<void>; onDisconnect(): Promise<void> };
-  outbox: { onSent?: (message: OutgoingMessage) => void; startChecking(handler: (error?: Error) => void): void };
+  outbox: {
+    onSent?: (message: OutgoingMessage) => void;
+    startChecking(handler: (error?: OutboxNotice, report?: OutboxRunReport) => void): void;
+  };
   privateKey: { init(): Promise<void>; isSynced(): Promise<boolean>; destroy(): Promise<void> };
   notification: Pick<Notif, 'create'>;
-  status: Pick<Status, 'update'>;
+  status: Pick<Status, 'update' | 'text'>;
   dialog: Pick<Dialog, 'confirm' | 'error'>;
   dummy: Pick<Dummy, 'listFolders'>;
 }
+
+/** The status line's text after an outbox run that failed without saying more. */
+export const OUTBOX_ERROR_TEXT = 'Error sending messages...';
 
 /** An entry at the foot of the navigation panel. */
 export interface PanelAction {
@@ -59,6 +66,9 @@ export class NavigationCtrl {
   keySynced: boolean | undefined = undefined;
   private _scope = effectScope(true);
   private _keyCheckStarted = false;
+  /** The outbox's error the status line shows, until a message goes out. */
+  private _outboxError: string | undefined;
+  private _outboxRefreshFailed = false;
 
   constructor(
     private _state: MainWindowState,
@@ -96,7 +106,7 @@ export class NavigationCtrl {
       this.account = services.account.list()[0];
       services.outbox.onSent = (message) =>
         void services.notification.create({ title: 'Message sent', message: message.subject, timeout: NOTIFICATION_SENT_TIMEOUT });
-      services.outbox.startChecking((error) => this.onOutboxUpdate(error));
+      services.outbox.startChecking((error, report) => this.onOutboxUpdate(error, report));
     }
 
     this._scope.run(() => {
@@ -142,14 +152,27 @@ export class NavigationCtrl {
     this._keys.set({ folder: String(position), uid: undefined, nav: undefined });
   }
 
-  onOutboxUpdate(error?: Error): void {
+  onOutboxUpdate(error?: OutboxNotice, report?: OutboxRunReport): void {
     const { appConfig, email, status, dialog } = this._services;
     if (error) {
       log.error(COMPONENT, 'Sending from outbox failed: ' + error.message);
-      status.update('Error sending messages...');
+      this._outboxError = error.statusText ?? OUTBOX_ERROR_TEXT;
+      status.update(this._outboxError);
+    } else if (report?.sent && this._outboxError !== undefined) {
+      // a message went out: the error is over, unless something else has been said since
+      if (status.text === this._outboxError) status.update(this.account.online ? 'Online' : 'Offline mode');
+      this._outboxError = undefined;
     }
     if (this.account.folders.some((folder) => folder.type === appConfig.config.outboxMailboxType)) {
-      email.refreshOutbox().catch((failure) => void dialog.error(toError(failure)));
+      email.refreshOutbox().then(
+        () => (this._outboxRefreshFailed = false),
+        (failure) => {
+          // every run refreshes: a store that keeps failing is shown once, not every few seconds
+          log.error(COMPONENT, 'Showing the outbox failed: ' + toError(failure).message);
+          if (!this._outboxRefreshFailed) void dialog.error(toError(failure));
+          this._outboxRefreshFailed = true;
+        },
+      );
     }
   }
 
