@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { closedPort, freePort } from '../test/servers/free-port';
 import { runHostToExit, startDesktopHost } from '../test/support/desktop-host';
 import { askHost, launchTicket, secretThroughLaunch } from '../test/support/launch-secret';
-import { CHANNEL_SECRET_PATH, channelProtocols, RELOAD_TICKET_PATH } from '../src/host/channel-client';
+import { fakeSystemOpener } from '../test/support/system-opener';
+import { CHANNEL_SECRET_PATH, channelProtocols, connectHostChannel, RELOAD_TICKET_PATH, type ChannelSocket } from '../src/host/channel-client';
 import { readSandboxHeaderPolicy } from '../src/read-sandbox-page';
 import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
 import { parseHostOptions } from './host-options';
@@ -266,6 +267,39 @@ describe('a taken port', () => {
       expect(await host.stop()).toBe(0);
     }
     expect(host.output()).toContain('shutting down');
+  });
+});
+
+describe('links the page opens', () => {
+  it("are handed to the system's opener when they are web or mail addresses; anything else gets an answer, and the host stays up", async () => {
+    const opener = fakeSystemOpener();
+    const host = await startDesktopHost({ dataDir: freshDir('data-opener'), env: { PATH: opener.path } });
+    try {
+      const secret = await secretThroughLaunch(host.launchUrl);
+      const channel = await connectHostChannel(`ws://127.0.0.1:${host.port}/channel`, {
+        secret,
+        createSocket: (address, protocols) => new WebSocket(address, protocols, { headers: { Origin: host.origin } }) as unknown as ChannelSocket,
+      });
+      const open = (address: unknown) => channel.call('system-opener', 'create', [address]).then(() => 'opened', (error: Error) => error.message);
+      for (const [address, why] of [
+        ['https://example.org/' + 'x'.repeat(150 * 1024), /is 153620 characters long, and at most 8192 are opened/],
+        ['/', /not a web or mail address/],
+        ['/account?dev=1', /not a web or mail address/],
+        [`${host.origin}/account?dev=1`, /leads to Velmora Mail itself/],
+        [`http://localhost:${host.port}/`, /leads to Velmora Mail itself/],
+        ['javascript:alert(1)', /only web and mail addresses/],
+        ['file:///etc/passwd', /only web and mail addresses/],
+        [42, /not a web or mail address/],
+      ] as const) {
+        expect(await open(address)).toMatch(why);
+      }
+      expect(await open('https://example.org/page?q=1&r=2')).toBe('opened');
+      expect(await open('mailto:friend@example.org')).toBe('opened');
+      await expect.poll(() => opener.opened()).toEqual(['https://example.org/page?q=1&r=2', 'mailto:friend@example.org']);
+      channel.close();
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
   });
 });
 

@@ -4,9 +4,10 @@
 
 import { domainToAscii } from './email-address';
 
-// names for this machine, the local network and tests, which the public DNS never answers
-// (RFC 6761, 6762, 7686, 8375, 9476 and ICANN's .internal); .arpa names addresses, not mail
-const RESERVED_SUFFIXES = ['localhost', 'local', 'test', 'example', 'invalid', 'onion', 'internal', 'alt', 'arpa'];
+// names that only this machine or the local network answers, or none (RFC 6761, 6762, 7686, 8375,
+// 9476 and ICANN's .internal); .arpa names addresses, not mail. Test and example names are looked
+// up like any other, as RFC 6761 asks of applications.
+const RESERVED_SUFFIXES = ['localhost', 'local', 'invalid', 'onion', 'internal', 'alt', 'arpa'];
 
 /**
  * The domain in the ASCII form a lookup uses, when it is a public DNS name; none for an address

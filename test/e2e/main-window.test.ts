@@ -11,6 +11,7 @@ import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { withDirectImap } from '../support/direct-imap';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
+import { fakeSystemOpener } from '../support/system-opener';
 
 // The main window in real Chromium over the desktop host, on a real account on Dovecot: the
 // account and its key pair are set up in the page's own stores, then the application starts as
@@ -26,6 +27,7 @@ let context: BrowserContext;
 let page: Page;
 let user: MailUser;
 const pageErrors: string[] = [];
+const opener = fakeSystemOpener();
 
 const query = () => new URL(page.url()).searchParams;
 const entries = () => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
@@ -64,7 +66,7 @@ beforeAll(async () => {
   } finally {
     await other.logout();
   }
-  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
+  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url, PATH: opener.path } });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
@@ -116,12 +118,10 @@ describe('the main window in a real browser', () => {
     const about = page.getByRole('dialog', { name: 'About' });
     await about.getByRole('heading', { name: 'Velmora Mail' }).waitFor();
     expect(query().get('lightbox')).toBe('about');
-    // a link that leaves the application opens in a tab that cannot reach back
-    await context.route('https://velmora.net/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Imprint</p>' }));
-    const [imprint] = await Promise.all([context.waitForEvent('page'), about.getByRole('link', { name: 'Imprint' }).click()]);
-    await imprint.waitForURL('https://velmora.net/imprint');
-    expect(await imprint.evaluate(() => window.opener)).toBeNull();
-    await imprint.close();
+    // a link that leaves the application goes to the system's browser, and no window of the application opens
+    await about.getByRole('link', { name: 'Imprint' }).click();
+    await expect.poll(() => opener.opened()).toEqual(['https://velmora.net/imprint']);
+    expect(context.pages()).toEqual([page]);
     expect(query().get('lightbox')).toBe('about');
     await page.goBack();
     await about.waitFor({ state: 'detached' });

@@ -26,7 +26,7 @@ const run = promisify(execFile);
 const WKS_CLIENT = '/usr/lib/gnupg/gpg-wks-client';
 
 describe('Web Key Directory addresses', () => {
-  it.each(['Joe.Doe@Example.ORG', 'alice@wkd.example.org', 'a+b@example.org', 'ÄÖ.Straße@example.org', 'q/1=%@example.org'])(
+  it.each(['Joe.Doe@Example.ORG', 'alice@wkd.test', 'a+b@example.org', 'ÄÖ.Straße@example.org', 'q/1=%@example.org'])(
     'the hash of %s is the one gpg computes',
     async (address) => {
       const { stdout } = await run(WKS_CLIENT, ['--print-wkd-hash', address]);
@@ -34,7 +34,7 @@ describe('Web Key Directory addresses', () => {
     },
   );
 
-  it.each(['joe.doe@example.org', 'alice@wkd.example.org'])('the advanced address of %s is the one gpg prints', async (address) => {
+  it.each(['joe.doe@example.org', 'alice@wkd.test'])('the advanced address of %s is the one gpg prints', async (address) => {
     const { stdout } = await run(WKS_CLIENT, ['--print-wkd-url', address]);
     expect(wkdUrls(address)?.advanced).toBe(stdout.trim());
   });
@@ -51,7 +51,7 @@ describe('Web Key Directory addresses', () => {
     ['a name under localhost', 'y@svc.localhost'],
     ['a single label', 'x@intranet'],
     ['a local network name', 'x@printer.local'],
-    ['a test name', 'x@velmora.test'],
+    ['a name that never resolves', 'x@mail.invalid'],
     ['a reverse lookup name', 'x@1.0.0.127.in-addr.arpa'],
     ['a home network name', 'x@router.home.arpa'],
     ['an onion name', 'x@abc.onion'],
@@ -104,22 +104,22 @@ describe('Web Key Directory lookup', () => {
 
   beforeAll(async () => {
     gpg = await createGpgHome();
-    for (const address of ['alice@adv.example.org', 'bob@direct.example.org', 'carol@adv.example.org', 'mallory@adv.example.org', 'dave@refused.example.org']) {
+    for (const address of ['alice@adv.test', 'bob@direct.test', 'carol@adv.test', 'mallory@adv.test', 'dave@refused.test']) {
       await makeKey(address);
     }
     // a user id of the bare address, which the keychain could not read back
-    await makeKey('bare@adv.example.org', false);
+    await makeKey('bare@adv.test', false);
     services = await startTestDevServices();
-    wkd = await startWkdServer({ hosts: ['openpgpkey.adv.example.org', 'adv.example.org', 'direct.example.org', 'openpgpkey.refused.example.org', 'refused.example.org'], hanging: ['openpgpkey.slow.example.org'] });
-    wkd.publish('openpgpkey.adv.example.org', huPath('adv.example.org', 'alice@adv.example.org', true), keys['alice@adv.example.org'].binary);
+    wkd = await startWkdServer({ hosts: ['openpgpkey.adv.test', 'adv.test', 'direct.test', 'openpgpkey.refused.test', 'refused.test'], hanging: ['openpgpkey.slow.test'] });
+    wkd.publish('openpgpkey.adv.test', huPath('adv.test', 'alice@adv.test', true), keys['alice@adv.test'].binary);
     // an answer with a key for another address first, then the right one
-    wkd.publish('openpgpkey.adv.example.org', huPath('adv.example.org', 'carol@adv.example.org', true), concat(keys['mallory@adv.example.org'].binary, keys['carol@adv.example.org'].binary));
+    wkd.publish('openpgpkey.adv.test', huPath('adv.test', 'carol@adv.test', true), concat(keys['mallory@adv.test'].binary, keys['carol@adv.test'].binary));
     // only a key for another address
-    wkd.publish('openpgpkey.adv.example.org', huPath('adv.example.org', 'eve@adv.example.org', true), keys['mallory@adv.example.org'].binary);
-    wkd.publish('openpgpkey.adv.example.org', huPath('adv.example.org', 'bare@adv.example.org', true), keys['bare@adv.example.org'].binary);
-    wkd.publish('direct.example.org', huPath('direct.example.org', 'bob@direct.example.org', false), keys['bob@direct.example.org'].binary);
+    wkd.publish('openpgpkey.adv.test', huPath('adv.test', 'eve@adv.test', true), keys['mallory@adv.test'].binary);
+    wkd.publish('openpgpkey.adv.test', huPath('adv.test', 'bare@adv.test', true), keys['bare@adv.test'].binary);
+    wkd.publish('direct.test', huPath('direct.test', 'bob@direct.test', false), keys['bob@direct.test'].binary);
     // the advanced host exists but has no key: the direct one is not asked, though it has one
-    wkd.publish('refused.example.org', huPath('refused.example.org', 'dave@refused.example.org', false), keys['dave@refused.example.org'].binary);
+    wkd.publish('refused.test', huPath('refused.test', 'dave@refused.test', false), keys['dave@refused.test'].binary);
   });
   afterAll(async () => {
     await wkd?.stop();
@@ -144,9 +144,9 @@ describe('Web Key Directory lookup', () => {
   }
 
   it.each([
-    ['the advanced method', 'alice@adv.example.org', 'alice@adv.example.org', ['openpgpkey.adv.example.org']],
-    ['the direct method when the advanced host does not exist', 'bob@direct.example.org', 'bob@direct.example.org', ['direct.example.org']],
-    ['the key naming the address, of several in the answer', 'carol@adv.example.org', 'carol@adv.example.org', ['openpgpkey.adv.example.org']],
+    ['the advanced method', 'alice@adv.test', 'alice@adv.test', ['openpgpkey.adv.test']],
+    ['the direct method when the advanced host does not exist', 'bob@direct.test', 'bob@direct.test', ['direct.test']],
+    ['the key naming the address, of several in the answer', 'carol@adv.test', 'carol@adv.test', ['openpgpkey.adv.test']],
   ])('finds a key by %s', async (_case, address, owner, hosts) => {
     const found = await directory().lookup(address);
     expect(found).toMatchObject({ _id: keys[owner].keyId, userId: address, source: 'WKD', userIds: [{ emailAddress: address }] });
@@ -157,11 +157,11 @@ describe('Web Key Directory lookup', () => {
   });
 
   it.each([
-    ['a key whose user id names another address', 'eve@adv.example.org', ['openpgpkey.adv.example.org']],
-    ['a key whose user id is the bare address', 'bare@adv.example.org', ['openpgpkey.adv.example.org']],
-    ['an advanced host without the key, though the direct one has it', 'dave@refused.example.org', ['openpgpkey.refused.example.org']],
-    ['a domain without any directory', 'nobody@nowhere.example.org', []],
-    ['a host that never answers, after the timeout', 'frank@slow.example.org', ['openpgpkey.slow.example.org']],
+    ['a key whose user id names another address', 'eve@adv.test', ['openpgpkey.adv.test']],
+    ['a key whose user id is the bare address', 'bare@adv.test', ['openpgpkey.adv.test']],
+    ['an advanced host without the key, though the direct one has it', 'dave@refused.test', ['openpgpkey.refused.test']],
+    ['a domain without any directory', 'nobody@nowhere.test', []],
+    ['a host that never answers, after the timeout', 'frank@slow.test', ['openpgpkey.slow.test']],
   ])('finds nothing for %s', async (_case, address, hosts) => {
     await expect(directory().lookup(address)).resolves.toBeUndefined();
     expect(wkd.requests.map((request) => request.split(' ')[0])).toEqual(hosts);
@@ -169,44 +169,44 @@ describe('Web Key Directory lookup', () => {
 
   it('the keychain asks it after the store and the key directory, caches the key with its source and never takes it for the own key', async () => {
     const chain = keychain();
-    const found = await chain.getReceiverPublicKey('alice@adv.example.org', { requireAnswer: true, webKeyDirectory: true });
-    expect(found).toMatchObject({ _id: keys['alice@adv.example.org'].keyId, source: 'WKD' });
+    const found = await chain.getReceiverPublicKey('alice@adv.test', { requireAnswer: true, webKeyDirectory: true });
+    expect(found).toMatchObject({ _id: keys['alice@adv.test'].keyId, source: 'WKD' });
     expect(await chain.listLocalPublicKeys()).toEqual([found]);
     wkd.requests.length = 0;
-    expect(await chain.getReceiverPublicKey('alice@adv.example.org')).toEqual(found);
+    expect(await chain.getReceiverPublicKey('alice@adv.test')).toEqual(found);
     expect(wkd.requests).toEqual([]);
-    await expect(chain.getUserKeyPair('alice@adv.example.org')).resolves.toBeUndefined();
+    await expect(chain.getUserKeyPair('alice@adv.test')).resolves.toBeUndefined();
   });
 
   it('is asked only where the lookup may reach it: reading a message keeps to the store and the key directory', async () => {
     const chain = keychain();
-    await expect(chain.getReceiverPublicKey('alice@adv.example.org')).resolves.toBeUndefined();
-    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.example.org' })).resolves.toBeUndefined();
+    await expect(chain.getReceiverPublicKey('alice@adv.test')).resolves.toBeUndefined();
+    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).resolves.toBeUndefined();
     expect(wkd.requests).toEqual([]);
     // a key found there once is checked against it only where it may be asked again
-    const found = await chain.getReceiverPublicKey('alice@adv.example.org', { webKeyDirectory: true });
+    const found = await chain.getReceiverPublicKey('alice@adv.test', { webKeyDirectory: true });
     wkd.requests.length = 0;
-    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.example.org' })).resolves.toEqual(found);
+    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).resolves.toEqual(found);
     expect(wkd.requests).toEqual([]);
   });
 
   it('the store answers before the key directory, the key directory before the Web Key Directory', async () => {
     const chain = keychain();
     // the key directory holds another key for carol, whose domain publishes hers
-    const directoryKey = { _id: keys['mallory@adv.example.org'].keyId, userId: 'carol@adv.example.org', publicKey: (await directory().lookup('carol@adv.example.org'))!.publicKey };
+    const directoryKey = { _id: keys['mallory@adv.test'].keyId, userId: 'carol@adv.test', publicKey: (await directory().lookup('carol@adv.test'))!.publicKey };
     services.store.putConfirmedKey(directoryKey);
     wkd.requests.length = 0;
-    const found = await chain.getReceiverPublicKey('carol@adv.example.org');
+    const found = await chain.getReceiverPublicKey('carol@adv.test');
     expect(found).toMatchObject({ _id: directoryKey._id });
     expect(found?.source).toBeUndefined();
     expect(wkd.requests).toEqual([]);
 
     // a cached key stays the answer, whoever publishes what
-    const cached = { ...(await directory().lookup('alice@adv.example.org'))!, _id: 'AAAAAAAAAAAAAAAA', imported: true };
+    const cached = { ...(await directory().lookup('alice@adv.test'))!, _id: 'AAAAAAAAAAAAAAAA', imported: true };
     await chain.saveLocalPublicKey(cached);
     wkd.requests.length = 0;
-    expect(await chain.getReceiverPublicKey('alice@adv.example.org')).toEqual(cached);
-    expect(await chain.refreshKeyForUserId({ userId: 'alice@adv.example.org' })).toEqual(cached);
+    expect(await chain.getReceiverPublicKey('alice@adv.test')).toEqual(cached);
+    expect(await chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).toEqual(cached);
     expect(wkd.requests).toEqual([]);
   });
 
@@ -219,13 +219,13 @@ describe('Web Key Directory lookup', () => {
     try {
       sending.engine._account.online = false;
       await sending.outbox.put({
-        from: [{ address: sender.address }], to: [{ address: 'frank@slow.example.org' }], cc: [], bcc: [],
+        from: [{ address: sender.address }], to: [{ address: 'frank@slow.test' }], cc: [], bcc: [],
         subject: 'to a hanging directory', body: 'Hello', attachments: [],
       });
       const [record] = await sending.outbox.listRecords();
       expect(record.encrypted).toBeFalsy();
       expect(record.keyLookupPending).toBeFalsy();
-      expect(wkd.requests).toEqual([expect.stringMatching(/^openpgpkey\.slow\.example\.org /)]);
+      expect(wkd.requests).toEqual([expect.stringMatching(/^openpgpkey\.slow\.test /)]);
     } finally {
       await sending.close();
     }
@@ -233,26 +233,26 @@ describe('Web Key Directory lookup', () => {
 
   it('a refresh keeps a Web Key Directory key while its directory does not answer, and asks before taking another one', async () => {
     const chain = keychain();
-    const other = keys['carol@adv.example.org'];
+    const other = keys['carol@adv.test'];
     // cached earlier from the slow domain's directory, which now never answers
-    const cachedSlow = { ...(await directory().lookup('carol@adv.example.org'))!, userId: 'frank@slow.example.org' };
+    const cachedSlow = { ...(await directory().lookup('carol@adv.test'))!, userId: 'frank@slow.test' };
     await chain.saveLocalPublicKey(cachedSlow);
-    await expect(chain.refreshKeyForUserId({ userId: 'frank@slow.example.org', webKeyDirectory: true })).resolves.toEqual(cachedSlow);
+    await expect(chain.refreshKeyForUserId({ userId: 'frank@slow.test', webKeyDirectory: true })).resolves.toEqual(cachedSlow);
 
     // alice's directory now publishes another key than the cached one: the user is asked
-    const stale = { ...(await directory().lookup('alice@adv.example.org'))!, _id: other.keyId };
-    await store.remove('publickey_' + keys['alice@adv.example.org'].keyId);
+    const stale = { ...(await directory().lookup('alice@adv.test'))!, _id: other.keyId };
+    await store.remove('publickey_' + keys['alice@adv.test'].keyId);
     await chain.saveLocalPublicKey(stale);
     dialog.displayConfirm = (options) => {
       questions.push(options);
       options.callback?.(false);
     };
-    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.example.org', webKeyDirectory: true })).resolves.toEqual(stale);
+    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test', webKeyDirectory: true })).resolves.toEqual(stale);
     expect(questions.map((question) => question.message)).toEqual([
-      'alice@adv.example.org updated his key and may not be able to read encrypted messages sent with his old key. Update the key?',
+      'alice@adv.test updated his key and may not be able to read encrypted messages sent with his old key. Update the key?',
     ]);
     dialog.displayConfirm = (options) => options.callback?.(true);
-    const taken = await chain.refreshKeyForUserId({ userId: 'alice@adv.example.org', webKeyDirectory: true });
-    expect(taken).toMatchObject({ _id: keys['alice@adv.example.org'].keyId, source: 'WKD' });
+    const taken = await chain.refreshKeyForUserId({ userId: 'alice@adv.test', webKeyDirectory: true });
+    expect(taken).toMatchObject({ _id: keys['alice@adv.test'].keyId, source: 'WKD' });
   });
 });

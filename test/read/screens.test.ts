@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../../src/email/model';
 import { launchChromium } from '../support/chromium';
 import { startHostWithFixturePages, type HostWithFixturePages } from '../support/host-with-fixture-pages';
+import { readsLeftToRight } from '../support/text-order';
 
 // The reading view as a person sees them, in Chromium on the desktop
 // host: controls found by their role and name.
@@ -34,33 +35,6 @@ const message = (fields: Partial<Message>): Message => ({
   body: 'Hello\n> quoted',
   ...fields,
 });
-
-/** Where each character of the text shows inside the element (its left edge), in the text's order. */
-const characterPositions = (within: Locator, text: string) =>
-  within.evaluate((element, wanted) => {
-    const nodes: Array<[Text, number]> = [];
-    let all = '';
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
-      nodes.push([node, all.length]);
-      all += node.data;
-    }
-    const start = all.indexOf(wanted);
-    return Array.from({ length: start < 0 ? 0 : wanted.length }, (_v, index) => {
-      const [node, offset] = nodes.findLast(([, first]) => first <= start + index)!;
-      const range = document.createRange();
-      range.setStart(node, start + index - offset);
-      range.setEnd(node, start + index - offset + 1);
-      return range.getBoundingClientRect().left;
-    });
-  }, text);
-
-/** The characters show left to right in their order, none where another one is. */
-async function readsLeftToRight(within: Locator, text: string): Promise<void> {
-  const positions = await characterPositions(within, text);
-  expect(positions).toHaveLength(text.length);
-  expect(positions.every((left, index) => index === 0 || left > positions[index - 1])).toBe(true);
-}
 
 const show = (page: Page, shown: Message) => page.evaluate((given) => (window as any).screens.show({ ...given, sentDate: new Date(given.sentDate as unknown as string) }), shown);
 const events = (page: Page) => page.evaluate(() => (window as any).screens.events as string[]);

@@ -11,13 +11,16 @@ import { CHANNEL_SECRET_PATH, connectHostChannel, HOST_CHANNEL_PATH, LAUNCH_TICK
 
 const RELOAD_TICKET_KEY = 'velmora-reload-ticket';
 
-type LaunchedPage = Pick<Window, 'location' | 'history' | 'sessionStorage' | 'fetch' | 'crypto' | 'addEventListener'>;
+type LaunchedPage = Pick<Window, 'location' | 'history' | 'sessionStorage' | 'fetch' | 'crypto' | 'addEventListener' | 'navigator'>;
 
 export function hostChannelUrl(location: Pick<Location, 'protocol' | 'host'> = window.location): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${HOST_CHANNEL_PATH}`;
 }
 
-/** The ticket the page came with: from its launch, taken out of the address, else the one its last page left. */
+/**
+ * The ticket the page came with: from its launch, taken out of the address, else the one its
+ * last page left, which a page without a network leaves for a later load.
+ */
 function takeTicket(page: LaunchedPage): string | undefined {
   const fragment = new URLSearchParams(page.location.hash.slice(1));
   const launched = fragment.get(LAUNCH_TICKET_PARAMETER);
@@ -28,6 +31,7 @@ function takeTicket(page: LaunchedPage): string | undefined {
       page.history.replaceState(page.history.state, '', page.location.pathname + page.location.search + (rest ? '#' + rest : ''));
       return launched;
     }
+    if (!page.navigator.onLine) return undefined;
     const left = page.sessionStorage.getItem(RELOAD_TICKET_KEY) ?? undefined;
     page.sessionStorage.removeItem(RELOAD_TICKET_KEY);
     return left;
@@ -38,6 +42,8 @@ function takeTicket(page: LaunchedPage): string | undefined {
 }
 
 async function tradeTicket(page: LaunchedPage, ticket: string): Promise<string | undefined> {
+  // without a network there is no host to ask, and a failed request would only be noise
+  if (!page.navigator.onLine) return undefined;
   try {
     const answer = await page.fetch(CHANNEL_SECRET_PATH, { method: 'POST', body: ticket, cache: 'no-store', redirect: 'error' });
     if (!answer.ok) return undefined;
