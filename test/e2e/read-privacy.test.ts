@@ -48,7 +48,12 @@ async function bodyFrame(): Promise<Frame> {
 
 /** Opens the message and waits until the key lookup of every correspondent but the user has answered "no key". */
 async function open(listed: string): Promise<void> {
-  await entry(listed).getByRole('button').first().click();
+  // the message shown before goes back to the list first
+  if (await readingView().isVisible()) {
+    await page.goBack();
+    await readingView().waitFor({ state: 'hidden' });
+  }
+  await entry(listed).getByRole('button', { name: new RegExp(listed.replace(/[.]/g, '\\.')) }).click();
   await readingView().locator('.read-address').first().waitFor();
   const unanswered = async () => (await readingView().locator('.read-address').count()) - 1 - (await readingView().locator('.read-address--no-key').count());
   await expect.poll(unanswered).toBe(0);
@@ -73,7 +78,7 @@ beforeAll(async () => {
       html: `<style>
         .banner { background-image: url(${image('banner')}); animation: k 1s infinite }
         @keyframes k { from { background-image: url(${image('keyframe')}) } }
-        @property --p { syntax: '<image>'; inherits: false; initial-value: url(${image('property')}) }
+        @property --p { syntax: '*'; inherits: false; initial-value: url(${image('property')}) }
         .banner span { background-image: var(--p) }
         .banner:hover { background-image: url(${image('hover')}) }
       </style><div class="banner"><span>Styled news here</span></div>`,
@@ -145,6 +150,7 @@ describe('reading mail in the main window', () => {
   });
 
   it("shows the sender's real address and the real file extension, in the list and the header, whatever direction controls the mail holds", async () => {
+    await page.goBack();
     const row = entry('mallory@evil.example.net');
     await readsLeftToRight(row, 'mallory@evil.example.net');
     await open('mallory@evil.example.net');

@@ -93,7 +93,7 @@ const CONSTRUCTS: Array<[string, (url: string) => string, boolean]> = [
   ['@keyframes', (url) => `<style>@keyframes k { from { background-image: url(${url}) } to { background-image: url(${url}) } } .t { animation: k 1s infinite }</style><div class="t">t</div>`, false],
   [
     '@property',
-    (url) => `<style>@property --p { syntax: '<image>'; inherits: false; initial-value: url(${url}) } .t { background-image: var(--p) }</style><div class="t">t</div>`,
+    (url) => `<style>@property --p { syntax: '*'; inherits: false; initial-value: url(${url}) } .t { background-image: var(--p) }</style><div class="t">t</div>`,
     false,
   ],
   ['@font-face', (url) => `<style>@font-face { font-family: f; src: url(${url}) } .t { font-family: f }</style><div class="t">t</div>`, false],
