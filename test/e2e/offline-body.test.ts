@@ -27,12 +27,16 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** Opens the first message of the list; its body text once the frame shows it. */
+/** Opens the first message of the list; its body text once the frame shows it. The message closes again. */
 async function openedBody(): Promise<string> {
   await page.getByRole('list', { name: 'Messages' }).getByRole('listitem').first().getByRole('button', { name: /Getting started/ }).click();
   const body = page.frameLocator('iframe[title="Message body"]').locator('#content');
   await expect.poll(() => body.innerText().catch(() => '')).not.toBe('');
-  return body.innerText();
+  const text = await body.innerText();
+  await page.screenshot({ path: 'test-results/read/offline-body.png' });
+  await page.goBack();
+  await page.getByRole('article', { name: 'Message' }).waitFor({ state: 'hidden' });
+  return text;
 }
 
 it('shows the body of a message with the desktop host stopped and the page reloaded', async () => {
@@ -43,5 +47,4 @@ it('shows the body of a message with the desktop host stopped and the page reloa
   expect(await openedBody()).toBe(online);
   const frames = page.frames().filter((frame) => frame !== page.mainFrame());
   expect(frames.map((frame) => frame.url())).toEqual(['about:srcdoc']);
-  await page.screenshot({ path: 'test-results/read/offline-body.png' });
 });
