@@ -13,6 +13,7 @@ import { toStoredFolder, type AccountRecord, type Folder, type StoredMessage } f
 import type { HostDatabaseFactory } from '../src/host/database';
 import { createSqliteDatabaseFactory } from '../src/host/node/sqlite-database';
 import { SwitchableNetworkState } from '../src/host/node/network';
+import { SwitchablePageVisibility } from '../src/host/node/page-visibility';
 import { nodeWorkerFactory } from '../src/host/node/workers';
 import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
@@ -62,6 +63,7 @@ function engineOn(dao: KeyValueDAO): Email {
     unused,
     new SwitchableNetworkState(false),
     unused,
+    new SwitchablePageVisibility(false),
   );
 }
 
@@ -214,11 +216,11 @@ async function start(): Promise<BenchRow> {
     const time = await timed(async () => {
       await email.init({ account: account() });
       await email.unlock({ keypair: { publicKey: { _id: keys.keyId, userId: ADDRESS, publicKey: keys.publicKeyArmored }, privateKey: { _id: keys.keyId, userId: ADDRESS, encryptedKey: keys.privateKeyArmored } } });
-      void email._indexer!.start();
       const inbox = email._account.folders[0]!;
       const newest = [...toRaw(inbox.messages!)].sort((a, b) => b.uid - a.uid).slice(0, 50);
       await email.getBody({ folder: inbox, messages: newest });
-      await email._indexer!.loaded(inbox, newest);
+      // the main window opens: the index shows what it knows of the loaded messages
+      await email._indexer!.start();
       const shown = newest.filter((message) => message.encrypted);
       if (shown.some((message) => message.preview === undefined)) throw new Error('subjects not shown');
     });
@@ -238,7 +240,15 @@ async function start(): Promise<BenchRow> {
 async function main(): Promise<void> {
   const keys = await pgp.generateKeys({ emailAddress: ADDRESS, keySize: 2048 });
   await pgp.importKeys({ publicKeyArmored: keys.publicKeyArmored, privateKeyArmored: keys.privateKeyArmored });
-  const rows = [await backgroundDecryption(), ...(await search()), await start()];
+  // each row as it is measured: the 100,000-message index takes minutes to build
+  const rows: BenchRow[] = [];
+  const measured = (row: BenchRow) => {
+    console.log(`${row.name}: ${row.value.toFixed(2)} ${row.unit} against ${row.baseline.toFixed(2)} (${(row.value / row.baseline).toFixed(2)})`);
+    rows.push(row);
+  };
+  measured(await backgroundDecryption());
+  measured(await start());
+  for (const row of await search()) measured(row);
   report('mail-index', rows);
   process.exit(0);
 }

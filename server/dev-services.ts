@@ -130,12 +130,13 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     const found = findRoute(routes, method === 'HEAD' ? 'GET' : method, path);
     named(method === 'OPTIONS' ? 'OPTIONS' : (found?.route.route ?? 'unknown'));
     if (method === 'OPTIONS') return answerPreflight(request, path, response);
+    // before any refusal, so that the page can read why
+    allowCrossOrigin(method, path, response);
     const client = clientAddress(request, options.trustProxy ?? false);
     if (found?.route.route !== 'GET /health' && !requestRate.admit(client)) {
       response.setHeader('Retry-After', String(requestRate.retryAfter()));
       throw new HttpError(429, 'Too many requests: try again later');
     }
-    allowCrossOrigin(method, path, response);
     if (!found) throw new HttpError(404, 'Not found');
     await found.route.answer({ request, response, params: found.params, client });
   }
@@ -147,6 +148,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
     answer(request, response, (name) => (route = name)).catch((error: unknown) => {
       if (response.headersSent) return response.destroy();
       if (error instanceof StoreUnavailableError) {
+        log.problem('database unavailable', error.cause);
         response.setHeader('Retry-After', String(RETRY_AFTER_OUTAGE_S));
         return sendJson(response, 503, { error: 'The service is unavailable for a moment: try again later' });
       }
@@ -181,7 +183,7 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const cleanUpTimer = setInterval(background(cleanUp, 'clean-up failed'), CLEANUP_MS);
   cleanUpTimer.unref();
   background(cleanUp, 'clean-up failed')();
-  background(() => publishLookupForms(store), 'publishing keys for other software failed')();
+  if (store.lookupFormsMissing) background(() => publishLookupForms(store), 'publishing keys for other software failed')();
 
   return {
     url,

@@ -20,6 +20,7 @@ import type { ExternalLinks } from './host/external-links';
 import type { DesktopNotifications } from './host/notifications';
 import type { OAuthTokenService } from './host/oauth';
 import type { PageLocks } from './host/page-locks';
+import type { PageVisibility } from './host/page-visibility';
 import type { SmtpClientFactory } from './host/smtp-client';
 import type { SmtpTransportFactory } from './host/smtp-transport';
 import type { TCPSocketOpener } from './host/tcp-socket';
@@ -66,6 +67,8 @@ export interface HostFacilities {
   externalLinks: ExternalLinks;
   oauthTokens: OAuthTokenService;
   network: NetworkState;
+  /** Whether the user sees the application. */
+  visibility: PageVisibility;
   appRestart: AppRestart;
   /** Locks shared with the other pages of the application, for work on the shared stores. */
   pageLocks: PageLocks;
@@ -177,6 +180,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
         host.createImapClient,
         host.network,
         host.createSmtpTransport,
+        host.visibility,
       );
       email._indexer = new BackgroundDecryption(email, s.mailIndex);
       reportBackgroundDecryption(email._indexer, s.status, s.dialog, () => !!email._account?.online);

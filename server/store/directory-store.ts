@@ -95,6 +95,11 @@ export type CodeSpending =
 export type Awaitable<T> = T | Promise<T>;
 
 export interface DirectoryStore {
+  /**
+   * This process made the tables of the form other software reads on a database that may hold
+   * keys confirmed before: those keys are to be given that form.
+   */
+  readonly lookupFormsMissing: boolean;
   keyById(keyId: string): Awaitable<StoredKey | undefined>;
   keysByAddress(address: string): Awaitable<StoredKey[]>;
   /** Publishes a key at once, without the confirmation mail, for the application's lookups only. */

@@ -96,6 +96,9 @@ export const POSTGRES_MIGRATIONS: Migration[] = [
   },
 ];
 
+/** The step that brought the tables of the form other OpenPGP software reads. */
+export const POSTGRES_LOOKUP_STEP = 2;
+
 // Any number, as long as nothing else in the database locks with it.
 const MIGRATION_LOCK = 7_305_125;
 

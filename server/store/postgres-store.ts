@@ -16,7 +16,8 @@ import {
   type StoredKey,
   type ValidationCheck,
 } from './directory-store';
-import { migratePostgres } from './postgres-migrations';
+import { BatchedLookup } from './batched-lookup';
+import { migratePostgres, POSTGRES_LOOKUP_STEP } from './postgres-migrations';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database, as libpq takes it. */
@@ -27,8 +28,9 @@ export interface PostgresStoreOptions {
 
 type Query = (text: string, values?: unknown[], name?: string) => Promise<pg.QueryResult>;
 type PublishedRow = { key_id: string; key_data: Buffer; index_entry: string };
+type AddressRow = { address: string };
 
-const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 10_000;
 // Deadlocks and serialization failures: the transaction is simply run again.
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const TRANSACTION_ATTEMPTS = 3;
@@ -64,7 +66,34 @@ function unavailableOr(error: unknown): unknown {
  * for one code exactly one wins.
  */
 export class PostgresStore implements DirectoryStore {
-  private constructor(private _pool: pg.Pool) {}
+  // the lookups by address, the ones every client makes, batched
+  private _keysByAddress = new BatchedLookup<AddressRow & { record: string }>(
+    async (addresses) =>
+      (
+        await this._query(
+          'SELECT address, record FROM public_keys WHERE address = ANY($1::text[]) ORDER BY confirmed_at, key_id',
+          [addresses],
+          'keys-by-addresses',
+        )
+      ).rows,
+    (row) => row.address,
+  );
+  private _publishedByAddress = new BatchedLookup<AddressRow & PublishedRow>(
+    async (addresses) =>
+      (
+        await this._query(
+          'SELECT address, key_id, key_data, index_entry FROM published_keys WHERE address = ANY($1::text[]) ORDER BY published_at, key_id',
+          [addresses],
+          'published-by-addresses',
+        )
+      ).rows,
+    (row) => row.address,
+  );
+
+  private constructor(
+    private _pool: pg.Pool,
+    readonly lookupFormsMissing: boolean,
+  ) {}
 
   /** Connects and brings the schema up to date. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -75,10 +104,11 @@ export class PostgresStore implements DirectoryStore {
     });
     // an idle connection that the server ends (a restart) is dropped by the pool; the next query opens a new one
     pool.on('error', () => undefined);
+    let made: number[];
     try {
       const client = await pool.connect();
       try {
-        await migratePostgres(client);
+        made = await migratePostgres(client);
       } finally {
         client.release();
       }
@@ -86,7 +116,7 @@ export class PostgresStore implements DirectoryStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, made.includes(POSTGRES_LOOKUP_STEP));
   }
 
   async close(): Promise<void> {
@@ -137,12 +167,7 @@ export class PostgresStore implements DirectoryStore {
   }
 
   async keysByAddress(address: string): Promise<StoredKey[]> {
-    const { rows } = await this._query(
-      'SELECT record FROM public_keys WHERE address = $1 ORDER BY confirmed_at, key_id',
-      [addressKey(address)],
-      'keys-by-address',
-    );
-    return rows.map((row) => JSON.parse(row.record) as StoredKey);
+    return (await this._keysByAddress.get(addressKey(address))).map((row) => JSON.parse(row.record) as StoredKey);
   }
 
   async putConfirmedKey(record: StoredKey): Promise<void> {
@@ -280,12 +305,7 @@ export class PostgresStore implements DirectoryStore {
   }
 
   async publishedByAddress(address: string): Promise<PublishedKey[]> {
-    const { rows } = await this._query(
-      'SELECT key_id, key_data, index_entry FROM published_keys WHERE address = $1 ORDER BY published_at, key_id',
-      [addressKey(address)],
-      'published-by-address',
-    );
-    return rows.map(toPublished);
+    return (await this._publishedByAddress.get(addressKey(address))).map(toPublished);
   }
 
   async publishedByHandle(handle: string): Promise<PublishedKey[]> {

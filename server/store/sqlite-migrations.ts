@@ -94,15 +94,20 @@ const STEPS: Step[] = [
   },
 ];
 
+/** The step that brought the tables of the form other OpenPGP software reads. */
+export const SQLITE_LOOKUP_STEP = 2;
+
 /**
  * Makes the steps the database has not had yet, in one transaction that holds the write lock
- * from the start: a second process starting beside this one waits, then finds them made.
+ * from the start: a second process starting beside this one waits, then finds them made. The
+ * numbers of the steps made.
  */
-export function migrateSqlite(db: Database.Database): void {
-  db.transaction(() => {
+export function migrateSqlite(db: Database.Database): number[] {
+  return db.transaction(() => {
     const done = db.pragma('user_version', { simple: true }) as number;
     if (done > STEPS.length) throw new Error(`The database is of a newer version (${done}) than this program knows (${STEPS.length})`);
     for (const step of STEPS.slice(done)) step(db);
     db.pragma(`user_version = ${STEPS.length}`);
+    return Array.from({ length: STEPS.length - done }, (_, i) => done + i + 1);
   }).immediate();
 }

@@ -17,7 +17,7 @@ import {
   type StoredKey,
   type ValidationCheck,
 } from './directory-store';
-import { migrateSqlite } from './sqlite-migrations';
+import { migrateSqlite, SQLITE_LOOKUP_STEP } from './sqlite-migrations';
 
 export type { Invitation, NewUser, PendingKey, StoredKey } from './directory-store';
 
@@ -35,12 +35,13 @@ const toPublished = (row: PublishedRow): PublishedKey => ({
  */
 export class SqliteStore implements DirectoryStore {
   private _db: Database.Database;
+  readonly lookupFormsMissing: boolean;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this._db = new Database(join(dataDir, 'dev-services.sqlite'));
     this._db.pragma('journal_mode = WAL');
-    migrateSqlite(this._db);
+    this.lookupFormsMissing = migrateSqlite(this._db).includes(SQLITE_LOOKUP_STEP);
   }
 
   close(): void {

@@ -76,8 +76,11 @@ export class BackgroundDecryption {
       return;
     }
     if (this._stopped) return;
-    const inbox = this._engine._account?.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
+    const folders = this._engine._account?.folders ?? [];
+    const inbox = folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
     if (inbox) this.watch(inbox);
+    // and the folders opened in earlier runs
+    for (const folder of folders) if (this.index.watchedPaths.includes(folder.path)) this.watch(folder);
     // what was loaded before the index was open
     for (const folder of this._engine._account?.folders ?? []) {
       const loaded = toRaw(folder.messages ?? []).filter((message) => message.from);
@@ -97,6 +100,7 @@ export class BackgroundDecryption {
   /** A folder the user opened: its messages are read too, after the Inbox's newest. */
   watch(folder: Folder): void {
     if (!this._watched.some((each) => each.path === folder.path)) this._watched.push(folder);
+    this.index.noteWatched(folder.path);
     this._kick();
   }
 
@@ -248,6 +252,8 @@ export class BackgroundDecryption {
       }
     };
     await Promise.all(Array.from({ length: DECRYPTION_CONCURRENCY }, worker));
+    // once the queue runs dry, what it read is written without waiting for the pause
+    if (!this._wanted.length && !this._hasMore()) await this.index.flush().catch(() => {});
     this._report();
   }
 
@@ -258,7 +264,7 @@ export class BackgroundDecryption {
     if (!copy.encrypted) {
       const parts = readParts(copy, bodyParts);
       if (!parts.encryptedBlock) {
-        await this.index.add([entryOf(folder, copy, readableText(parts.text, htmlOf(parts.shown)))]);
+        void this.index.add([entryOf(folder, copy, readableText(parts.text, htmlOf(parts.shown)))], true).catch(() => {});
         return;
       }
       copy.encrypted = true;
@@ -280,11 +286,12 @@ export class BackgroundDecryption {
     let summary: MessageSummary;
     if (decrypted.decryptionFailed) {
       summary = { v, preview: '', failed: decrypted.body || 'Error decrypting message.' };
-      await this.index.markFailed(folder.path, folder.uidValidity, uid, summary);
+      void this.index.markFailed(folder.path, folder.uidValidity, uid, summary).catch(() => {});
     } else {
       const text = readableText(decrypted.body, decrypted.html);
       summary = { v, subject: decrypted.subject, to: decrypted.to, cc: decrypted.cc, preview: previewText(text) };
-      await this.index.add([{ ...entryOf(folder, decrypted, text), summary }]);
+      // written with the next pause; a failed write is the index's to report
+      void this.index.add([{ ...entryOf(folder, decrypted, text), summary }], true).catch(() => {});
     }
     const shown = this._messageIn(folder, uid);
     if (shown?.from && !shown.decrypted) showSummary(shown, summary);

@@ -1,8 +1,9 @@
 import { toRaw } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
-import type { ImapClient, ImapClientOptions, SyncUpdate } from '../host/imap-client';
+import type { ImapClient, ImapClientOptions, SyncUpdate, WatchPace } from '../host/imap-client';
 import type { NetworkState } from '../host/network';
+import type { PageVisibility } from '../host/page-visibility';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
 import type { DeviceStorage } from '../service/device-storage';
 import type { KeyPair } from '../service/key-records';
@@ -120,7 +121,13 @@ export class Email {
     readonly _createImapClient: ImapClientFactory,
     readonly _network: NetworkState,
     readonly _createSmtpTransport: SmtpTransportFactory,
-  ) {}
+    readonly _visibility: PageVisibility,
+  ) {
+    // servers that tell of changes only when asked are asked more often while the user looks
+    _visibility.onChange(() => {
+      this._imapClient?.setWatchPace(this._watchPace()).catch((error) => log.warn(COMPONENT, 'Changing how often the Inbox is checked failed', toError(error).message));
+    });
+  }
 
   async init(options: { account: AccountRecord }): Promise<void> {
     const account = live(options.account);
@@ -383,6 +390,10 @@ export class Email {
     }
   }
 
+  private _watchPace(): WatchPace {
+    return this._visibility.isVisible() ? 'visible' : 'hidden';
+  }
+
   private async _connect(): Promise<void> {
     // nothing to connect before the account is opened
     if (!this.isOnline() || !this._account) return;
@@ -409,6 +420,7 @@ export class Email {
       this._imapClient = client;
 
       await client.login();
+      await client.setWatchPace(this._watchPace());
       account.loggingIn = false;
       await this._updateFolders();
       client.mailboxCache = mailboxCacheFor(account.folders);

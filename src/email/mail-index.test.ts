@@ -37,7 +37,7 @@ const entry = (uid: number, text: string, subject = `Subject ${uid}`): IndexEntr
 async function openIndex(databases: HostDatabaseFactory): Promise<{ index: MailIndex; dao: KeyValueDAO }> {
   const dao = new KeyValueDAO(databases);
   await dao.init(ADDRESS);
-  const index = new MailIndex(dao, pgp);
+  const index = new MailIndex(dao, pgp, 0);
   await index.open();
   return { index, dao };
 }

@@ -21,6 +21,11 @@ const STATE_KEY = PREFIX + 'state';
 const segmentKey = (id: number) => `${PREFIX}segment_${id}`;
 const filterKey = (id: number) => `${PREFIX}filter_${id}`;
 const summaryKey = (path: string, uid: number) => `${PREFIX}summary_${path}_${uid}`;
+/**
+ * How long changes gather before they are written: a chunk being filled is rewritten whole, so
+ * background reading writes it once per pause instead of once per message.
+ */
+export const FLUSH_DELAY_MS = 1000;
 /** Chunks kept read after a search; the others are read again when a search needs them. */
 const CACHED_SEGMENTS = 40;
 
@@ -73,6 +78,8 @@ interface StoredState {
   folders: Record<string, { v: number; done: string; failed: string }>;
   segments: Array<{ id: number; count: number; members: Record<string, string> }>;
   nextId: number;
+  /** Folders the user opened: they are read in every run. */
+  watched?: string[];
 }
 
 /** The store refused a write for want of space: indexing has stopped. */
@@ -93,6 +100,7 @@ export class MailIndex {
   private _folders = new Map<string, FolderState>();
   private _segments: SegmentState[] = [];
   private _nextId = 1;
+  private _watched = new Set<string>();
   private _filters = new Map<number, PrefixFilter>();
   private _cache = new Map<number, IndexSegment>();
   private _filling: IndexSegment | undefined;
@@ -105,9 +113,12 @@ export class MailIndex {
   private _full = false;
   private _closed = false;
 
+  private _flushTimer: { fire: () => void } | undefined;
+
   constructor(
     private _dao: KeyValueDAO,
     private _pgp: Pick<PGP, 'encrypt' | 'decrypt'>,
+    private _flushDelay = FLUSH_DELAY_MS,
   ) {}
 
   get isOpen(): boolean {
@@ -151,8 +162,20 @@ export class MailIndex {
   /** Stops indexing: what was given is written, nothing after. Logout calls it before the store is cleared. */
   async close(): Promise<void> {
     this._closed = true;
+    this._flushTimer?.fire();
     await this._flush;
     await this._writing;
+  }
+
+  /** The folders whose messages are read in every run (the user opened them once). */
+  get watchedPaths(): string[] {
+    return [...this._watched];
+  }
+
+  noteWatched(path: string): void {
+    if (this._watched.has(path) || !this._records) return;
+    this._watched.add(path);
+    void this._scheduleFlush(true).catch(() => {});
   }
 
   /** Whether the message was read already (indexed, or failed to decrypt). */
@@ -193,7 +216,13 @@ export class MailIndex {
   }
 
   /** Takes messages into the index; completes once they are written. */
-  async add(entries: IndexEntry[]): Promise<void> {
+  /** Writes what was given, without waiting for the pause. */
+  async flush(): Promise<void> {
+    if (this._dirty || this._flush) await this._scheduleFlush(false);
+  }
+
+  /** `gathered`: background reading, written with the next pause rather than at once. */
+  async add(entries: IndexEntry[], gathered = false): Promise<void> {
     if (this.stopped || !this._records || entries.length === 0) return;
     for (const entry of entries) {
       const folder = this._folderState(entry.path, entry.uidValidity, true)!;
@@ -216,7 +245,7 @@ export class MailIndex {
       folder.failed.delete(entry.uid);
       if (entry.summary) this._pendingSummaries.set(summaryKey(entry.path, entry.uid), entry.summary);
     }
-    await this._scheduleFlush(true);
+    await this._scheduleFlush(true, gathered);
   }
 
   /** Records that a message cannot be decrypted: the list shows so, and it is not tried at every start. */
@@ -347,10 +376,18 @@ export class MailIndex {
   }
 
   /** One write for everything given since the last: started once the current run of code is done. */
-  private _scheduleFlush(dirty: boolean): Promise<void> {
+  private _scheduleFlush(dirty: boolean, gathered = false): Promise<void> {
     if (dirty) this._dirty = true;
-    if (this._flush) return this._flush;
-    const flush = this._writing.then(() => new Promise<void>((resolve) => setTimeout(resolve, 0))).then(() => {
+    if (this._flush) {
+      if (!gathered) this._flushTimer?.fire();
+      return this._flush;
+    }
+    const pause = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, gathered ? this._flushDelay : 0);
+      this._flushTimer = { fire: () => (clearTimeout(timer), resolve()) };
+    });
+    const flush = this._writing.then(() => pause).then(() => {
+      this._flushTimer = undefined;
       this._flush = undefined;
       return this._write();
     });
@@ -361,6 +398,7 @@ export class MailIndex {
 
   private async _write(): Promise<void> {
     if (!this._dirty || this._full || !this._records) return;
+    // closed: what was given before is still written
     this._dirty = false;
     const entries: Array<[string, unknown]> = [...this._pendingSummaries];
     this._pendingSummaries.clear();
@@ -396,7 +434,7 @@ export class MailIndex {
       count: segment.count,
       members: Object.fromEntries([...segment.members].map(([path, uids]) => [path, encodeUidRanges([...uids].sort((a, b) => a - b))])),
     }));
-    return { folders, segments, nextId: this._nextId };
+    return { folders, segments, nextId: this._nextId, watched: [...this._watched] };
   }
 
   private _readState(state: StoredState): void {
@@ -412,6 +450,7 @@ export class MailIndex {
       count: segment.count,
       members: new Map(Object.entries(segment.members ?? {}).map(([path, ranges]) => [path, decodeUidRanges(ranges) ?? []])),
     }));
+    this._watched = new Set(state.watched ?? []);
     this._nextId = Math.max(state.nextId ?? 1, ...this._segments.map((segment) => segment.id + 1));
   }
 }

@@ -147,7 +147,8 @@ describe('background decryption into the local index', () => {
   });
 
   it('keeps nothing decrypted in the clear: neither in the raw records nor in the files of the store', async () => {
-    await idle(engine);
+    // stopped as at logout: everything read is written
+    await engine.email.stopBackgroundWork();
     const rows = await (await databases(user.address)).find([''], false);
     const raw = rows.map((row) => row.value).join('\n');
     const files = await Promise.all((await readdir(dataDirectory)).map((name) => readFile(join(dataDirectory, name))));

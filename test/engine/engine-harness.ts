@@ -12,6 +12,7 @@ import { toRaw } from 'vue';
 import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
 import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { SwitchableNetworkState } from '../../src/host/node/network';
+import { SwitchablePageVisibility } from '../../src/host/node/page-visibility';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { HostDatabaseFactory } from '../../src/host/database';
 import { DeviceStorage } from '../../src/service/device-storage';
@@ -54,6 +55,7 @@ export interface TestEngine {
   email: Email;
   account: AccountRecord;
   network: SwitchableNetworkState;
+  visibility: SwitchablePageVisibility;
   databases: HostDatabaseFactory;
   store: DeviceStorage;
   dao: KeyValueDAO;
@@ -107,10 +109,24 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     return client;
   };
   const network = new SwitchableNetworkState(true);
+  const visibility = new SwitchablePageVisibility(true);
   // as the desktop host sends: each message once per recipient, by the account's journal
   const journals = new SentJournals(temporaryDirectory('velmora-journal-'));
   const sendOnce = (smtp: SmtpTransportOptions) => journaledTransport(createSmtpTransport(smtp), smtp, journals);
-  const email = new Email(keychain, pgp, store, inThreadPgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, sendOnce);
+  const email = new Email(
+    keychain,
+    pgp,
+    store,
+    inThreadPgpBuilder(),
+    sharedMailreader,
+    dialog,
+    appConfig,
+    auth,
+    createClient,
+    network,
+    sendOnce,
+    visibility,
+  );
 
   const account: AccountRecord = {
     emailAddress: setup.user.address,
@@ -128,6 +144,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     email,
     account: email._account,
     network,
+    visibility,
     databases,
     store,
     dao,

@@ -158,7 +158,7 @@ describe('watching a folder', () => {
   });
 
   it('keeps reporting after IDLE was ended and renewed several times', async () => {
-    const renewing = new DesktopImapClient(clientOptions(user), { maxIdleTime: 500 });
+    const renewing = new DesktopImapClient(clientOptions(user), { visible: 500, hidden: 500 });
     const seen = new UpdateLog();
     renewing.onSyncUpdate = seen.hook;
     await renewing.login();

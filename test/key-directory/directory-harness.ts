@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { startDevServices, type DevServices, type DevServicesOptions } from '../../server/dev-services';
-import type { DirectoryStore } from '../../server/store/directory-store';
+import type { DirectoryStore, StoredKey } from '../../server/store/directory-store';
 import PostalMime from 'postal-mime';
 import { relayThrough } from '../servers/local-dev-services';
 import { withDirectImap } from '../support/direct-imap';
@@ -76,4 +78,21 @@ export async function mailTexts(user: MailUser, subject: string): Promise<string
     }
     return texts;
   });
+}
+
+/** A SQLite database as the directory left it before its schema was made in numbered steps. */
+export function sqliteDatabaseOfBefore(dataDir: string): Database.Database {
+  const db = new Database(join(dataDir, 'dev-services.sqlite'));
+  db.exec(`
+    CREATE TABLE public_keys (key_id TEXT PRIMARY KEY, address TEXT NOT NULL, record TEXT NOT NULL, confirmed_at INTEGER NOT NULL);
+    CREATE TABLE pending_keys (code TEXT PRIMARY KEY, key_id TEXT NOT NULL, address TEXT NOT NULL, record TEXT NOT NULL, uploaded_at INTEGER NOT NULL);
+    CREATE TABLE pending_removals (code TEXT PRIMARY KEY, key_id TEXT NOT NULL, requested_at INTEGER NOT NULL);
+    CREATE TABLE users (address TEXT PRIMARY KEY, password_hash TEXT NOT NULL, phone TEXT NOT NULL, token TEXT NOT NULL, validated_at INTEGER);
+    CREATE TABLE invitations (recipient TEXT NOT NULL, sender TEXT NOT NULL, invited_at INTEGER NOT NULL, PRIMARY KEY (recipient, sender));
+  `);
+  return db;
+}
+
+export function insertKeyOfBefore(db: Database.Database, key: StoredKey): void {
+  db.prepare('INSERT INTO public_keys VALUES (?, ?, ?, 1)').run(key._id, key.userId.toLowerCase(), JSON.stringify(key));
 }

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DirectoryStore, Quota, StoredKey } from '../../server/store/directory-store';
@@ -8,6 +6,7 @@ import { PostgresStore } from '../../server/store/postgres-store';
 import { SqliteStore } from '../../server/store/sqlite-store';
 import { startPostgres, type PostgresServer } from '../servers/postgres';
 import { temporaryDataDirectory } from '../support/stores';
+import { insertKeyOfBefore, sqliteDatabaseOfBefore } from './directory-harness';
 
 // Both databases behind the one storage interface, each used by two stores at once as two
 // service processes would use it: the writes that must be atomic give exactly one winner.
@@ -160,16 +159,9 @@ describe('schema steps', () => {
 
   it('a SQLite database of the time before the steps keeps its keys, accounts and latest uploads', () => {
     const dir = temporaryDataDirectory();
-    const old = new Database(join(dir, 'dev-services.sqlite'));
-    old.exec(`
-      CREATE TABLE public_keys (key_id TEXT PRIMARY KEY, address TEXT NOT NULL, record TEXT NOT NULL, confirmed_at INTEGER NOT NULL);
-      CREATE TABLE pending_keys (code TEXT PRIMARY KEY, key_id TEXT NOT NULL, address TEXT NOT NULL, record TEXT NOT NULL, uploaded_at INTEGER NOT NULL);
-      CREATE TABLE pending_removals (code TEXT PRIMARY KEY, key_id TEXT NOT NULL, requested_at INTEGER NOT NULL);
-      CREATE TABLE users (address TEXT PRIMARY KEY, password_hash TEXT NOT NULL, phone TEXT NOT NULL, token TEXT NOT NULL, validated_at INTEGER);
-      CREATE TABLE invitations (recipient TEXT NOT NULL, sender TEXT NOT NULL, invited_at INTEGER NOT NULL, PRIMARY KEY (recipient, sender));
-    `);
+    const old = sqliteDatabaseOfBefore(dir);
     const key = newKey('kept@velmora.test');
-    old.prepare('INSERT INTO public_keys VALUES (?, ?, ?, 1)').run(key._id, key.userId, JSON.stringify(key));
+    insertKeyOfBefore(old, key);
     const waiting = newKey('kept@velmora.test');
     for (const [code, at] of [['older-code', 1], ['newer-code', 2]] as const) {
       old.prepare('INSERT INTO pending_keys VALUES (?, ?, ?, ?, ?)').run(code, waiting._id, waiting.userId, JSON.stringify(waiting), at);

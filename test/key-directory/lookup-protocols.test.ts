@@ -13,7 +13,7 @@ import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { temporaryDataDirectory } from '../support/stores';
 import { temporaryDirectory } from '../support/temporary-directories';
-import { gpgKey, mailedLink, publish, startDirectory, upload, type GpgKey } from './directory-harness';
+import { gpgKey, insertKeyOfBefore, mailedLink, publish, sqliteDatabaseOfBefore, startDirectory, upload, type GpgKey } from './directory-harness';
 
 // The directory as other OpenPGP software finds it: gpg over HKP, any client over the verifying
 // key server interface, and the application's own Web Key Directory client over HTTPS. One
@@ -256,5 +256,23 @@ describe('lookups of other OpenPGP software', () => {
     const answer = await get(`/pks/lookup?op=get&search=${encodeURIComponent(dave.address)}`);
     expect((await keysIn(answer)).map((key) => key.fingerprint)).toEqual([second.fingerprint]);
     expect((await get(`/vks/v1/by-fingerprint/${first.fingerprint}`)).status).toBe(404);
+  });
+
+  it('keys confirmed before the directory served other software are served once it starts on their database; seeded ones are not', async () => {
+    const [confirmed, seeded] = [await createMailUser('before'), await createMailUser('seeded')];
+    const [confirmedKey, seededKey] = [await gpgKey(owner, confirmed.address), await gpgKey(owner, seeded.address)];
+    const dataDir = temporaryDataDirectory();
+    const old = sqliteDatabaseOfBefore(dataDir);
+    insertKeyOfBefore(old, { _id: confirmedKey.keyId, userId: confirmed.address, publicKey: confirmedKey.armored });
+    insertKeyOfBefore(old, { _id: seededKey.keyId, userId: seeded.address, publicKey: seededKey.armored, source: 'keyserver' });
+    old.close();
+    const directory = await startDirectory({ dataDir });
+    try {
+      await expect.poll(async () => (await fetch(`${directory.url}/vks/v1/by-fingerprint/${confirmedKey.fingerprint}`)).status).toBe(200);
+      expect((await fetch(`${directory.url}/vks/v1/by-fingerprint/${seededKey.fingerprint}`)).status).toBe(404);
+      expect((await fetch(`${directory.url}/publickey/key/${seededKey.keyId}`)).status).toBe(200);
+    } finally {
+      await directory.stop();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endingWithParent } from '../servers/dovecot';
+import { endingWithParent } from '../servers/server-process';
 import type { MailServersInfo } from '../servers/mail-sandbox';
 import { temporaryDirectory } from '../support/temporary-directories';
 
@@ -16,6 +16,8 @@ export interface ServiceProcess {
   url: string;
   /** The JSON log lines the process wrote so far. */
   log: Array<Record<string, unknown>>;
+  /** What it wrote to its standard error so far. */
+  stderr(): string;
   stop(): Promise<void>;
 }
 
@@ -50,8 +52,8 @@ export async function startServiceProcess(setup: ServiceProcessSetup): Promise<S
     rest = lines.pop()!;
     for (const line of lines) if (line) log.push(JSON.parse(line) as Record<string, unknown>);
   });
+  let stderr = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let stderr = '';
     const timer = setTimeout(() => reject(new Error(`the service did not start:\n${stderr}`)), START_TIMEOUT_MS);
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8');
@@ -66,7 +68,7 @@ export async function startServiceProcess(setup: ServiceProcessSetup): Promise<S
       reject(new Error(`the service ended with code ${code}:\n${stderr}`));
     });
   });
-  return { url, log, stop: () => stopChild(child) };
+  return { url, log, stderr: () => stderr, stop: () => stopChild(child) };
 }
 
 function relayArgs(servers: MailServersInfo, sender: { address: string }, dir: string): string[] {

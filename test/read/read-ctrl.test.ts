@@ -4,10 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   busyText,
   ReadCtrl,
-  signatureState,
-  SIGNATURE_INVALID,
-  SIGNATURE_UNKNOWN_KEY,
-  SIGNATURE_VALID,
+  encryptionBadge,
+  signatureBadge,
   type Correspondent,
 } from '../../src/controller/app/read-ctrl';
 import type { Message } from '../../src/email/model';
@@ -122,11 +120,19 @@ function readingView(options: { demo?: boolean } = {}) {
 
 describe('the reading view', () => {
   it.each([
-    ['valid', 'signature-verified', SIGNATURE_VALID],
-    ['tampered', 'signature-invalid', SIGNATURE_INVALID],
-    ['unknown key', 'signature-unknown', SIGNATURE_UNKNOWN_KEY],
-  ])('a %s signature shows %s', (subject, icon, title) => {
-    expect(signatureState(inbox(subject))).toEqual({ icon, title });
+    ['valid', 'signature-verified', `Signed by ${known}, verified`],
+    ['tampered', 'signature-invalid', 'Signature invalid'],
+    ['unknown key', 'info', "Signature not verified: the sender's key is not known"],
+  ])('a %s signature shows %s and says so in words', (subject, icon, text) => {
+    expect(signatureBadge(inbox(subject))).toMatchObject({ icon, text });
+    // one sentence
+    expect(signatureBadge(inbox(subject))!.tooltip).toMatch(/\.$/);
+    expect(signatureBadge(inbox(subject))!.tooltip).not.toMatch(/[.!?]\s/);
+    expect(encryptionBadge(inbox(subject))).toMatchObject({ icon: 'decrypted', text: 'Not encrypted' });
+  });
+
+  it('a message without a signature has none to show', () => {
+    expect(signatureBadge(inbox('plain html'))).toBeUndefined();
   });
 
   it('marks each correspondent by whether a key is known, and the tooltip names the key', async () => {

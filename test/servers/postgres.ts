@@ -5,7 +5,7 @@ import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { endingWithParent } from './dovecot';
+import { endingWithParent } from './server-process';
 import { freePort } from './free-port';
 
 // A private PostgreSQL server on a loopback port, in a temp directory of its own: made by initdb,

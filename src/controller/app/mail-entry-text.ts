@@ -1,7 +1,8 @@
 import { previewText, readableText } from '../../email/mail-text';
-import type { Message } from '../../email/model';
+import { FOLDER_TYPE_DRAFTS, FOLDER_TYPE_OUTBOX, FOLDER_TYPE_SENT, type Address, type Folder, type Message } from '../../email/model';
 
-// What a list entry and a new-mail notification say of a message. An encrypted message never
+// What a list entry and a new-mail notification say of a message: who it is from (or, in the
+// folders of the user's own mail, to), its subject and its preview. An encrypted message never
 // shows its armored text: until it is read it says so, and then shows what decryption gave.
 
 export const ENCRYPTED_SUBJECT = 'Encrypted subject';
@@ -37,4 +38,23 @@ export function entryPreview(message: Message): string {
 export function notificationSubject(message: Message): string {
   if (message.encrypted && isPlaceholder(message.subject)) return NEW_ENCRYPTED_MESSAGE;
   return message.subject ?? '';
+}
+
+export const NO_SENDER = '(no sender)';
+export const NO_RECIPIENT = '(no recipient)';
+
+/** Folders whose mail the user wrote: there the sender is always the user. */
+const OWN_MAIL_TYPES = [FOLDER_TYPE_SENT, FOLDER_TYPE_DRAFTS, FOLDER_TYPE_OUTBOX];
+
+export function showsRecipients(folder: Folder | undefined): boolean {
+  return !!folder?.wellknown && OWN_MAIL_TYPES.includes(folder.type);
+}
+
+/**
+ * Whose mail an entry is: its sender, or "To:" its recipients where the folder holds the user's
+ * own mail; `none` when there is nobody. The screen shows each entry as the message names it.
+ */
+export function entryCorrespondents(message: Message, folder: Folder | undefined): { label: string; entries: Address[]; none: string } {
+  if (showsRecipients(folder)) return { label: 'To: ', entries: [...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])], none: NO_RECIPIENT };
+  return { label: '', entries: (message.from ?? []).slice(0, 1), none: NO_SENDER };
 }
