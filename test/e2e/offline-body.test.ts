@@ -29,7 +29,7 @@ afterAll(async () => {
 
 /** Opens the first message of the list; its body text once the frame shows it. The message closes again. */
 async function openedBody(): Promise<string> {
-  await page.getByRole('list', { name: 'Messages' }).getByRole('listitem').first().getByRole('button', { name: /Getting started/ }).click();
+  await page.getByRole('grid', { name: 'Messages' }).getByRole('row').filter({ hasText: 'Getting started' }).first().click();
   const body = page.frameLocator('iframe[title="Message body"]').locator('#content');
   await expect.poll(() => body.innerText().catch(() => '')).not.toBe('');
   const text = await body.innerText();

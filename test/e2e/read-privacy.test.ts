@@ -38,7 +38,7 @@ const pageErrors: string[] = [];
 
 /** The requests the named hosts got: the Web Key Directories of the correspondents' domains. */
 const askedPeers = () => wkd.requests.filter((request) => /^(?:openpgpkey\.)?(?:[\w-]+\.)*example\.net /.test(request));
-const entry = (text: string) => page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: text });
+const entry = (text: string) => page.getByRole('grid', { name: 'Messages' }).getByRole('row').filter({ hasText: text });
 const readingView = () => page.getByRole('article', { name: 'Message' });
 
 async function bodyFrame(): Promise<Frame> {
@@ -53,7 +53,7 @@ async function open(listed: string): Promise<void> {
     await page.goBack();
     await readingView().waitFor({ state: 'hidden' });
   }
-  await entry(listed).getByRole('button', { name: new RegExp(listed.replace(/[.]/g, '\\.')) }).click();
+  await entry(listed).click();
   await readingView().locator('.read-address').first().waitFor();
   const unanswered = async () => (await readingView().locator('.read-address').count()) - 1 - (await readingView().locator('.read-address--no-key').count());
   await expect.poll(unanswered).toBe(0);
