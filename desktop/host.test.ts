@@ -15,7 +15,7 @@ import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
 import { parseHostOptions } from './host-options';
 import { hostSettings } from './host-settings';
 import { startHostServer, type HostServer } from './host-server';
-import { LaunchGuard } from './launch-guard';
+import { LaunchGuard, RELOAD_TICKET_LIFETIME_MS } from './launch-guard';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velmora-host-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -196,6 +196,19 @@ describe('the launch address', () => {
     expect(result.code).toBe(1);
     expect(result.output).toContain('is not built');
     expect(result.output).toContain('npm start');
+  });
+
+  it('lets a reload ticket expire after its lifetime, and one its page replaced at once', () => {
+    let now = 1_000;
+    const guard = new LaunchGuard(41873, () => now);
+    const [first, second, late] = ['A', 'B', 'C'].map((letter) => letter.repeat(43));
+    expect(guard.leaveReloadTicket(guard.secret, first)).toBe(true);
+    expect(guard.leaveReloadTicket(guard.secret, second, first)).toBe(true);
+    expect(guard.tradeTicket(first)).toBeUndefined();
+    expect(guard.tradeTicket(second)).toBe(guard.secret);
+    expect(guard.leaveReloadTicket(guard.secret, late)).toBe(true);
+    now += RELOAD_TICKET_LIFETIME_MS + 1;
+    expect(guard.tradeTicket(late)).toBeUndefined();
   });
 
   it('lets window and printed launch addresses expire, each after its lifetime', () => {

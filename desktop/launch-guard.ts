@@ -22,6 +22,11 @@ export const LAUNCH_PATH = `${HOST_PATHS}launch`;
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'];
 /** How long the ticket of a used launch address can be traded: the page asks at once. */
 const LAUNCH_TICKET_LIFETIME_MS = 60_000;
+/**
+ * How long a reload ticket can be traded. Its page names a fresh one well before, so that one left
+ * behind by a page that closed (in the browser's session files) is soon of no use.
+ */
+export const RELOAD_TICKET_LIFETIME_MS = 30 * 60_000;
 const TICKET = /^[\w-]{43}$/;
 
 export class LaunchGuard {
@@ -74,11 +79,15 @@ export class LaunchGuard {
     return expires !== undefined && expires >= this._now() ? this.secret : undefined;
   }
 
-  /** A page that holds the secret names the ticket its reload will trade; false when the secret is wrong. */
-  leaveReloadTicket(secret: unknown, ticket: unknown): boolean {
+  /**
+   * A page that holds the secret names the ticket its reload will trade, in place of the one it
+   * named before (`replaces`); false when the secret is wrong.
+   */
+  leaveReloadTicket(secret: unknown, ticket: unknown, replaces?: unknown): boolean {
     if (typeof secret !== 'string' || !sameSecret(secret, this.secret) || typeof ticket !== 'string' || !TICKET.test(ticket)) return false;
     this._dropExpiredTickets();
-    this._tickets.set(ticket, Infinity);
+    if (typeof replaces === 'string') this._tickets.delete(replaces);
+    this._tickets.set(ticket, this._now() + RELOAD_TICKET_LIFETIME_MS);
     return true;
   }
 

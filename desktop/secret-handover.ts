@@ -42,13 +42,13 @@ function tradeTicket(guard: LaunchGuard, body: string, response: ServerResponse)
 }
 
 function leaveReloadTicket(guard: LaunchGuard, body: string, response: ServerResponse): void {
-  let left: { secret?: unknown; ticket?: unknown } | undefined;
+  let left: { secret?: unknown; ticket?: unknown; replaces?: unknown } | undefined;
   try {
     left = JSON.parse(body) as typeof left;
   } catch {
     left = undefined;
   }
-  if (!guard.leaveReloadTicket(left?.secret, left?.ticket)) {
+  if (!guard.leaveReloadTicket(left?.secret, left?.ticket, left?.replaces)) {
     log.warn(COMPONENT, 'Refused a reload ticket without the channel secret');
     return refuse(response);
   }

@@ -40,8 +40,14 @@ export const LAUNCH_TICKET_PARAMETER = 'launch';
 /** Where the page trades a ticket for the secret (POST, the ticket as text; answers { secret }). */
 export const CHANNEL_SECRET_PATH = '/.velmora/channel-secret';
 
-/** Where a page names the host the ticket its reload will trade (POST, JSON { secret, ticket }). */
+/**
+ * Where a page names the host the ticket its reload will trade (POST, JSON { secret, ticket,
+ * replaces }: the ticket it named before, if any). A ticket is good for half an hour.
+ */
 export const RELOAD_TICKET_PATH = '/.velmora/reload-ticket';
+
+/** How often a page names a fresh reload ticket, well within a ticket's half hour. */
+export const RELOAD_TICKET_RENEWAL_MS = 10 * 60_000;
 
 /**
  * The largest frame the host takes. The largest a page sends is one whole outgoing message (to

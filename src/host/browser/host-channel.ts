@@ -2,16 +2,16 @@
 // the application with a one-time ticket in the fragment; the page trades it for the host's
 // secret by a request of its own and keeps the secret in memory only, so that it is in no
 // address the browser records and in no file of the browser's profile. For its reload the page
-// names the host a fresh one-time ticket, which it leaves in the tab's session storage (the
-// origin's alone, port included) only as it goes away. A page that came through no launch
+// names the host a one-time ticket, good for half an hour and renewed meanwhile, which it leaves
+// in the tab's session storage (the origin's alone, port included) only as it goes away. A page that came through no launch
 // address has no secret and is refused.
 
 import type { HostChannel } from '../channel';
-import { CHANNEL_SECRET_PATH, connectHostChannel, HOST_CHANNEL_PATH, LAUNCH_TICKET_PARAMETER, RELOAD_TICKET_PATH } from '../channel-client';
+import { CHANNEL_SECRET_PATH, connectHostChannel, HOST_CHANNEL_PATH, LAUNCH_TICKET_PARAMETER, RELOAD_TICKET_PATH, RELOAD_TICKET_RENEWAL_MS } from '../channel-client';
 
 const RELOAD_TICKET_KEY = 'velmora-reload-ticket';
 
-type LaunchedPage = Pick<Window, 'location' | 'history' | 'sessionStorage' | 'fetch' | 'crypto' | 'addEventListener' | 'navigator'>;
+type LaunchedPage = Pick<Window, 'location' | 'history' | 'sessionStorage' | 'fetch' | 'crypto' | 'addEventListener' | 'navigator' | 'setInterval'>;
 
 export function hostChannelUrl(location: Pick<Location, 'protocol' | 'host'> = window.location): string {
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${HOST_CHANNEL_PATH}`;
@@ -60,21 +60,30 @@ function ticketText(page: LaunchedPage): string {
   return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/**
- * The page names the host a ticket for its reload and leaves it in the tab's session storage as
- * it goes away; a page taken back from the history takes it out again, as it still has its secret.
- */
-async function keepForReload(page: LaunchedPage, secret: string): Promise<void> {
+/** Names the host a fresh reload ticket in place of the last one; the one now good, or the last. */
+async function nameReloadTicket(page: LaunchedPage, secret: string, replaces?: string): Promise<string | undefined> {
   const ticket = ticketText(page);
   try {
-    const named = await page.fetch(RELOAD_TICKET_PATH, { method: 'POST', body: JSON.stringify({ secret, ticket }), cache: 'no-store', redirect: 'error' });
-    if (!named.ok) return;
+    const body = JSON.stringify({ secret, ticket, replaces });
+    const named = await page.fetch(RELOAD_TICKET_PATH, { method: 'POST', body, cache: 'no-store', redirect: 'error' });
+    return named.ok ? ticket : replaces;
   } catch {
-    return;
+    return replaces;
   }
+}
+
+/**
+ * The page names the host a ticket for its reload, a fresh one now and then, and leaves the
+ * current one in the tab's session storage as it goes away; a page taken back from the history
+ * takes it out again, as it still has its secret.
+ */
+async function keepForReload(page: LaunchedPage, secret: string): Promise<void> {
+  let ticket = await nameReloadTicket(page, secret);
+  if (!ticket) return;
+  page.setInterval(() => void nameReloadTicket(page, secret, ticket).then((named) => (ticket = named)), RELOAD_TICKET_RENEWAL_MS);
   page.addEventListener('pagehide', () => {
     try {
-      page.sessionStorage.setItem(RELOAD_TICKET_KEY, ticket);
+      if (ticket) page.sessionStorage.setItem(RELOAD_TICKET_KEY, ticket);
     } catch {
       // storage refused: the reload gets no channel
     }
