@@ -153,6 +153,19 @@ describe('the channel in a real browser', () => {
     await context.close();
   });
 
+  it('a page without the secret opens a link in a new tab that has no way back', async () => {
+    const context = await browser.newContext();
+    const page = await watchedPage(context);
+    await page.goto(`${host.origin}/`);
+    await page.getByRole('heading', { name: 'Connect your email account' }).waitFor();
+    await context.route('https://velmora.net/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Imprint</p>' }));
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.getByRole('link', { name: 'Imprint' }).click()]);
+    await opened.waitForURL('https://velmora.net/imprint');
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(handed.get(page)).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['another port of the same loopback address', () => `http://127.0.0.1:${otherPort}/`],
     ['the localhost name of another port', () => `http://localhost:${otherPort}/`],
