@@ -155,7 +155,13 @@ describe('the reading view', () => {
     await readsLeftToRight(file, 'invoice[U+202E]gpj.exe');
     // the subject's override ends with the subject
     await readsLeftToRight(view, 'Thursday, Sep 19, 2013');
-    await page.screenshot({ path: 'test-results/read/spoofed-sender.png' });
+    for (const [width, layout] of [[1280, 'wide'], [900, 'medium'], [400, 'narrow']] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.evaluate((chosen) => (window as any).screens.setLayout(chosen), layout);
+      if (layout === 'narrow') await view.getByRole('button', { name: /More$/ }).click();
+      await page.screenshot({ path: `test-results/read/spoofed-sender-${width}.png` });
+    }
+    await page.evaluate(() => (window as any).screens.setLayout('wide'));
 
     // the same for a message without a name and a name without an address
     await show(page, message({ from: [{ address: 'plain\u202Eelpmaxe@evil.example' }] }));
