@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import pg from 'pg';
-import { endingWithParent } from './server-process';
+import { endingWithParent, stopProcess } from './server-process';
 import { freePort } from './free-port';
 
 // A private PostgreSQL server on a loopback port, in a temp directory of its own: made by initdb,
@@ -14,7 +14,6 @@ import { freePort } from './free-port';
 
 const DEBIAN_VERSIONS_DIR = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
-const STOP_TIMEOUT_MS = 15_000;
 const SUPERUSER = 'velmora';
 
 export interface PostgresServer {
@@ -37,13 +36,18 @@ export interface PostgresOptions {
   settings?: Record<string, string | number>;
 }
 
-/** Debian keeps each major version's programs apart, off the PATH; the newest one is used. */
+/**
+ * Debian keeps each major version's programs apart, off the PATH; the newest one is used. Other
+ * systems put initdb on the PATH.
+ */
 export function postgresBinDir(): string {
   const versions = existsSync(DEBIAN_VERSIONS_DIR)
     ? readdirSync(DEBIAN_VERSIONS_DIR)
         .filter((name) => /^\d+$/.test(name) && existsSync(join(DEBIAN_VERSIONS_DIR, name, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
+  const onPath = (process.env.PATH ?? '').split(delimiter).find((dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres')));
+  if (!versions.length && onPath) return onPath;
   if (!versions.length) {
     throw new Error(
       'PostgreSQL is not installed (no initdb below /usr/lib/postgresql). Run the tests with `npm test`, ' +
@@ -153,10 +157,11 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       }
       return urlOf(name);
     },
-    halt: () => stopProcess(server),
+    // SIGINT: a fast shutdown, open sessions are ended, nothing waits for clients to leave
+    halt: () => stopProcess(server, 'SIGINT'),
     resume: start,
     async stop() {
-      await stopProcess(server);
+      await stopProcess(server, 'SIGINT');
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -179,15 +184,3 @@ async function waitUntilReady(child: ChildProcess, url: string): Promise<void> {
   throw new Error(`no connection within ${READY_TIMEOUT_MS} ms`);
 }
 
-/** A fast shutdown: open sessions are ended, nothing waits for clients to leave. */
-function stopProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGINT');
-  });
-}
