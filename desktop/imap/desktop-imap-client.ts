@@ -15,7 +15,7 @@ import type {
   SyncUpdate,
   WellKnownFolders,
 } from '../../src/host/imap-client';
-import { createError, toError } from '../../src/util/error';
+import { createError, OFFLINE_CODE, toError } from '../../src/util/error';
 import { log } from '../../src/util/log';
 import { fetchBodyParts } from './body-part-fetch';
 import { pemToDer } from './certificate-check';
@@ -40,6 +40,9 @@ interface KnownEntry {
   source: MailboxCacheEntry | undefined;
   state: KnownMailbox;
 }
+
+// What the library and the socket say when the connection went away under a command.
+const LOST_CONNECTION_CODES = new Set(['NoConnection', 'EConnectionClosed', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ETIMEOUT']);
 
 // A UID goes into the command as a sequence set: "1:*" instead of a number would hit every message.
 function checkedUid(uid: unknown): number {
@@ -232,8 +235,16 @@ export class DesktopImapClient implements ImapClient {
     try {
       return await work(this._usable());
     } catch (error) {
-      throw imapError(error, context);
+      const failure = imapError(error, context);
+      // a command the connection took with it failed for want of a connection, like one made offline
+      if (this._lostUnder(error)) failure.code = OFFLINE_CODE;
+      throw failure;
     }
+  }
+
+  private _lostUnder(error: unknown): boolean {
+    const code = (error as { code?: unknown })?.code;
+    return this._failed || this._closing || !this._client?.usable || (typeof code === 'string' && LOST_CONNECTION_CODES.has(code));
   }
 
   private async _inMailbox<T>(path: string, context: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {

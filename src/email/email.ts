@@ -1,14 +1,14 @@
 import { toRaw } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
-import type { ImapClient, ImapClientOptions, SyncUpdate } from '../host/imap-client';
+import type { ImapClient, ImapClientOptions, ImapLoginError, SyncUpdate } from '../host/imap-client';
 import type { NetworkState } from '../host/network';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
 import type { DeviceStorage } from '../service/device-storage';
 import type { KeyPair } from '../service/key-records';
 import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
-import { createError, OFFLINE_CODE, toError } from '../util/error';
+import { createError, isOffline, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
@@ -395,7 +395,10 @@ export class Email {
       // the client of whichever attempt got here last is the one in use
       this._imapClient = client;
 
-      await client.login();
+      await client.login().catch((failure: ImapLoginError) => {
+        // a server out of reach is no connection, like no network: only a refused login is more
+        throw failure.authenticationFailed || certificateReported ? failure : Object.assign(toError(failure), { code: OFFLINE_CODE });
+      });
       account.loggingIn = false;
       await this._updateFolders();
       client.mailboxCache = mailboxCacheFor(account.folders);
@@ -420,6 +423,10 @@ export class Email {
         // a login that failed is a broken connection too (the client reports it only by failing);
         // a refused certificate waits for the user's answer, which connects again
         if (!certificateReported) this._scheduleReconnect();
+      } else if (client && ready && isOffline(error) && client === this._imapClient) {
+        // the connection broke while the Inbox was opened: a reconnect opens it
+        account.online = false;
+        this._scheduleReconnect();
       }
       throw error;
     } finally {
@@ -434,6 +441,9 @@ export class Email {
     // a client that a newer attempt or a disconnect replaced must not start another connection
     if (client !== this._imapClient) return;
     log.debug(COMPONENT, 'IMAP connection error, disconnected. Reason: ' + error.message + (error.stack ? '\n' + error.stack : ''));
+    // offline at once: a change made now is refused as offline (and taken back on screen), not
+    // sent to a dead connection; the folders keep what they show until the reconnect fills them in
+    if (this._account) this._account.online = false;
     this._scheduleReconnect();
   }
 
@@ -454,9 +464,13 @@ export class Email {
     this._reconnectTimer = undefined;
   }
 
-  /** The first failed attempt of an outage reaches the dialog; the next ones, every interval, only the log. */
+  /**
+   * A server out of reach is the offline state the status line shows, and the next attempt may
+   * well succeed: only the log hears of it. Any other failure (a refused login) reaches the
+   * dialog once per outage; the next ones, every interval, only the log.
+   */
   private _reportReconnectFailure(error: Error): void {
-    if (this._outageShown) {
+    if (this._outageShown || isOffline(error)) {
       log.warn(COMPONENT, 'Reconnecting failed: ' + error.message);
       return;
     }

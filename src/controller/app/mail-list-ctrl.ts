@@ -1,5 +1,5 @@
 import { effectScope, shallowReactive, toRaw, watch } from 'vue';
-import { FOLDER_TYPE_INBOX, live, sameRecord, type AccountRecord, type Folder, type Message, type OutgoingMessage } from '../../email/model';
+import { FOLDER_TYPE_INBOX, FOLDER_TYPE_OUTBOX, live, sameRecord, type AccountRecord, type Folder, type Message, type OutgoingMessage } from '../../email/model';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { isOffline, toError } from '../../util/error';
@@ -110,6 +110,18 @@ export class MailListCtrl {
 
   get folder(): Folder | undefined {
     return this._state.nav?.currentFolder;
+  }
+
+  /**
+   * 'loading' while the folder shows nothing and the server has never listed it (its first sync
+   * is under way, or waits for a reconnect): only a folder the server listed can be empty.
+   */
+  get listState(): 'listed' | 'loading' | 'empty' {
+    if (this.displayMessages.length) return 'listed';
+    const folder = this.folder;
+    if (!folder) return 'loading';
+    const known = this._demo || folder.type === FOLDER_TYPE_OUTBOX || folder.uidValidity !== undefined;
+    return known ? 'empty' : 'loading';
   }
 
   get selected(): Message | undefined {
