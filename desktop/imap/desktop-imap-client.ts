@@ -17,7 +17,7 @@ import type {
 } from '../../src/host/imap-client';
 import { createError, OFFLINE_CODE, toError } from '../../src/util/error';
 import { log } from '../../src/util/log';
-import { fetchBodyParts } from './body-part-fetch';
+import { fetchBodyParts, fetchBodyPartsOfMessages } from './body-part-fetch';
 import { pemToDer } from './certificate-check';
 import { createFolder, listWellKnownFolders } from './folders';
 import { imapError } from './imap-errors';
@@ -174,6 +174,14 @@ export class DesktopImapClient implements ImapClient {
     return this._inMailbox(options.path, 'Fetching the message failed', (client) =>
       fetchBodyParts(client, checkedUid(options.uid), options.bodyParts),
     );
+  }
+
+  async getBodyPartsOfMessages<P extends ImapBodyPart>(options: { path: string; messages: Array<{ uid: number; bodyParts: P[] }> }): Promise<void> {
+    const messages = options.messages.map(({ uid, bodyParts }) => ({ uid: checkedUid(uid), bodyParts }));
+    if (!messages.length) return;
+    await this._inMailbox(options.path, 'Fetching the messages failed', async (client) => {
+      if (client.mailbox && client.mailbox.exists) await fetchBodyPartsOfMessages(client, messages);
+    });
   }
 
   async updateFlags(options: { path: string; uid: number } & FlagChange): Promise<void> {

@@ -21,7 +21,7 @@ import {
   sortFolders,
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
-import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags } from './email/messages';
+import { deleteMessage, fetchMessages, getBody, getBodyParts, getContentsOf, moveMessage, setFlags } from './email/messages';
 import {
   checkIgnoreUploadOnSent,
   copyToSent,
@@ -278,6 +278,11 @@ export class Email {
 
   _getBodyParts(options: { folder: Folder; uid: number; bodyParts: BodyPart[] }): Promise<BodyPart[]> {
     return getBodyParts(this, options);
+  }
+
+  /** The parsed content parts of several messages, fetched together; nothing for one that is gone. */
+  _getContentsOf(options: { folder: Folder; messages: Array<{ uid: number; bodyParts: BodyPart[] }> }): Promise<Array<BodyPart[] | undefined>> {
+    return getContentsOf(this, options);
   }
 
   /** The IMAP client's sync hook; failures go to the error dialog. */

@@ -141,6 +141,8 @@ export interface ImapClient {
   listMessages(options: ListMessagesOptions): Promise<MessageSummary[]>;
   /** Fills `raw` of each given part in place; a part the server no longer has stays without it. */
   getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]>;
+  /** As getBodyParts for several messages of the folder at once: one command per set of part numbers. */
+  getBodyPartsOfMessages<P extends ImapBodyPart>(options: { path: string; messages: Array<{ uid: number; bodyParts: P[] }> }): Promise<void>;
   /** Absent flags stay as they are. */
   updateFlags(options: { path: string; uid: number; unread?: boolean; answered?: boolean; flagged?: boolean }): Promise<void>;
   moveMessage(options: { path: string; destination: string; uid: number }): Promise<void>;
