@@ -15,7 +15,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Valid UTF-8 stays text; 8-bit bodies in other character sets reach the parser byte for byte,
 // one character per byte, and the parser decodes them in the charset the part declares.
-function setRaw(part: ImapBodyPart, bytes: Buffer): void {
+export function setRaw(part: ImapBodyPart, bytes: Buffer): void {
   try {
     part.raw = strictUtf8.decode(bytes);
     delete part.rawEncoding;

@@ -23,7 +23,7 @@ import { createFolder, listWellKnownFolders } from './folders';
 import { imapError } from './imap-errors';
 import { compareMailbox, knownFromCache, updatesOf, type KnownMailbox } from './mailbox-sync';
 import { deleteMessage, moveMessage, updateFlags, uploadMessage, type FlagChange } from './message-actions';
-import { SUMMARY_QUERY, summaryOf } from './message-summary';
+import { fillShownParts, SUMMARY_QUERY, SUMMARY_WITH_CONTENTS_QUERY, summaryOf } from './message-summary';
 import { searchHeader } from './search';
 import { SharedMailboxLock } from './shared-mailbox-lock';
 import { createCheckedTransport } from './tls-transport';
@@ -160,11 +160,15 @@ export class DesktopImapClient implements ImapClient {
   async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {
     const range = rangeOf(options);
     if (!range) return [];
+    const query = options.withContents ? SUMMARY_WITH_CONTENTS_QUERY : SUMMARY_QUERY;
     return this._inMailbox(options.path, 'Listing the messages failed', async (client) => {
       const summaries: MessageSummary[] = [];
       if (!client.mailbox || !client.mailbox.exists) return summaries;
-      for await (const message of client.fetch(range.range, SUMMARY_QUERY, { uid: true })) {
-        if (range.keep(message.uid)) summaries.push(summaryOf(message));
+      for await (const message of client.fetch(range.range, query, { uid: true })) {
+        if (!range.keep(message.uid)) continue;
+        const summary = summaryOf(message);
+        if (options.withContents) fillShownParts(summary, message);
+        summaries.push(summary);
       }
       return summaries.sort((a, b) => a.uid - b.uid);
     });

@@ -1,6 +1,6 @@
 // What the mail engine, the key sync, the key verifier and the connection doctor ask of an IMAP
 // connection. The desktop host implements it on a real socket; the browser reaches that
-// implementation through the host channel. Host-free: types only.
+// implementation through the host channel. Host-free: types, and one rule both sides share.
 
 import type { MailServerConnection, MailServerLogin } from './mail-server';
 
@@ -115,6 +115,17 @@ export interface ListMessagesOptions {
   uids?: number[];
   firstUid?: number;
   lastUid?: number;
+  /**
+   * Also the source (`raw`) of each part a list shows (isShownPart), where it comes along with
+   * the listing: the first bytes of each message do for most. Parts left without `raw` are to be
+   * fetched with getBodyPartsOfMessages.
+   */
+  withContents?: boolean;
+}
+
+/** The parts a list shows: all but attachments, and the attachments an HTML part shows inline (content ID). */
+export function isShownPart(part: Pick<ImapBodyPart, 'type' | 'id'>): boolean {
+  return part.type !== 'attachment' || !!part.id;
 }
 
 /** How `login` fails: `authenticationFailed` is set only when the server refused the credentials. */

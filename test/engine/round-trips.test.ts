@@ -7,8 +7,8 @@ import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestEngine, type TestEngine } from './engine-harness';
 
 // Every server command is a round trip, and a slow link makes each one count: the messages the
-// mail list asks for one by one are listed with one command and their contents fetched with one
-// command per shape of message, whatever their number.
+// mail list asks for one by one are listed with one command that brings the text of most along;
+// the rest follows with one command per shape of message, whatever their number.
 
 let services: TestDevServices;
 let user: MailUser;
@@ -46,16 +46,34 @@ afterAll(async () => {
 });
 
 describe('loading what the mail list shows', () => {
-  it('eight messages asked for one by one: one listing and one fetch of their contents', async () => {
+  it('eight messages asked for one by one: one listing brings them with their text', async () => {
     const inbox = engine.folder('Inbox');
     calls.length = 0;
     const loads = inbox.messages!.map((message) => engine.email.getBody({ folder: inbox, messages: [message] }));
     const loaded = await Promise.all(loads);
     expect(loaded.map((each) => each.length)).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
-    expect(calls).toEqual(['listMessages', 'getBodyPartsOfMessages']);
+    expect(calls).toEqual(['listMessages']);
     const bodies = Object.fromEntries(inbox.messages!.map((message) => [message.subject, message.body]));
     expect(bodies['Plain 1']).toBeTruthy();
     expect(bodies['Both 2']).toContain('Text 2');
     expect(inbox.messages!.find((message) => message.subject === 'Both 1')!.html).toContain('Html 1');
+  });
+
+  it('texts too long to come along: one more command for all of them', async () => {
+    const other = await otherProgram(user);
+    const long = 'A long line of text. '.repeat(4000);
+    calls.length = 0;
+    // new mail in a folder with known messages is loaded as it arrives
+    await appendAll(
+      other,
+      'INBOX',
+      await Promise.all([1, 2, 3].map((i) => composed({ from: 'peer@velmora.test', to: user.address, subject: `Long ${i}`, text: `${i} ${long}` }))),
+    );
+    await other.logout();
+    const inbox = engine.folder('Inbox');
+    const arrived = () => inbox.messages!.filter((message) => message.subject?.startsWith('Long '));
+    await engine.until(() => arrived().length === 3 && arrived().every((message) => message.body !== undefined));
+    expect(calls).toEqual(['listMessages', 'getBodyPartsOfMessages']);
+    for (const message of arrived()) expect(message.body).toContain(long.trim());
   });
 });

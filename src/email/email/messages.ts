@@ -152,7 +152,8 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
   const checkSameFolder = () => {
     if (folder.uidValidity !== validity) throw createError('The folder was made anew on the server while its messages were fetched.');
   };
-  const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid) });
+  // the listing brings the text of most messages along; the rest follows in one more command
+  const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid), withContents: true });
   const records = listed as unknown as FetchedMessage[];
   await Promise.all(records.map((record) => noteAutocrypt(engine, record)));
 
@@ -214,17 +215,19 @@ export async function getBodyParts(
 }
 
 /**
- * The parsed content parts of several messages of a folder, fetched together: one command for
- * each shape of message instead of one per message. Nothing for a message the server no longer
- * has (deleted meanwhile).
+ * The parsed content parts of several messages of a folder; the parts that did not come with the
+ * listing are fetched together, one command for each shape of message instead of one per
+ * message. Nothing for a message the server no longer has (deleted meanwhile).
  */
 export async function getContentsOf(
   engine: Email,
   options: { folder: Folder; messages: Array<{ uid: number; bodyParts: BodyPart[] }> },
 ): Promise<Array<BodyPart[] | undefined>> {
   engine.checkOnline();
-  const messages = options.messages.map(({ uid, bodyParts }) => ({ uid, bodyParts: bodyParts as unknown as ImapBodyPart[] }));
-  await engine._client().getBodyPartsOfMessages({ path: options.folder.path, messages });
+  const messages = options.messages
+    .filter(({ bodyParts }) => bodyParts.some((part) => !part.raw && !part.content))
+    .map(({ uid, bodyParts }) => ({ uid, bodyParts: bodyParts as unknown as ImapBodyPart[] }));
+  if (messages.length) await engine._client().getBodyPartsOfMessages({ path: options.folder.path, messages });
   return Promise.all(
     options.messages.map((message) =>
       parseBodyParts(engine, message.bodyParts).catch((thrown) => {
