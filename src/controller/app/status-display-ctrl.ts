@@ -25,6 +25,8 @@ export class StatusDisplayCtrl {
   ) {}
 
   init(): void {
+    // a status line made later (another layout) shows what was said before it
+    this.text = this._status.text;
     this._stopListening.push(
       this._status.on('status', (text, time) => {
         this.text = text;
