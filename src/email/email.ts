@@ -1,8 +1,9 @@
 import { toRaw } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
-import type { ImapClient, ImapClientOptions, ImapLoginError, SyncUpdate } from '../host/imap-client';
+import type { ImapClient, ImapClientOptions, ImapLoginError, SyncUpdate, WatchPace } from '../host/imap-client';
 import type { NetworkState } from '../host/network';
+import type { PageVisibility } from '../host/page-visibility';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
 import type { DeviceStorage } from '../service/device-storage';
 import type { KeyPair } from '../service/key-records';
@@ -10,6 +11,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, isOffline, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
+import type { BackgroundDecryption } from './background-decryption';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
@@ -96,12 +98,16 @@ export class Email {
   _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
+  /** Reads every message into the local index once the main window opens unlocked; set at start-up. */
+  _indexer: BackgroundDecryption | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** A failed reconnect since the connection was last up has reached the error dialog. */
   private _outageShown = false;
   private _unlocked = false;
+  /** The main window asked for a connection: the index is read once the key pair is unlocked too. */
+  private _connectAsked = false;
   /** Signed messages extracted before the key pair was unlocked, to be checked once it is. */
   private _waitingForKeys: Message[] = [];
 
@@ -110,14 +116,20 @@ export class Email {
     readonly _pgp: EmailPgp,
     readonly _devicestorage: DeviceStorage,
     readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey' | 'encrypt' | 'buildEncrypted' | 'buildSigned'>,
-    readonly _mailreader: Pick<Mailreader, 'parse'>,
+    readonly _mailreader: Pick<Mailreader, 'parse' | 'parseDecrypted'>,
     readonly _dialog: EmailDialog,
     readonly _appConfig: AppConfig,
     readonly _auth: EmailAuth,
     readonly _createImapClient: ImapClientFactory,
     readonly _network: NetworkState,
     readonly _createSmtpTransport: SmtpTransportFactory,
-  ) {}
+    readonly _visibility: PageVisibility,
+  ) {
+    // servers that tell of changes only when asked are asked more often while the user looks
+    _visibility.onChange(() => {
+      this._imapClient?.setWatchPace(this._watchPace()).catch((error) => log.warn(COMPONENT, 'Changing how often the Inbox is checked failed', toError(error).message));
+    });
+  }
 
   async init(options: { account: AccountRecord }): Promise<void> {
     const account = live(options.account);
@@ -143,6 +155,8 @@ export class Email {
       : await generateKeyPair(this, options.realname, options.passphrase);
     this._unlocked = true;
     for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
+    // the main window may open while the key pair is being unlocked
+    if (this._connectAsked) void this._indexer?.start();
     return pair;
   }
 
@@ -166,6 +180,9 @@ export class Email {
    * (nothing on success, the error on failure); without one a failure is only logged.
    */
   async onConnect(callback?: (error?: Error) => void): Promise<void> {
+    // the main window is open: the messages are read into the index, with a connection or without
+    this._connectAsked = true;
+    if (this._unlocked) void this._indexer?.start();
     try {
       await this._connect();
     } catch (thrown) {
@@ -190,7 +207,13 @@ export class Email {
     return Promise.resolve();
   }
 
+  /** Stops the background reading of messages (before the store is cleared at logout). */
+  async stopBackgroundWork(): Promise<void> {
+    await this._indexer?.stop();
+  }
+
   async openFolder(options: { folder: Folder }): Promise<void> {
+    if (options.folder.path !== this._appConfig.config.outboxMailboxPath) this._indexer?.watch(options.folder);
     this.checkOnline();
     if (options.folder.path === this._appConfig.config.outboxMailboxPath) return;
     await this._client().selectMailbox({ path: options.folder.path });
@@ -229,8 +252,10 @@ export class Email {
     return deleteMessage(this, options);
   }
 
-  decryptBody(options: { message: Message }): Promise<Message> {
-    return decryptBody(this, options.message);
+  async decryptBody(options: { message: Message }): Promise<Message> {
+    const message = await decryptBody(this, options.message);
+    void this._indexer?.opened(message);
+    return message;
   }
 
   getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
@@ -375,6 +400,10 @@ export class Email {
     }
   }
 
+  private _watchPace(): WatchPace {
+    return this._visibility.isVisible() ? 'visible' : 'hidden';
+  }
+
   private async _connect(): Promise<void> {
     // nothing to connect before the account is opened
     if (!this.isOnline() || !this._account) return;
@@ -404,6 +433,7 @@ export class Email {
         // a server out of reach is no connection, like no network: only a refused login is more
         throw failure.authenticationFailed || certificateReported ? failure : Object.assign(toError(failure), { code: OFFLINE_CODE });
       });
+      await client.setWatchPace(this._watchPace());
       account.loggingIn = false;
       await this._updateFolders();
       client.mailboxCache = mailboxCacheFor(account.folders);
@@ -412,6 +442,7 @@ export class Email {
       // an attempt scheduled meanwhile would only replace this working connection
       this._cancelReconnect();
       this._outageShown = false;
+      this._indexer?.reconnected();
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {

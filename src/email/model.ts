@@ -85,6 +85,10 @@ export interface Message extends MessageFields {
   clearSignedMessage?: string;
   signaturesValid?: SignatureVerdict;
   decrypted?: boolean;
+  /** Decryption failed; `body` holds why. */
+  decryptionFailed?: boolean;
+  /** The text preview of an encrypted message read in the background, from the local index. */
+  preview?: string;
   /** The envelope's headers while the inner (protected) ones of a decrypted message show. */
   outerHeaders?: Pick<MessageFields, 'subject' | 'from' | 'to' | 'cc'>;
   loadingBody?: boolean;

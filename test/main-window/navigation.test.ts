@@ -72,6 +72,20 @@ describe('the navigation of the main window', () => {
     await engine.connect();
   });
 
+  it('a folder chosen from the open panel takes the panel\'s place in the history: back returns to the folder before, panel closed', () => {
+    window.keys.set({ folder: '0' });
+    const before = window.history.length;
+    window.state.nav!.toggle(true);
+    expect(window.state.nav!.open).toBe(true);
+    window.nav.navigate(1);
+    expect(window.history.length).toBe(before + 1);
+    expect([window.keys.get('folder'), window.keys.get('nav')]).toEqual(['1', undefined]);
+    window.history.back();
+    expect([window.keys.get('folder'), window.keys.get('nav')]).toEqual(['0', undefined]);
+    expect(window.state.nav!.open).toBe(false);
+    expect(window.state.nav!.currentFolder?.type).toBe('Inbox');
+  });
+
   it('an outbox run that failed shows "Error sending messages..." in the status line', () => {
     window.nav.onOutboxUpdate(new Error('SMTP went away'));
     expect(window.statusTexts.at(-1)).toBe('Error sending messages...');

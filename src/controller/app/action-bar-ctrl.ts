@@ -1,10 +1,9 @@
-import { FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, type AccountRecord, type Folder, type Message } from '../../email/model';
+import { FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
 import type { Dialog } from '../../util/dialog';
 import { createError } from '../../util/error';
 import type { Status } from '../../util/status';
 import type { MainWindowState } from './main-window-state';
 import { runMessageAction } from './message-action';
-import type { NavigationKeys } from './navigation-keys';
 
 export const CHECKNONE = 0;
 export const CHECKALL = 1;
@@ -46,13 +45,13 @@ export class ActionBarCtrl {
     private _state: MainWindowState,
     private _account: AccountRecord,
     private _services: ActionBarServices,
-    private _keys: NavigationKeys,
   ) {}
 
   init(): void {
     this._state.actionBar = {
       markMessage: (message, unread, keepOpen) => this.markMessage(message, unread, keepOpen),
       flagMessage: (message, flagged) => this.flagMessage(message, flagged),
+      deleteMessage: (message) => this.deleteMessage(message),
     };
   }
 
@@ -77,13 +76,13 @@ export class ActionBarCtrl {
   moveMessage(message: Message | undefined, destination: Folder | undefined): Promise<void> {
     const folder = this._folder;
     if (!message || !destination || !folder) return Promise.resolve();
-    this._services.status.setReading(false);
+    const wasOpen = this._leaveReading(message);
     return runMessageAction(
       {
         startText: 'Moving message...',
         call: () => this._services.email.moveMessage({ folder, destination, message }),
         offlineText: 'Unable to move message in offline mode!',
-        undo: () => this._showAgain(message),
+        undo: () => wasOpen && this._state.mailList?.reopen(message),
         errorText: 'Error during move!',
       },
       this._services.status,
@@ -160,13 +159,13 @@ export class ActionBarCtrl {
   private _deleteNow(message: Message): Promise<void> {
     const folder = this._folder;
     if (!folder) return Promise.resolve();
-    this._services.status.setReading(false);
+    const wasOpen = this._leaveReading(message);
     return runMessageAction(
       {
         startText: 'Deleting message...',
         call: () => this._services.email.deleteMessage({ folder, message }),
         offlineText: 'Unable to delete message in offline mode!',
-        undo: () => this._showAgain(message),
+        undo: () => wasOpen && this._state.mailList?.reopen(message),
         errorText: 'Error during delete!',
       },
       this._services.status,
@@ -190,9 +189,15 @@ export class ActionBarCtrl {
     });
   }
 
-  /** A refused move or delete shows the message again: the open one through its key. */
-  private _showAgain(message: Message): void {
-    this._keys.set({ uid: String(message.uid) });
+  /**
+   * The reading view closes before a move or delete. Only the message that was open comes back
+   * after a refusal, as it was (a checked one never opens); whether it was is the answer.
+   */
+  private _leaveReading(message: Message): boolean {
+    const wasOpen = sameRecord(message, this._state.mailList?.selected);
+    this._services.status.setReading(false);
+    if (wasOpen) this._state.mailList?.leaving(message);
+    return wasOpen;
   }
 
   private _checked(): Message[] {

@@ -152,9 +152,13 @@ export class NavigationCtrl {
     return this.demo ? entries.filter((entry) => entry.label !== 'Account') : entries;
   }
 
-  /** Shows the folder at the position; closes the open message and the panel with it. */
+  /**
+   * Shows the folder at the position; closes the open message and the panel with it. Chosen from
+   * the open panel, the folder takes the panel's place in the history: back then returns to the
+   * folder before, without opening the panel again.
+   */
   navigate(position: number): void {
-    this._keys.set({ folder: String(position), uid: undefined, nav: undefined });
+    this._keys.set({ folder: String(position), uid: undefined, nav: undefined }, { replace: this._keys.get('nav') === 'true' });
   }
 
   onOutboxUpdate(error?: OutboxNotice, report?: OutboxRunReport): void {
@@ -241,7 +245,8 @@ export class NavigationCtrl {
       if (error && !isOffline(error)) void this._services.dialog.error(error);
       // a start without a network, or a first attempt that failed, is no connection: wait for the first real one
       this._whenOnline(() => {
-        if (!this._nav().currentFolder) this.navigate(0);
+        // the keys the window opened with (a folder, an open message) hold once there are folders
+        if (!this._nav().currentFolder) this._onFolderKey(this._keys.get('folder'));
         if (this._keyCheckStarted) return;
         this._keyCheckStarted = true;
         void this.checkKeySyncStatus();

@@ -38,11 +38,18 @@ function recount(engine: Email, folder: Folder): void {
   folder.count = isOutbox ? (folder.messages ?? []).length : unreadCount(folder);
 }
 
+/** What a getBody call gets of its batch: its messages that loaded, and the index reading them. */
+interface BatchResult {
+  loaded?: Message[];
+  reading?: Promise<unknown>;
+  error?: unknown;
+}
+
 /** The getBody calls for one folder made in one run of code, loaded together. */
 interface BodyBatch {
   unshared: boolean;
   messages: Message[];
-  callers: Array<{ messages: Message[]; settle: (result: { loaded?: Message[]; error?: unknown }) => void }>;
+  callers: Array<{ messages: Message[]; settle: (result: BatchResult) => void }>;
 }
 
 const batches = new WeakMap<Email, Map<Folder, BodyBatch>>();
@@ -66,10 +73,14 @@ export async function getBody(
   const pending = options.messages.map(observed).filter((m) => !m.loadingBody && m.body === undefined);
   if (pending.length === 0) return [];
   for (const message of pending) message.loadingBody = true;
-  const { loaded, error } = await new Promise<{ loaded?: Message[]; error?: unknown }>((settle) => joinBatch(engine, folder, unshared, pending, settle));
+  const { loaded = [], reading, error } = await new Promise<BatchResult>((settle) => joinBatch(engine, folder, unshared, pending, settle));
   if (error) throw error;
-  if (options.notifyNew && loaded!.length) engine.onIncomingMessage?.(loaded!);
-  return loaded!;
+  // new mail is announced once the index has read its encrypted messages
+  if (options.notifyNew && loaded.length) {
+    if (reading) void reading.catch(() => {}).then(() => engine.onIncomingMessage?.(loaded));
+    else engine.onIncomingMessage?.(loaded);
+  }
+  return loaded;
 }
 
 function joinBatch(engine: Email, folder: Folder, unshared: boolean, messages: Message[], settle: BodyBatch['callers'][number]['settle']): void {
@@ -92,8 +103,11 @@ function joinBatch(engine: Email, folder: Folder, unshared: boolean, messages: M
 
 async function runBatch(engine: Email, folder: Folder, batch: BodyBatch): Promise<void> {
   try {
-    const loaded = new Set(await loadMessages(engine, folder, batch.messages, batch.unshared));
-    for (const caller of batch.callers) caller.settle({ loaded: caller.messages.filter((message) => loaded.has(message)) });
+    const all = await loadMessages(engine, folder, batch.messages, batch.unshared);
+    // the index takes what was loaded
+    const reading = all.length ? engine._indexer?.loaded(folder, all) : undefined;
+    const loaded = new Set(all);
+    for (const caller of batch.callers) caller.settle({ loaded: caller.messages.filter((message) => loaded.has(message)), reading });
   } catch (error) {
     for (const caller of batch.callers) caller.settle({ error });
   }

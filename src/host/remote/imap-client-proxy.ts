@@ -11,6 +11,7 @@ import type {
   MailboxCache,
   MessageSummary,
   SyncUpdate,
+  WatchPace,
   WellKnownFolders,
 } from '../imap-client';
 import { createError, toError } from '../../util/error';
@@ -85,6 +86,10 @@ export class ImapClientProxy implements ImapClient {
 
   stopListeningForChanges(): Promise<void> {
     return this._call('stopListeningForChanges');
+  }
+
+  setWatchPace(pace: WatchPace): Promise<void> {
+    return this._call('setWatchPace', [pace]);
   }
 
   async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {
