@@ -375,6 +375,8 @@ export class Email {
     try {
       const byType = await this._client().listWellKnownFolders();
       const serverFolders = joinServerFolders(byType as unknown as Record<string, Folder[]>, this._appConfig);
+      // complete before the account shows them: a screen may open a new folder at once
+      for (const folder of serverFolders) initFolderDefaults(folder);
       const folders = this._account.folders;
       const changed = mergeFolders(folders, serverFolders);
       const marked = markWellKnown(folders);

@@ -231,6 +231,7 @@ describe('sent exactly once', () => {
 
 describe('a refusal in the main window', () => {
   it('names the refused recipient in the status line and in the Outbox, until a message goes out', async () => {
+    await openMainWindow(await host.newLaunchUrl());
     const nobody = `nobody-${Date.now()}@velmora.test`;
     const status = page.getByRole('status').first();
     const write = async (to: string, subject: string) => {
@@ -248,7 +249,7 @@ describe('a refusal in the main window', () => {
     await expect.poll(() => status.innerText(), { timeout: 30_000 }).toContain(notSent);
 
     await page.getByRole('button', { name: /^Outbox/ }).click();
-    const entry = page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'To nobody' });
+    const entry = page.getByRole('grid', { name: 'Messages' }).getByRole('row').filter({ hasText: 'To nobody' });
     await entry.getByText(notSent).waitFor();
     await shootAtWidths('refused-in-outbox', entry.getByText(notSent));
 
