@@ -6,7 +6,7 @@ import { Account } from './email/account';
 import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
 import { MailIndex } from './email/mail-index';
-import { Mailbuild } from './email/mailbuild';
+import { newMailbuild } from './email/mailbuild-loader';
 import { Mailreader } from './email/mailreader';
 import { Outbox } from './email/outbox';
 import { PgpBuilder } from './email/pgp-builder';
@@ -192,7 +192,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     },
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
-    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
+    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, newMailbuild, s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
     externalLinks: () => host.externalLinks,
