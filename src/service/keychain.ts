@@ -128,7 +128,7 @@ export class Keychain {
   async getUserKeyPair(address: string): Promise<KeyPair | undefined> {
     const keys = await this.listLocalPublicKeys();
     const cached = keys.find((key) => key.userId === address);
-    if (cached?._id && !hasSource(cached)) return this._assembleKeyPair(cached._id);
+    if (cached?._id && !hasSource(cached)) return this._assembleKeyPair(cached._id, cached);
 
     const fromDirectory = await this._publicKey.getByUserId(address);
     if (fromDirectory?._id && !hasSource(fromDirectory) && (await this._canBeOwnKey(fromDirectory))) {
@@ -298,8 +298,9 @@ export class Keychain {
     return found;
   }
 
-  private async _assembleKeyPair(keyId: string): Promise<KeyPair> {
-    const publicKey = await this.lookupPublicKey(keyId);
+  /** The pair under the key id; `stored` is its public key as just read from the store. */
+  private async _assembleKeyPair(keyId: string, stored?: PublicKeyRecord): Promise<KeyPair> {
+    const publicKey = stored ?? (await this.lookupPublicKey(keyId));
     const privateKey = await this.lookupPrivateKey(keyId);
     const pair: KeyPair = {};
     if (publicKey?.publicKey) pair.publicKey = publicKey;
