@@ -69,6 +69,26 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
     expect(await dao.list('k')).toEqual(['k4', 'k1 again', 'k3', 'k2']);
   });
 
+  it('a write after an opening whose read of the newest timestamp failed still comes out newest', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    const dao = await openStore();
+    for (const key of ['k1', 'k2']) await dao.persist(key, key);
+    vi.setSystemTime(new Date('2029-01-01T00:00:00Z'));
+    let failures = 1;
+    const flaky: HostDatabaseFactory = async (name) => {
+      const db = await factory(name);
+      const newestTimestamp = db.newestTimestamp.bind(db);
+      db.newestTimestamp = () => (failures-- > 0 ? Promise.reject(new Error('read failed')) : newestTimestamp());
+      return db;
+    };
+    const again = new KeyValueDAO(flaky);
+    await again.init('user@example.com');
+    expect(await again.read('k2')).toBe('k2');
+    await again.persist('k0', 'k0');
+    expect(await again.list('k')).toEqual(['k0', 'k2', 'k1']);
+  });
+
   describe('listing', () => {
     async function mailStore(): Promise<KeyValueDAO> {
       const dao = await openStore();

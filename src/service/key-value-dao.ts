@@ -35,6 +35,8 @@ export class KeyValueDAO {
   private _db?: HostDatabase;
   private _name?: string;
   private _lastTimestamp = 0;
+  /** The newest timestamp the database held when opened: read beside the first reads, needed by the first write. */
+  private _storedNewest?: Promise<number>;
   // Operations run one after the other in the order they were started, so a read started after
   // a write that nobody waited for still sees it.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -48,13 +50,15 @@ export class KeyValueDAO {
       let db: HostDatabase;
       try {
         db = await this._openDatabase(name);
-        this._lastTimestamp = Math.max(this._lastTimestamp, await db.newestTimestamp());
       } catch (error) {
         throw createError(`Initialisation of the database "${name}" failed!`, { underlyingError: error });
       }
       const previous = this._db;
       this._db = db;
       this._name = name;
+      // a start only reads: it need not wait for this
+      this._storedNewest = db.newestTimestamp();
+      this._storedNewest.catch(() => undefined);
       await previous?.close();
     });
   }
@@ -63,7 +67,7 @@ export class KeyValueDAO {
     return this._enqueue(async () => {
       if (!isKey(key) || object === undefined || object === null) throw createError('Key and Object must be set!');
       const rows = [{ id: key, value: encodeEnvelope(key, object) }];
-      const timestamp = this._nextTimestamp();
+      const timestamp = await this._nextTimestamp();
       const [written] = await this._withDatabase((db) => db.write(rows, timestamp));
       if (written !== key) throw createError('Persisting failed!');
     });
@@ -82,7 +86,7 @@ export class KeyValueDAO {
       if (list.length === 0) return;
       try {
         const rows = list.map((entry) => ({ id: entry.key, value: encodeEnvelope(entry.key, entry.object) }));
-        const timestamp = this._nextTimestamp();
+        const timestamp = await this._nextTimestamp();
         await this._withDatabase((db) => db.write(rows, timestamp));
       } catch (error) {
         throw createError('Persisting batch failed!', { underlyingError: error });
@@ -153,7 +157,7 @@ export class KeyValueDAO {
       for (const key of keys) {
         const [row] = await this._withDatabase((db) => db.find([key], true));
         if (!row) continue;
-        const timestamp = this._nextTimestamp();
+        const timestamp = await this._nextTimestamp();
         await this._withDatabase((db) => db.write([{ id: UNREADABLE_PREFIX + key, value: row.value }], timestamp));
         await this._withDatabase((db) => db.remove(key));
       }
@@ -239,7 +243,14 @@ export class KeyValueDAO {
     return fresh;
   }
 
-  private _nextTimestamp(): number {
+  private async _nextTimestamp(): Promise<number> {
+    const stored = this._storedNewest;
+    if (stored) {
+      // a failed read is tried again on the database (and by the next write, when that fails too)
+      const newest = await stored.catch(() => this._withDatabase((db) => db.newestTimestamp()));
+      if (this._storedNewest === stored) this._storedNewest = undefined;
+      this._lastTimestamp = Math.max(this._lastTimestamp, newest);
+    }
     this._lastTimestamp = Math.max(Date.now(), this._lastTimestamp + TIMESTAMP_STEP);
     return this._lastTimestamp;
   }
