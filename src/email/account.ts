@@ -65,9 +65,13 @@ export class Account {
     });
     if (!validateEmailAddress(account.emailAddress)) throw createError('The user email address is invalid!');
 
-    await this._accountStore.init(account.emailAddress);
+    const opening = this._accountStore.init(account.emailAddress);
+    // the stored data version is read while the user store opens; a failed opening is told as such
+    const updating = this._updateHandler.update(opening);
+    updating.catch(() => undefined);
+    await opening;
     try {
-      await this._updateHandler.update();
+      await updating;
     } catch (error) {
       const reason = toError(error);
       throw createError('Updating the internal database failed. Please reinstall the app! Reason: ' + reason.message, {
