@@ -37,9 +37,13 @@ export class KeyValueDAO {
   private _lastTimestamp = 0;
   /** The newest timestamp the database held when opened: read beside the first reads, needed by the first write. */
   private _storedNewest?: Promise<number>;
-  // Operations run one after the other in the order they were started, so a read started after
-  // a write that nobody waited for still sees it.
-  private _queue: Promise<unknown> = Promise.resolve();
+  // A write (and opening) starts once every operation started before it has ended, so a read
+  // started after a write that nobody waited for still sees it, and a write never overtakes a
+  // read. Reads between two writes run side by side: the launch reads several stores' records at once.
+  private _lastWrite: Promise<unknown> = Promise.resolve();
+  private _readsSinceWrite: Array<Promise<unknown>> = [];
+  /** The connection being opened in place of a failed one. */
+  private _reopening?: { failed: HostDatabase; fresh: Promise<HostDatabase | undefined> };
 
   constructor(private _openDatabase: HostDatabaseFactory) {}
 
@@ -96,7 +100,7 @@ export class KeyValueDAO {
 
   /** The value under exactly this key, or undefined. */
   read<T = unknown>(key: string): Promise<T | undefined> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       if (!isKey(key)) throw createError('Key must be specified!');
       const [row] = await this._withDatabase((db) => db.find([key], true));
       return row ? (decodeObject(row) as T) : undefined;
@@ -108,7 +112,7 @@ export class KeyValueDAO {
    * unreadable records are named apart (as by listChecked).
    */
   readAll<T = unknown>(keys: string[]): Promise<{ values: Map<string, T>; unreadable: string[] }> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       if (!Array.isArray(keys) || keys.length === 0 || !keys.every(isKey)) throw createError('Keys must be specified!');
       const values = new Map<string, T>();
       const unreadable: string[] = [];
@@ -128,7 +132,7 @@ export class KeyValueDAO {
    * newest write first.
    */
   list<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       const rows = await this._findSorted(query, exact);
       return rows.map((row) => decodeObject(row) as T);
     });
@@ -136,7 +140,7 @@ export class KeyValueDAO {
 
   /** Like `list`, but a record that cannot be read is left out and named instead of failing the listing. */
   listChecked<T = unknown>(query: string | string[], exact = false): Promise<CheckedList<T>> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       const rows = await this._findSorted(query, exact);
       const checked: CheckedList<T> = { values: [], unreadable: [] };
       for (const row of rows) {
@@ -197,9 +201,19 @@ export class KeyValueDAO {
     });
   }
 
+  /** Runs a write (or the opening) once everything started before it has ended. */
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation).catch((error: unknown) => Promise.reject(toError(error)));
-    this._queue = result.catch(() => undefined);
+    const before = Promise.all([this._lastWrite, ...this._readsSinceWrite]);
+    const result = before.then(operation).catch((error: unknown) => Promise.reject(toError(error)));
+    this._lastWrite = result.catch(() => undefined);
+    this._readsSinceWrite = [];
+    return result;
+  }
+
+  /** Runs a read once the writes started before it have ended. */
+  private _enqueueRead<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._lastWrite.then(operation).catch((error: unknown) => Promise.reject(toError(error)));
+    this._readsSinceWrite.push(result.catch(() => undefined));
     return result;
   }
 
@@ -227,8 +241,24 @@ export class KeyValueDAO {
     }
   }
 
-  /** A new connection in place of the failed one; undefined when none can be opened now. */
-  private async _reopen(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
+  /**
+   * A new connection in place of the failed one; undefined when none can be opened now. Reads that
+   * failed together on one connection share the one opened for the first of them.
+   */
+  private _reopen(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
+if (this._db !== failed) return Promise.resolve(this._db);
+if (this._reopening?.failed === failed) return this._reopening.fresh;
+    const fresh = this._openAgain(failed, error);
+    const reopening = { failed, fresh };
+    this._reopening = reopening;
+    // once settled, a later failure tries anew (when this one could not open)
+    void fresh.finally(() => {
+      if (this._reopening === reopening) this._reopening = undefined;
+    });
+    return fresh;
+  }
+
+  private async _openAgain(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
     if (!this._name) return undefined;
     log.warn(COMPONENT, `An operation on the store failed (${error.name}: ${error.message}); it is tried again on a new connection`);
     let fresh: HostDatabase;
