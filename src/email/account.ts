@@ -79,6 +79,9 @@ export class Account {
       });
     }
 
+    // the cached folders are read beside the key pair
+    const engineOpening = this._email.init({ account });
+    engineOpening.catch(() => undefined);
     let keys = await this._keychain.getUserKeyPair(account.emailAddress);
     if (keys?.publicKey && !keys.privateKey) {
       // made on another device: the directory says whether that key still stands
@@ -86,7 +89,7 @@ export class Account {
       keys = publicKey ? { publicKey } : {};
     }
 
-    await this._email.init({ account });
+    await engineOpening;
     // the decision may open the account again in one run (a new address after setup): one pair of
     // listeners, and the list shows the record the engine now works on
     if (!this._listening) {
