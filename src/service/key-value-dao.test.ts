@@ -203,6 +203,20 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       expect(await again.read('folders')).toEqual(['of b']);
     });
 
+    it('keeps the connection when opened again under the name it has open, and opens anew for another', async () => {
+      const base = createFactory();
+      const opened: string[] = [];
+      const dao = new KeyValueDAO(async (name) => {
+        opened.push(name);
+        return base(name);
+      });
+      await Promise.all([dao.init('a@example.com'), dao.persist('folders', 'of a'), dao.init('a@example.com')]);
+      expect(await dao.read('folders')).toBe('of a');
+      await dao.init('b@example.com');
+      await dao.init('a@example.com');
+      expect(opened).toEqual(['a@example.com', 'b@example.com', 'a@example.com']);
+    });
+
     it('keeps addresses that differ only in case apart', async () => {
       const dao = await openStore('Anna@Example.com');
       await dao.persist('folders', 'upper');

@@ -47,10 +47,11 @@ export class KeyValueDAO {
 
   constructor(private _openDatabase: HostDatabaseFactory) {}
 
-  /** Opens (creating when needed) the named database; replaces the one open before. */
+  /** Opens (creating when needed) the named database; replaces the one open before, keeps one open under the name. */
   init(name: string): Promise<void> {
     return this._enqueue(async () => {
       if (!name || typeof name !== 'string') throw createError('A database name must be given!');
+      if (this._db && this._name === name) return;
       let db: HostDatabase;
       try {
         db = await this._openDatabase(name);
