@@ -12,6 +12,7 @@ import type {
   MailboxCache,
   MailboxCacheEntry,
   MessageSummary,
+  PlacedMessage,
   SyncUpdate,
   WellKnownFolders,
 } from '../../src/host/imap-client';
@@ -177,8 +178,8 @@ export class DesktopImapClient implements ImapClient {
     await this._inMailbox(options.path, 'Changing the flags failed', (client) => updateFlags(client, checkedUid(options.uid), options));
   }
 
-  async moveMessage(options: { path: string; destination: string; uid: number }): Promise<void> {
-    await this._inMailbox(options.path, 'Moving the message failed', (client) =>
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage> {
+    return this._inMailbox(options.path, 'Moving the message failed', (client) =>
       moveMessage(client, checkedUid(options.uid), options.destination),
     );
   }
@@ -187,8 +188,8 @@ export class DesktopImapClient implements ImapClient {
     await this._inMailbox(options.path, 'Deleting the message failed', (client) => deleteMessage(client, checkedUid(options.uid)));
   }
 
-  async uploadMessage(options: { path: string; message: string }): Promise<void> {
-    await this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message));
+  uploadMessage(options: { path: string; message: string; draft?: boolean }): Promise<PlacedMessage> {
+    return this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message, options.draft === true));
   }
 
   createFolder(options: { path: string }): Promise<string> {

@@ -122,6 +122,11 @@ export interface ImapLoginError extends Error {
   authenticationFailed?: boolean;
 }
 
+/** Where a moved or stored message now lies: its UID there, when the server says (UIDPLUS). */
+export interface PlacedMessage {
+  uid?: number;
+}
+
 export interface ImapClient {
   /** The connection failed or broke; the instance is unusable afterwards. */
   onError?: (error: Error) => void;
@@ -143,9 +148,11 @@ export interface ImapClient {
   getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]>;
   /** Absent flags stay as they are. */
   updateFlags(options: { path: string; uid: number; unread?: boolean; answered?: boolean; flagged?: boolean }): Promise<void>;
-  moveMessage(options: { path: string; destination: string; uid: number }): Promise<void>;
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage>;
+  /** Deletes for good: flagged \\Deleted and expunged by its UID alone. */
   deleteMessage(options: { path: string; uid: number }): Promise<void>;
-  uploadMessage(options: { path: string; message: string }): Promise<void>;
+  /** Stored as read; `draft` marks it a draft as well. */
+  uploadMessage(options: { path: string; message: string; draft?: boolean }): Promise<PlacedMessage>;
   /** Creates the folder, or finds it; completes with its full path as the server names it. */
   createFolder(options: { path: string }): Promise<string>;
   /** UIDs of the messages whose header `header[0]` contains the text `header[1]`. */

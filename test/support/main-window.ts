@@ -6,6 +6,7 @@ import type { MainWindowState } from '../../src/controller/app/main-window-state
 import { NavigationCtrl } from '../../src/controller/app/navigation-ctrl';
 import { NavigationKeys } from '../../src/controller/app/navigation-keys';
 import { openReadingAndCompose, type ReadingAndCompose } from '../../src/controller/app/reading-and-compose';
+import { UndoNoticeCtrl } from '../../src/controller/app/undo-notice-ctrl';
 import { Crypto } from '../../src/crypto/crypto';
 import { Mailbuild } from '../../src/email/mailbuild';
 import { createNodePageLocks } from '../../src/host/node/page-locks';
@@ -45,6 +46,7 @@ export interface TestMainWindow {
   screens: ReadingAndCompose;
   status: Status;
   statusTexts: string[];
+  notice: UndoNoticeCtrl;
   errors: DialogOptions[];
   confirms: DialogOptions[];
   notifications: ShownDesktopNotification[];
@@ -55,6 +57,8 @@ export interface TestMainWindow {
 
 export function openTestMainWindow(engine: TestEngine, query: Record<string, string> = {}): TestMainWindow {
   const state = reactive({}) as MainWindowState;
+  const notice = reactive(new UndoNoticeCtrl()) as UndoNoticeCtrl;
+  state.notice = notice;
   const history = new InMemoryKeySource(query);
   const keys = new NavigationKeys(history);
   const status = new Status();
@@ -146,8 +150,9 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
   );
   mailList.init();
   return {
-    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, errors, confirms, notifications, routes, outbox,
+    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, notice, errors, confirms, notifications, routes, outbox,
     close() {
+      notice.dismiss();
       outbox.stopChecking();
       mailList.destroy();
       screens.destroy();

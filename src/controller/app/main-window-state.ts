@@ -1,4 +1,5 @@
 import type { Folder, Message } from '../../email/model';
+import type { UndoNoticeCtrl } from './undo-notice-ctrl';
 
 // The members of the shared screen state through which the main window's screens work together.
 
@@ -58,4 +59,6 @@ export type MainWindowState = {
   lightbox?: LightboxName;
   /** The dialog layer, which lies over every light box. */
   dialog?: { open: boolean };
+  /** The notice at the foot of the window, with its Undo. */
+  notice?: UndoNoticeCtrl;
 } & LightboxMembers;

@@ -10,6 +10,7 @@ import type {
   ListMessagesOptions,
   MailboxCache,
   MessageSummary,
+  PlacedMessage,
   SyncUpdate,
   WellKnownFolders,
 } from '../imap-client';
@@ -112,7 +113,7 @@ export class ImapClientProxy implements ImapClient {
     return this._call('updateFlags', [options]);
   }
 
-  moveMessage(options: { path: string; destination: string; uid: number }): Promise<void> {
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage> {
     return this._call('moveMessage', [options]);
   }
 
@@ -120,7 +121,7 @@ export class ImapClientProxy implements ImapClient {
     return this._call('deleteMessage', [options]);
   }
 
-  uploadMessage(options: { path: string; message: string }): Promise<void> {
+  uploadMessage(options: { path: string; message: string; draft?: boolean }): Promise<PlacedMessage> {
     return this._call('uploadMessage', [options]);
   }
 
