@@ -54,6 +54,8 @@ const SEVEN_BIT_TEXT = /^[\t\n\r\x20-\x7e]*$/;
 export class Mailbuild {
   /** Names the part as an attachment file. */
   filename?: string;
+  /** A draft keeps its Bcc recipients in its own text; a message to send never writes them. */
+  keepBcc = false;
   readonly childNodes: Mailbuild[] = [];
   private _headers: Array<{ name: string; value: HeaderValue }> = [];
   private _content?: string | Uint8Array;
@@ -138,7 +140,7 @@ export class Mailbuild {
   private _headersToWrite(): Array<{ name: string; value: string }> {
     const out: Array<{ name: string; value: string }> = [];
     for (const { name, value } of this._headers) {
-      if (HIDDEN_HEADERS.has(name) || value.length === 0) continue;
+      if ((HIDDEN_HEADERS.has(name) && !this.keepBcc) || value.length === 0) continue;
       out.push({ name, value: this._headerText(name, value) });
     }
     if (!this.getHeader('content-type')) {

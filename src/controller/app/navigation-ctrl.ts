@@ -162,6 +162,7 @@ export class NavigationCtrl {
       void this._services.dialog.confirm({
         title: 'Logout',
         message: 'Are you sure you want to log out? Please back up your encryption key before proceeding!',
+        showNegativeBtn: true,
         callback: (granted) => granted && this._logoutNow(),
       });
     if (this.keySynced !== false) return ask();
