@@ -4,18 +4,15 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildAppManifest } from './src/app-manifest';
-import { DEFAULT_DEPLOYMENT, type Deployment } from './src/deployment';
+import { DEFAULT_DEPLOYMENT, deploymentEnvName, OAUTH_CLIENT_ID_ENV, type Deployment } from './src/deployment';
 import { READ_SANDBOX_PATH, READ_SANDBOX_POLICY } from './src/read-sandbox-page';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// VELMORA_KEY_SERVER_URL overrides keyServerUrl, and so on for every deployment value.
-const envName = (key: string): string => 'VELMORA_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
-
 function deploymentFromEnv(env: NodeJS.ProcessEnv): Partial<Deployment> {
   const chosen: Partial<Deployment> = {};
   for (const key of Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof Deployment>) {
-    const value = env[envName(key)];
+    const value = env[deploymentEnvName(key)];
     if (value) chosen[key] = value;
   }
   return chosen;
@@ -25,7 +22,7 @@ const deployment: Deployment = { ...DEFAULT_DEPLOYMENT, ...deploymentFromEnv(pro
 
 /** Emits "/manifest.json" into the build and serves it from the dev server. */
 function appManifest(): Plugin {
-  const source = () => JSON.stringify(buildAppManifest(deployment, version, process.env.VELMORA_OAUTH_CLIENT_ID), null, 2);
+  const source = () => JSON.stringify(buildAppManifest(deployment, version, process.env[OAUTH_CLIENT_ID_ENV]), null, 2);
   return {
     name: 'velmora-app-manifest',
     generateBundle() {

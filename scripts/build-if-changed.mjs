@@ -1,11 +1,13 @@
 // Builds the application into dist/ unless dist/ was built from exactly the current sources.
-// The sources' hash (files and the VELMORA_* build settings) is kept in dist/.build-hash.
+// The sources' hash (files and the VELMORA_* values the build reads) is kept in dist/.build-hash;
+// the host's run-time settings (VELMORA_DATA_DIR, VELMORA_PORT, …) never start a build.
 
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { ROOT } from './ensure-deps.mjs';
 
 // package.json gives the version written into the application manifest; this script says how to build
@@ -20,6 +22,7 @@ const SOURCES = [
   'scripts/build-if-changed.mjs',
 ];
 const STAMP = join(ROOT, 'dist', '.build-hash');
+const { BUILD_ENV_NAMES } = await tsImport('../src/deployment.ts', import.meta.url);
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
@@ -35,8 +38,8 @@ export function sourceHash(env = process.env) {
     if (file.endsWith('.test.ts')) continue;
     hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
   }
-  for (const key of Object.keys(env).filter((k) => k.startsWith('VELMORA_')).sort()) {
-    hash.update(`${key}=${env[key]}\0`);
+  for (const key of [...BUILD_ENV_NAMES].sort()) {
+    if (env[key] !== undefined) hash.update(`${key}=${env[key]}\0`);
   }
   return hash.digest('hex');
 }

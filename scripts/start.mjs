@@ -1,6 +1,7 @@
 // npm start: installs what is missing, builds when the sources changed, runs the desktop host.
-// Arguments after "--" go to the host; "npm start --no-window" and "npm start --port=N" arrive
-// as npm_config_* variables instead, and are passed on the same way.
+// Arguments after "--" go to the host. Without the "--", "npm start --no-window" and
+// "npm start --port=N" arrive as npm_config_* variables (npm warns of an unknown option) and are
+// passed on the same way.
 
 import { runAfterBuild } from './run-after-build.mjs';
 

@@ -64,6 +64,18 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
   copyrightHolder: 'Velmora Networks',
 };
 
+/** The environment variable that sets a deployment value at build time: keyServerUrl → VELMORA_KEY_SERVER_URL. */
+export const deploymentEnvName = (key: keyof Deployment): string =>
+  'VELMORA_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+export const OAUTH_CLIENT_ID_ENV = 'VELMORA_OAUTH_CLIENT_ID';
+
+/** Every environment variable the build reads; the others (data directory, port, …) are the host's, at run time. */
+export const BUILD_ENV_NAMES: readonly string[] = [
+  ...(Object.keys(DEFAULT_DEPLOYMENT) as Array<keyof Deployment>).map(deploymentEnvName),
+  OAUTH_CLIENT_ID_ENV,
+];
+
 declare const __VELMORA_DEPLOYMENT__: Partial<Deployment> | undefined;
 
 /** The defaults with the values fixed by the build laid over them. */

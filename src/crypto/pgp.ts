@@ -111,6 +111,12 @@ export class PGP {
     return armoredPublicKey(privateKeyArmored);
   }
 
+  /** Fails with a text for the user when the key cannot be the user's own: see ownKeyProblem. */
+  async checkOwnKey(keyArmored: string): Promise<void> {
+    const problem = await this._worker.call<string | undefined>('ownKeyProblem', [keyArmored]);
+    if (problem) throw createError(problem);
+  }
+
   async generateKeys(options: GenerateKeysOptions): Promise<KeyPair> {
     if (!options || !validateEmailAddress(options.emailAddress) || !options.keySize) {
       throw createError('Crypto init failed. Not all options set!');

@@ -115,6 +115,12 @@ export const handlers = {
     configureOpenPgp(commentString);
   },
 
+  /** Why the key cannot be the user's own, or nothing when it can sign and encrypt now. */
+  async ownKeyProblem(armoredKey: string): Promise<string | undefined> {
+    const key = await orFail(() => readKey({ armoredKey }), 'Error reading key paramaters!');
+    return unusableOwnKey(key);
+  },
+
   async generateKeys(request: GenerateRequest): Promise<GeneratedKeys> {
     // The library leaves out an empty name together with its space; an empty String object
     // keeps the space, so that a user id without a name still reads " <address>".
@@ -231,3 +237,25 @@ export const handlers = {
     }, 'Error verifying signed PGP message!');
   },
 };
+
+const ANOTHER_KEY = 'Please use a key that can sign and encrypt.';
+
+/**
+ * The user's own key must sign what the user sends and be encrypted to by everyone, the user
+ * included (the stored password is encrypted to it): a key that cannot would leave the account
+ * stuck once published.
+ */
+async function unusableOwnKey(key: Key): Promise<string | undefined> {
+  const now = new Date();
+  if (await key.isRevoked(undefined, undefined, now)) return `This key has been revoked. ${ANOTHER_KEY}`;
+  const expires = await key.getExpirationTime();
+  if (expires instanceof Date && expires <= now) {
+    return `This key expired on ${expires.toISOString().slice(0, 10)}. Please extend its expiry date, or use another key.`;
+  }
+  const lacks = async (find: () => Promise<unknown>) => find().then(() => false, () => true);
+  if (await lacks(() => key.getSigningKey(undefined, now))) return `This key cannot sign: it has no valid signing key. ${ANOTHER_KEY}`;
+  if (await lacks(() => key.getEncryptionKey(undefined, now))) {
+    return `This key cannot encrypt: it has no valid encryption subkey. ${ANOTHER_KEY}`;
+  }
+  return undefined;
+}

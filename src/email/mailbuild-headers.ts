@@ -17,6 +17,10 @@ const LONG_WORD = new RegExp(`\\S{${MAX_LINE}}`);
 const NAME_SPECIALS = /[()<>[\]:;@\\,."]/;
 // Raw bytes per encoded word: 45 bytes are 60 Base64 characters, within the 75 allowed.
 const WORD_BYTES = 45;
+// The fewest raw bytes of a word: any character's UTF-8 sequence fits.
+const MIN_WORD_BYTES = 6;
+// "=?UTF-8?B?" and "?=" around the Base64 of a word.
+const WORD_FRAME = 12;
 
 /** Line breaks in a header value would start a new header: they become blanks. */
 export function flattenLineBreaks(value: string): string {
@@ -30,18 +34,25 @@ export function flattenLineBreaks(value: string): string {
  */
 export const needsEncodedWords = (text: string): boolean => !PRINTABLE_ASCII.test(text) || text.includes('=?') || LONG_WORD.test(text);
 
-/** The text as is where readers show it so, otherwise as Base64 encoded words of whole characters. */
-export function encodeWords(text: string): string {
-  return needsEncodedWords(text) ? encodedWords(text, WORD_BYTES) : text;
+/**
+ * The text as is where readers show it so, otherwise as Base64 encoded words of whole characters.
+ * The first word fits in `firstLineRoom` characters, so that it can start on the header's own
+ * line: folded onto the next one, readers take the fold's blank into the text.
+ */
+export function encodeWords(text: string, firstLineRoom = MAX_LINE): string {
+  return needsEncodedWords(text) ? encodedWords(text, WORD_BYTES, wordBytesFitting(firstLineRoom)) : text;
 }
 
-function encodedWords(text: string, wordBytes: number): string {
+const wordBytesFitting = (room: number): number =>
+  Math.min(WORD_BYTES, Math.max(MIN_WORD_BYTES, Math.floor((room - WORD_FRAME) / 4) * 3));
+
+function encodedWords(text: string, wordBytes: number, firstWordBytes = wordBytes): string {
   const words: string[] = [];
   let chunk: number[] = [];
   // whole characters per word: a word must not end inside a UTF-8 sequence
   for (const char of text) {
     const bytes = utf8ToBytes(char);
-    if (chunk.length + bytes.length > wordBytes) {
+    if (chunk.length + bytes.length > (words.length ? wordBytes : firstWordBytes)) {
       words.push(encodedWord(chunk));
       chunk = [];
     }
@@ -66,16 +77,21 @@ export function singleAddress({ address }: MailAddress): string {
   return ascii ? `${local}@${ascii}` : addr;
 }
 
-export function encodeAddress(record: MailAddress): string {
+/** `firstLineRoom`: see encodeWords. */
+export function encodeAddress(record: MailAddress, firstLineRoom = MAX_LINE): string {
   const addr = singleAddress(record);
   const display = flattenLineBreaks(record.name ?? '').trim();
   if (!display) return addr;
-  if (needsEncodedWords(display)) return `${encodeWords(display)} <${addr}>`;
+  if (needsEncodedWords(display)) return `${encodeWords(display, firstLineRoom)} <${addr}>`;
   if (NAME_SPECIALS.test(display)) return `"${display.replace(/(["\\])/g, '\\$1')}" <${addr}>`;
   return `${display} <${addr}>`;
 }
 
-export const encodeAddressList = (list: MailAddress[]): string => list.map(encodeAddress).join(', ');
+export const encodeAddressList = (list: MailAddress[], firstLineRoom = MAX_LINE): string =>
+  list.map((record, index) => encodeAddress(record, index === 0 ? firstLineRoom : MAX_LINE)).join(', ');
+
+/** What is left of the first line of a header for its value. */
+export const firstLineRoom = (name: string): number => MAX_LINE - `${name}: `.length;
 
 // Characters of a parameter section, RFC 2231 continuations keeping each within a folded line.
 const SECTION_LENGTH = 50;
@@ -115,7 +131,8 @@ export function headerDisplayName(name: string): string {
 
 /**
  * "Name: value" folded before blanks so that lines stay within 76 characters where the value
- * allows it. A fold never leaves a blank at the end of a line.
+ * allows it. A fold never leaves a blank at the end of a line, and never comes before the
+ * value's first word: readers would take its blank into the value.
  */
 export function foldHeader(name: string, value: string): string {
   const line = `${name}: ${value}`;
@@ -123,7 +140,7 @@ export function foldHeader(name: string, value: string): string {
   const out: string[] = [];
   let current = '';
   for (const token of line.split(/(?= )/)) {
-    if (current.length + token.length > MAX_LINE && /\S$/.test(current)) {
+    if (current.length + token.length > MAX_LINE && /\S$/.test(current) && current !== `${name}:`) {
       out.push(current);
       current = token;
     } else {

@@ -7,6 +7,7 @@ import {
   encodeAddressList,
   encodeParameter,
   encodeWords,
+  firstLineRoom,
   flattenLineBreaks,
   foldHeader,
   headerDisplayName,
@@ -15,6 +16,7 @@ import {
   type MailAddress,
 } from './mailbuild-headers';
 import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
+import { wordsAsUtf8 } from './mime-words';
 
 export type { MailAddress } from './mailbuild-headers';
 
@@ -167,18 +169,19 @@ export class Mailbuild {
   }
 
   private _headerText(name: string, value: HeaderValue): string {
-    if (typeof value !== 'string') return encodeAddressList(value);
+    const room = firstLineRoom(name);
+    if (typeof value !== 'string') return encodeAddressList(value, room);
     if (name === 'content-type') return this._contentTypeText(flattenLineBreaks(value));
     if (name === 'content-disposition') return quoteParameterValues(flattenLineBreaks(value));
-    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value));
+    if (ADDRESS_HEADERS.has(name)) return this._addressText(flattenLineBreaks(value), room);
     if (VERBATIM_HEADERS.has(name)) return flattenLineBreaks(value);
-    return encodeWords(flattenLineBreaks(value));
+    return encodeWords(flattenLineBreaks(value), room);
   }
 
   /** An address text written again from its parts, so that non-ASCII names are encoded. */
-  private _addressText(value: string): string {
+  private _addressText(value: string, room: number): string {
     const found = parseAddressText(value);
-    return found.length ? encodeAddressList(found) : value;
+    return found.length ? encodeAddressList(found, room) : value;
   }
 
   private _contentTypeText(value: string): string {
@@ -219,7 +222,10 @@ export class Mailbuild {
   }
 }
 
-/** The addresses of an address text, members of groups included. */
+/**
+ * The addresses of an address text, members of groups included. Names in encoded words are read
+ * through our own character set path: the parser's own misreads Windows-1252 on Node.
+ */
 export function parseAddressText(value: string): MailAddress[] {
   const found: MailAddress[] = [];
   const collect = (entries: ReturnType<typeof addressParser>): void => {
@@ -228,7 +234,7 @@ export function parseAddressText(value: string): MailAddress[] {
       else if ('address' in entry && entry.address) found.push({ name: entry.name, address: entry.address });
     }
   };
-  collect(addressParser(value));
+  collect(addressParser(wordsAsUtf8(value)));
   return found;
 }
 

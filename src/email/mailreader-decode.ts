@@ -15,7 +15,8 @@ export function decodeTransfer(body: string, encoding: string, binary: boolean):
   }
 }
 
-function decodeBase64(body: string): Uint8Array {
+/** Base64 as far as it goes: other characters are skipped, a missing end padded. */
+export function decodeBase64(body: string): Uint8Array {
   let clean = body.replace(/[^A-Za-z0-9+/]/g, '');
   // a dangling single character carries no whole byte
   if (clean.length % 4 === 1) clean = clean.slice(0, -1);

@@ -1,6 +1,6 @@
-import { decodeWords } from 'postal-mime';
 import { binaryStringToBytes } from '../util/bytes';
 import { decodeCharset } from './mailreader-charset';
+import { decodeWords } from './mime-words';
 
 // Splits MIME source text into entities without changing a byte of them: the parser must hand
 // out the signed part of a multipart/signed message exactly as it was signed. A source is

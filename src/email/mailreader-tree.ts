@@ -1,9 +1,9 @@
-import { decodeWords } from 'postal-mime';
 import type { BodyPartType } from '../host/imap-client';
 import { binaryStringToBytes, bytesToUtf8 } from '../util/bytes';
 import { decodeTransfer } from './mailreader-decode';
 import { decodeCharset, utf8OrUndefined } from './mailreader-charset';
 import { parseHeaderValue, splitEntity, splitMultipart, type MimeEntity } from './mailreader-entity';
+import { decodeWords } from './mime-words';
 
 // Turns the MIME source of one body part into the part tree the mail engine walks: "text",
 // "html" and "attachment" leaves, "encrypted" with its armored ciphertext and "signed" with

@@ -1,7 +1,8 @@
 import { formatTemplate, type AppConfig } from '../app-config';
 import type { Dialog } from '../util/dialog';
 import { validateEmailAddress } from '../util/email-address';
-import { createError, isOffline } from '../util/error';
+import { createError, isOffline, toError } from '../util/error';
+import { log } from '../util/log';
 import type { PGP } from '../crypto/pgp';
 import type { KeyPair, PrivateKeyRecord, PublicKeyRecord } from './key-records';
 import type { KeyValueDAO } from './key-value-dao';
@@ -25,7 +26,7 @@ export class Keychain {
   constructor(
     private _keyValueDao: KeyValueDAO,
     private _publicKey: PublicKey,
-    private _pgp: Pick<PGP, 'getKeyParams'>,
+    private _pgp: Pick<PGP, 'getKeyParams' | 'checkOwnKey'>,
     private _dialog: Dialog,
     private _appConfig: AppConfig,
     private _webKeyDirectory?: Pick<WebKeyDirectory, 'lookup'>,
@@ -107,20 +108,27 @@ export class Keychain {
     await this._autocrypt?.noteMessage(message);
   }
 
-  /** The user's own key pair, possibly with neither key; nothing when no key is known for the address. */
+  /**
+   * The user's own key pair, possibly with neither key; nothing when no key is known for the
+   * address. A key the directory has that cannot be the user's own (it cannot sign or encrypt,
+   * or expired, or was revoked) counts as none, so that the setup of this device can go on
+   * with another key.
+   */
   async getUserKeyPair(address: string): Promise<KeyPair | undefined> {
     const keys = await this.listLocalPublicKeys();
     const cached = keys.find((key) => key.userId === address);
     if (cached?._id && !hasSource(cached)) return this._assembleKeyPair(cached._id);
 
     const fromDirectory = await this._publicKey.getByUserId(address);
-    if (fromDirectory?._id && !hasSource(fromDirectory)) return this._assembleKeyPair(fromDirectory._id);
+    if (fromDirectory?._id && !hasSource(fromDirectory) && (await this._canBeOwnKey(fromDirectory))) {
+      return this._assembleKeyPair(fromDirectory._id);
+    }
     return undefined;
   }
 
   /**
    * Stores the public key, publishes it, then stores the private key; a failed publication
-   * leaves the private key unstored.
+   * leaves the private key unstored. A key that cannot be the user's own is refused first.
    */
   async putUserKeyPair(pair: KeyPair): Promise<void> {
     const { publicKey, privateKey } = pair ?? {};
@@ -134,14 +142,17 @@ export class Keychain {
     ) {
       throw createError('Cannot put user key pair: Incorrect input!');
     }
+    await this._pgp.checkOwnKey(publicKey.publicKey);
     publicKey.imported = true;
     await this.saveLocalPublicKey(publicKey);
     await this._publicKey.put(publicKey);
     await this.saveLocalPrivateKey(privateKey);
   }
 
+  /** Publishes the user's own public key; one that cannot be the user's own is refused. */
   async uploadPublicKey(record: PublicKeyRecord): Promise<void> {
     if (!record?.userId || !record.publicKey) throw createError('Cannot upload user key pair: Incorrect input!');
+    await this._pgp.checkOwnKey(record.publicKey);
     await this._publicKey.put(record);
   }
 
@@ -189,6 +200,16 @@ export class Keychain {
 
   saveLocalPrivateKey(record: PrivateKeyRecord): Promise<void> {
     return this._keyValueDao.persist(PRIVATE_KEY_PREFIX + '_' + record._id, record);
+  }
+
+  private async _canBeOwnKey(record: PublicKeyRecord): Promise<boolean> {
+    try {
+      await this._pgp.checkOwnKey(record.publicKey);
+      return true;
+    } catch (error) {
+      log.warn('keychain', `The directory's key ${record._id} for the user is not taken: ${toError(error).message}`);
+      return false;
+    }
   }
 
   /** Asks whether the directory's key (or its withdrawal) may replace the cached one. */

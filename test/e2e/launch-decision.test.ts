@@ -84,7 +84,12 @@ describe('the launch decision in a real browser', () => {
     await expectOneDecisionLeadingToAddAccount();
   });
 
-  it.each(['/account-of-an-older-version', '/login?from=an-older-version'])('a start at %s decides once too', async (path) => {
+  it.each([
+    '/account-of-an-older-version',
+    '/login?from=an-older-version',
+    // a screen without the entry guard, with no account being set up to verify
+    '/login-verify-public-key',
+  ])('a start at %s decides once too', async (path) => {
     await page.goto(host.origin + path);
     await expectOneDecisionLeadingToAddAccount();
   });

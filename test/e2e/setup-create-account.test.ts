@@ -34,6 +34,22 @@ describe('creating a mailbox', () => {
     await page.getByRole('alert').filter({ hasText: 'Please fill out all required fields!' }).waitFor();
     await screenshot(page, 'g-create-account-differing-passwords', [1280, 900, 400]);
 
+    // too long: nothing is cut, the password is marked and the limit said on both fields
+    const long = 'abcdefghij'.repeat(3) + 'k';
+    await page.getByLabel('Password', { exact: true }).fill(long);
+    await page.getByLabel('Confirm password').fill(long);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(long);
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByLabel('Confirm password').getAttribute('aria-invalid')).toBe('false');
+    for (const field of ['Password', 'Confirm password']) {
+      const description = await page.getByLabel(field, { exact: true }).getAttribute('aria-describedby');
+      expect(await page.locator('#' + description).innerText()).toBe('The password must have 3 to 30 characters.');
+    }
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Please fill out all required fields!' }).waitFor();
+    await screenshot(page, 'g-create-account-password-too-long', [1280, 400]);
+
+    await page.getByLabel('Password', { exact: true }).fill('secret');
     await page.getByLabel('Confirm password').fill('secret');
     await page.getByRole('button', { name: 'Create' }).click();
     const dialog = page.getByRole('dialog', { name: 'SMS validation' });

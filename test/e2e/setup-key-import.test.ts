@@ -44,6 +44,8 @@ describe('importing a key', () => {
     await screenshot(page, 'd-key-import-no-private-key', [1280, 400]);
 
     await page.getByLabel('Key file').setInputFiles(keyFile);
+    // the key is read: the line about a missing key block goes
+    await page.getByRole('alert').filter({ hasText: 'Cannot find private PGP key block!' }).waitFor({ state: 'detached' });
     await page.getByLabel('Passphrase').fill(PASSPHRASE);
     await page.getByRole('button', { name: 'Import' }).click();
 
@@ -93,5 +95,27 @@ describe('importing a key', () => {
     const stores = await storedRecords(page);
     expect(stores['app-config']).toEqual({});
     expect(stores[user.address] ?? {}).toEqual({});
+  });
+
+  it('a sign-only key made by gpg is refused with a clear text, and nothing is published or stored', async () => {
+    const frank = await createMailUser('setup-sign-only');
+    const fingerprint = await gpg.quickGenerate(`Frank <${frank.address}>`, 'rsa2048', 'default', 'never');
+    const { publicKeyArmored, privateKeyArmored } = await gpg.exportKey(fingerprint);
+    const file = await gpg.file('sign-only.asc', publicKeyArmored + '\n' + privateKeyArmored);
+    const { page, pageErrors } = await world.freshProfile();
+    await logIn(page, frank.address, frank.password);
+    await page.getByRole('checkbox', { name: /I agree/ }).check();
+    await page.getByRole('button', { name: 'Or import an existing PGP key' }).click();
+    await page.getByLabel('Key file').setInputFiles(file);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'This key cannot encrypt: it has no valid encryption subkey. Please use a key that can sign and encrypt.' })
+      .waitFor();
+    await screenshot(page, 'd-key-import-sign-only', [1280, 900, 400]);
+    expect(await page.getByRole('heading', { name: 'Import PGP key' }).count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+    expect(Object.keys((await storedRecords(page))[frank.address] ?? {}).filter((key) => key.includes('key_'))).toEqual([]);
+    expect((await fetch(`${world.dev.url}/publickey/user/${encodeURIComponent(frank.address)}`)).status).toBe(404);
   });
 });

@@ -71,6 +71,16 @@ describe('protected headers of encrypted mail', () => {
       '',
     ].join('\n');
     const unprotected = 'Content-Type: text/plain; charset=utf-8\n\nNo headers inside.\n';
+    // as a Windows program writes them: Windows-1252 words, whose 0x80-0x9F are letters
+    const windows1252 = [
+      'Content-Type: text/plain; charset=windows-1252; protected-headers="v1"',
+      'Subject: =?windows-1252?Q?Price:_25_=80_=93net=94_=96_final?=',
+      `From: Sender <${sender}>`,
+      `Cc: =?windows-1252?Q?Ren=E9e_=96_Copy?= <copy@velmora.test>`,
+      '',
+      'Agreed.',
+      '',
+    ].join('\n');
 
     // and this client's own encrypted mail, as it sends it
     const own = {
@@ -91,8 +101,9 @@ describe('protected headers of encrypted mail', () => {
       pgpMime(sender, user.address, 'Encrypted Message', await encryptTo(singlePart)),
       pgpMime(sender, user.address, 'unprotected', await encryptTo(unprotected)),
       rfcMessage,
+      pgpMime(sender, user.address, 'Windows words', await encryptTo(windows1252)),
     ]);
-    byOuterSubject = await engine.loadInbox(4);
+    byOuterSubject = await engine.loadInbox(5);
   });
 
   afterAll(async () => {
@@ -131,6 +142,13 @@ describe('protected headers of encrypted mail', () => {
     expect(message.subject).toBe('Lunch on Friday?');
     expect(message.from?.[0].address).toBe(sender);
     expect(message.body?.trim()).toBe('Shall we?');
+  });
+
+  it('reads inner Windows-1252 words as the letters they are, in the subject and in names', async () => {
+    const message = byOuterSubject('Windows words');
+    await engine.email.decryptBody({ message });
+    expect(message.subject).toBe('Price: 25 € “net” – final');
+    expect(message.cc).toEqual([{ name: 'Renée – Copy', address: 'copy@velmora.test' }]);
   });
 
   it('leaves the subject of an encrypted message without protected headers as it came', async () => {

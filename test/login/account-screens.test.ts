@@ -13,6 +13,7 @@ import { startNodeApp, type NodeApp } from '../app/node-app-services';
 import { closedPort } from '../servers/free-port';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
+import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy';
 import { createMailUser, mailServers, type MailUser } from '../support/mail-users';
 import { startUserInfoServer } from '../support/user-info-server';
 import { temporaryDataDirectory } from '../support/stores';
@@ -263,6 +264,18 @@ describe('create an account and validate the phone', () => {
     return Object.assign(ctrl, { user: 'new.user', pass: 'secret', confirmPass: 'secret', dial: '+49 151 23456789', ...changes });
   }
 
+  it('says the password\'s limit and cuts nothing: 31 characters typed twice mark the password, not its confirmation', () => {
+    const s = screen();
+    const long = 'x'.repeat(31);
+    const ctrl = createScreen(s, { pass: long, confirmPass: long });
+    expect([ctrl.passwordLengthWrong, ctrl.passwordsDiffer]).toEqual([true, false]);
+    ctrl.showConfirm();
+    expect([ctrl.errMsg, s.dialogs]).toEqual(['Please fill out all required fields!', []]);
+    // characters as typed: 30 of them outside the Basic Multilingual Plane fit
+    Object.assign(ctrl, { pass: '🔑'.repeat(30), confirmPass: '🔑'.repeat(30) });
+    expect([ctrl.passwordLengthWrong, ctrl.isValid]).toEqual([false, true]);
+  });
+
   it.each<[string, Partial<CreateAccountCtrl>]>([
     ['a user name with a hyphen', { user: 'new-user' }],
     ['a user name with a blank', { user: 'new user' }],
@@ -347,5 +360,53 @@ describe('create an account and validate the phone', () => {
     expect([s.routes, ctrl.emailAddress, ctrl.imapHost, ctrl.imapPort, ctrl.imapEncryption, ctrl.smtpHost, ctrl.smtpPort, ctrl.smtpEncryption, ctrl.showDetails]).toEqual([
       ['/login-set-credentials'], '', imap.hostname, 993, 2, smtp.hostname, 465, 2, false,
     ]);
+  });
+});
+
+describe('a screen left while its step waits', () => {
+  // the development services behind a proxy that keeps each request waiting until released
+  let slow: TcpProxy;
+  beforeAll(async () => {
+    slow = await startTcpProxy({ host: '127.0.0.1', port: Number(new URL(dev.url).port) });
+  });
+  afterAll(() => slow?.stop());
+  const slowUrl = () => `http://127.0.0.1:${slow.port}`;
+
+  /** Runs the step, leaves its screen while the service has not answered, then lets it answer. */
+  async function leftWhileWaiting(ctrl: { leave(): void }, step: () => Promise<void>, meanwhile = () => {}): Promise<void> {
+    slow.hold();
+    const running = step();
+    ctrl.leave();
+    meanwhile();
+    slow.release();
+    await running;
+  }
+
+  it('the discovery\'s answer leads nowhere and leaves the next screen\'s entry as it was', async () => {
+    const s = screen(slowUrl() + '/autodiscovery/');
+    const ctrl = new AddAccountCtrl(s.app.services, s.state, navigate(s));
+    ctrl.emailAddress = user.address;
+    // the create-account screen's "Log in here" meanwhile
+    const created = new CreateAccountCtrl(s.app.services, s.state, () => undefined);
+    await leftWhileWaiting(ctrl, () => ctrl.getAccountSettings(), () => created.loginToExisting());
+    expect(s.routes).toEqual([]);
+    expect(s.state.login).not.toHaveProperty('emailAddress');
+  });
+
+  it('a created mailbox does not lead to the phone validation', async () => {
+    const s = screen();
+    s.app.services.appConfig.config.adminUrl = slowUrl();
+    const ctrl = new CreateAccountCtrl(s.app.services, s.state, navigate(s));
+    Object.assign(ctrl, { user: 'left.' + Date.now(), pass: 'secret', confirmPass: 'secret', dial: '+49 151 23456789' });
+    await leftWhileWaiting(ctrl, () => ctrl.createVelmoraAccount());
+    expect(s.routes).toEqual([]);
+  });
+
+  it('the new mailbox\'s settings are not handed to Auth, and lead nowhere', async () => {
+    const s = screen(slowUrl() + '/autodiscovery/');
+    s.app.services.auth.setCredentials({ emailAddress: user.address, password: 'secret' });
+    const ctrl = new ValidatePhoneCtrl(s.app.services, navigate(s));
+    await leftWhileWaiting(ctrl, () => ctrl.login());
+    expect([s.routes, s.app.services.auth.imap]).toEqual([[], undefined]);
   });
 });

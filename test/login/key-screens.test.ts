@@ -7,6 +7,7 @@ import type { LoginScreenState } from '../../src/controller/login/login-state';
 import { VerifyAddressCtrl } from '../../src/controller/login/verify-address-ctrl';
 import type { KeyPair } from '../../src/service/key-records';
 import { startNodeApp, type NodeApp } from '../app/node-app-services';
+import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { makeTestKey, startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 
@@ -72,6 +73,17 @@ describe('the address verification', () => {
     expect(mailboxLooks).toBe(0);
   });
 
+  it('opened on a fresh start, with no account being set up, it leads to the launch screen and asks nobody', async () => {
+    const app = startNodeApp({ keyServerUrl: dev.keyServerUrl });
+    const routes: string[] = [];
+    let lookups = 0;
+    app.services.publicKey.getByUserId = async () => (lookups++, undefined);
+    const ctrl = new VerifyAddressCtrl(app.services, (path) => void routes.push(path), 10);
+    await ctrl.init();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([routes, lookups, ctrl.errMsg]).toEqual([['/login'], 0, undefined]);
+  });
+
   it('its schedule ends when the screen is left', async () => {
     const { app, user, routes } = await accountAtKeySetup('verify-left');
     const held = pairOf(await makeTestKey(user.address));
@@ -113,6 +125,18 @@ describe('the key import', () => {
     ctrl.keyText = 'nothing of a key';
     ctrl.keyTextChanged();
     expect([ctrl.errMsg, ctrl.key]).toEqual(['Cannot find private PGP key block!', { privateKeyArmored: key.privateKey.trim() }]);
+  });
+
+  it('a chosen key file clears the line that a pasted text without a key block left; a file without one changes nothing', async () => {
+    const { app, user } = await accountAtKeySetup('import-file-after-paste');
+    const key = await makeTestKey(user.address);
+    const ctrl = new KeyImportCtrl(app.services, () => undefined);
+    ctrl.keyText = 'nothing of a key';
+    ctrl.keyTextChanged();
+    ctrl.keyFileRead(key.record.publicKey);
+    expect([ctrl.errMsg, ctrl.key]).toEqual(['Cannot find private PGP key block!', undefined]);
+    ctrl.keyFileRead(key.record.publicKey + '\n' + key.privateKey);
+    expect([ctrl.errMsg, ctrl.key?.privateKeyArmored]).toEqual([undefined, key.privateKey.trim()]);
   });
 
   it('a private key of another key than the one the directory knows fails in the unlock and stores nothing', async () => {
@@ -162,5 +186,59 @@ describe('the backup code entry', () => {
     expect((await second.app.services.keychain.lookupPrivateKey(keyId))?.encryptedKey).toBe(generated.privateKey);
     // the credentials wait for the unlock
     expect(await second.app.services.appConfigStore.listItems('emailaddress')).toEqual([]);
+  });
+});
+
+describe('a key that cannot be the user\'s own', () => {
+  let gpg: GpgHome;
+  beforeAll(async () => {
+    gpg = await createGpgHome();
+  });
+  afterAll(() => gpg?.remove());
+
+  // gpg's own ways to make each
+  const KEYS: Array<[string, (userId: string) => Promise<string>, unknown]> = [
+    ['a sign-only key, without an encryption subkey', (id) => gpg.quickGenerate(id, 'rsa2048', 'default', 'never'), 'This key cannot encrypt: it has no valid encryption subkey. Please use a key that can sign and encrypt.'],
+    ['a key that expired', (id) => gpg.quickGenerate(id, 'default', 'default', '1y', '20200101T000000'), expect.stringMatching(/^This key expired on 2020-12-3[01]\. Please extend its expiry date, or use another key\.$/)],
+    ['a revoked key', async (id) => {
+      const fingerprint = await gpg.quickGenerate(id, 'default', 'default', 'never');
+      await gpg.revoke(fingerprint);
+      return fingerprint;
+    }, 'This key has been revoked. Please use a key that can sign and encrypt.'],
+    ['a key whose primary key only certifies', async (id) => {
+      const fingerprint = await gpg.quickGenerate(id, 'ed25519', 'cert', 'never');
+      await gpg.ok(['--quick-add-key', fingerprint, 'cv25519', 'encr', 'never']);
+      return fingerprint;
+    }, 'This key cannot sign: it has no valid signing key. Please use a key that can sign and encrypt.'],
+  ];
+
+  it.each(KEYS)('%s is refused at import with a clear text, before anything is stored or published', async (_case, make, text) => {
+    const { app, user, routes } = await accountAtKeySetup('import-unusable');
+    const { publicKeyArmored, privateKeyArmored } = await gpg.exportKey(await make(`Frank <${user.address}>`));
+    const ctrl = new KeyImportCtrl(app.services, (path) => void routes.push(path));
+    ctrl.keyFileRead(publicKeyArmored + '\n' + privateKeyArmored);
+    await ctrl.importKey();
+    expect([ctrl.errMsg, ctrl.busy, routes, app.services.publickeyVerifier.keypair]).toEqual([text, false, [], undefined]);
+    expect(await app.services.keychain.listLocalPublicKeys()).toEqual([]);
+    expect(dev.store.keysByAddress(user.address)).toEqual([]);
+    expect(await app.services.appConfigStore.listItems('emailaddress')).toEqual([]);
+  });
+
+  it('the keychain neither stores nor publishes one as the user\'s, nor takes one from the directory', async () => {
+    const { app, user } = await accountAtKeySetup('keychain-unusable');
+    const { publicKeyArmored, privateKeyArmored } = await gpg.exportKey(await KEYS[0][1](`Frank <${user.address}>`));
+    const { keychain, pgp } = app.services;
+    const _id = pgp.getKeyParams(publicKeyArmored)._id;
+    const pair: KeyPair = {
+      publicKey: { _id, userId: user.address, publicKey: publicKeyArmored },
+      privateKey: { _id, userId: user.address, encryptedKey: privateKeyArmored },
+    };
+    await expect(keychain.putUserKeyPair(pair)).rejects.toThrow(KEYS[0][2] as string);
+    await expect(keychain.uploadPublicKey(pair.publicKey!)).rejects.toThrow(KEYS[0][2] as string);
+    expect([await keychain.listLocalPublicKeys(), await keychain.lookupPrivateKey(_id), dev.store.keysByAddress(user.address)]).toEqual([[], undefined, []]);
+
+    // published earlier: this device's setup goes on as with no key, to another one
+    dev.store.putConfirmedKey(pair.publicKey!);
+    expect(await keychain.getUserKeyPair(user.address)).toBeUndefined();
   });
 });

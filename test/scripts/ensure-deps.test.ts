@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -55,5 +55,19 @@ describe('Debian packages', () => {
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain('These Debian packages are missing: velmora-no-such-package\n');
     expect(run.stderr).toContain('apt-get install --no-install-recommends velmora-no-such-package');
+  });
+});
+
+describe('the locked dependencies', () => {
+  it('install on the Node.js that runs the tests without an engine warning', () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-engines-'));
+    checkouts.push(root);
+    for (const file of ['package.json', 'package-lock.json']) copyFileSync(join(ROOT, file), join(root, file));
+    const run = spawnSync('npm', ['ci', '--dry-run', '--ignore-scripts', '--no-audit', '--no-fund'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(`${run.stdout}${run.stderr}`).not.toContain('EBADENGINE');
   });
 });

@@ -1,5 +1,5 @@
 // Starts the real desktop host (desktop/main.ts, serving the built application) with --no-window
-// on a free port and its own data directory, as a user's "npm start --no-window" would.
+// on a free port and its own data directory, as a user's "npm start -- --no-window" would.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, cpSync, existsSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';

@@ -1,7 +1,7 @@
 // A GnuPG of its own for one test file: a temporary home, batch mode, passphrases by loopback,
 // every key trusted. The real gpg checks what we build and builds what we read.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -88,6 +88,31 @@ export class GpgHome {
     return {
       publicKeyArmored: (await this.ok(['--armor', '--export', key.email])).stdout,
       privateKeyArmored: (await this.ok(['--armor', '--export-secret-keys', key.email], undefined, key.passphrase)).stdout,
+    };
+  }
+
+  /**
+   * `gpg --quick-gen-key` with the given algorithm, usage and expiry, made at the faked time
+   * `madeAt` when given (an ISO basic time, "20200101T000000"); the new key's fingerprint.
+   */
+  async quickGenerate(userId: string, algorithm: string, usage: string, expire: string, madeAt?: string): Promise<string> {
+    const time = madeAt ? ['--faked-system-time', madeAt + '!'] : [];
+    const { status } = await this.ok([...time, '--quick-gen-key', userId, algorithm, usage, expire]);
+    return status.find((line) => line.startsWith('KEY_CREATED'))!.split(' ')[2];
+  }
+
+  /** Revokes the key with the revocation certificate gpg wrote when it made it. */
+  async revoke(fingerprint: string): Promise<void> {
+    const certificate = await readFile(join(this.dir, 'openpgp-revocs.d', `${fingerprint}.rev`), 'utf8');
+    // written with a colon in front of the armor, so that it is not imported by accident
+    await this.importKey(certificate.replace(/^:-----BEGIN/m, '-----BEGIN'));
+  }
+
+  /** The armored public and private key of the fingerprint, the private one unprotected. */
+  async exportKey(fingerprint: string): Promise<{ publicKeyArmored: string; privateKeyArmored: string }> {
+    return {
+      publicKeyArmored: (await this.ok(['--armor', '--export', fingerprint])).stdout,
+      privateKeyArmored: (await this.ok(['--armor', '--export-secret-keys', fingerprint])).stdout,
     };
   }
 

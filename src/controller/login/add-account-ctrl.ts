@@ -6,6 +6,7 @@ import { validateEmailAddress } from '../../util/email-address';
 import { toError } from '../../util/error';
 import { log } from '../../util/log';
 import type { LoginScreenState } from './login-state';
+import { LeavableScreen } from './screen-step';
 import { ROUTE_CREATE_ACCOUNT, ROUTE_SET_CREDENTIALS, type Navigate } from './setup-routes';
 
 export interface AddAccountServices {
@@ -16,7 +17,7 @@ export interface AddAccountServices {
 }
 
 /** The add-account screen: the address, its discovered server settings, and the Google sign-in choice. */
-export class AddAccountCtrl {
+export class AddAccountCtrl extends LeavableScreen {
   emailAddress = '';
   busy = false;
   errMsg: string | undefined = undefined;
@@ -25,7 +26,9 @@ export class AddAccountCtrl {
     private _services: AddAccountServices,
     private _state: LoginScreenState,
     private _navigate: Navigate,
-  ) {}
+  ) {
+    super();
+  }
 
   async getAccountSettings(): Promise<void> {
     const address = this.emailAddress.trim();
@@ -39,12 +42,14 @@ export class AddAccountCtrl {
     try {
       mailConfig = await this._services.mailConfig.get(address);
     } catch (error) {
+      if (this.left) return;
       // the cause is not the user's to read; the bug report's log keeps it
       log.warn('add-account', 'Fetching the server settings failed: ' + toError(error).message);
       this.busy = false;
       this.errMsg = 'Error fetching IMAP settings for that email address!';
       return;
     }
+    if (this.left) return;
     this.busy = false;
     this._state.login = { mailConfig, emailAddress: address };
     if (this._services.auth.useOAuth(mailConfig.imap?.hostname)) this.oauthPossible();
@@ -63,7 +68,9 @@ export class AddAccountCtrl {
       callback: (granted) => {
         if (!granted) return this.setCredentials();
         this._services.auth.getOAuthToken().then(
-          () => this.setCredentials(),
+          () => {
+            if (!this.left) this.setCredentials();
+          },
           (error: unknown) => void this._services.dialog.error(toError(error)),
         );
       },

@@ -5,7 +5,7 @@ import type { Dialog } from '../../util/dialog';
 import { createError } from '../../util/error';
 import type { LoginScreenState } from './login-state';
 import { internationalNumber } from './phone-number';
-import { runStep } from './screen-step';
+import { LeavableScreen, runStep } from './screen-step';
 import { ROUTE_SET_CREDENTIALS, ROUTE_VALIDATE_PHONE, type Navigate } from './setup-routes';
 
 export interface CreateAccountServices {
@@ -17,8 +17,11 @@ export interface CreateAccountServices {
 
 const USER_NAME = /^[A-Za-z0-9.]+$/;
 
+/** The service takes passwords of this many characters, both ends included. */
+export const PASSWORD_LENGTH = { min: 3, max: 30 };
+
 /** The create-account screen: a mailbox on the product's own mail service, validated by text message. */
-export class CreateAccountCtrl {
+export class CreateAccountCtrl extends LeavableScreen {
   realname = '';
   user = '';
   domain: string;
@@ -34,6 +37,7 @@ export class CreateAccountCtrl {
     private _state: LoginScreenState,
     private _navigate: Navigate,
   ) {
+    super();
     this.domain = '@' + _services.appConfig.config.mailServer.domain;
   }
 
@@ -42,11 +46,15 @@ export class CreateAccountCtrl {
     return (!!this.pass || !!this.confirmPass) && this.pass !== this.confirmPass;
   }
 
+  /** The password is marked while it holds text of a length the service does not take. */
+  get passwordLengthWrong(): boolean {
+    return !!this.pass && !fitsPasswordLength(this.pass);
+  }
+
   get isValid(): boolean {
     return (
       USER_NAME.test(this.user) &&
-      this.pass.length >= 3 &&
-      this.pass.length <= 30 &&
+      fitsPasswordLength(this.pass) &&
       !!this.confirmPass &&
       // creation with two different passwords would leave the user with one they never meant
       !this.passwordsDiffer &&
@@ -81,7 +89,7 @@ export class CreateAccountCtrl {
       this._services.auth.setCredentials({ emailAddress, password: this.pass, realname: this.realname });
       await this._services.admin.createUser({ emailAddress, password: this.pass, phone });
     });
-    if (created) this._navigate(ROUTE_VALIDATE_PHONE);
+    if (created && !this.left) this._navigate(ROUTE_VALIDATE_PHONE);
   }
 
   /** "Log in here": the service's own servers, without an address. */
@@ -90,4 +98,10 @@ export class CreateAccountCtrl {
     this._state.login = { mailConfig: { imap: { ...imap }, smtp: { ...smtp } } };
     this._navigate(ROUTE_SET_CREDENTIALS);
   }
+}
+
+function fitsPasswordLength(password: string): boolean {
+    // characters as the user counts them, not UTF-16 units
+  const length = [...password].length;
+  return length >= PASSWORD_LENGTH.min && length <= PASSWORD_LENGTH.max;
 }

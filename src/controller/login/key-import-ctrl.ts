@@ -11,7 +11,7 @@ import { ROUTE_BACKUP_CODE, ROUTE_MAIN_WINDOW, type Navigate } from './setup-rou
 export interface KeyImportServices {
   auth: Pick<Auth, 'emailAddress' | 'storeCredentials'>;
   keychain: Pick<Keychain, 'getUserKeyPair' | 'putUserKeyPair'>;
-  pgp: Pick<PGP, 'extractPublicKey' | 'getKeyParams'>;
+  pgp: Pick<PGP, 'extractPublicKey' | 'getKeyParams' | 'checkOwnKey'>;
   email: { unlock(options: { keypair: KeyPair; passphrase?: string }): Promise<KeyPair> };
   publickeyVerifier: Pick<PublickeyVerifier, 'keypair'>;
 }
@@ -46,7 +46,9 @@ export class KeyImportCtrl {
   /** A chosen key file's text; one without a private key block changes nothing. */
   keyFileRead(text: string): void {
     const found = keysFromFile(text);
-    if (found) this.key = found;
+    if (!found) return;
+    this.key = found;
+    this.errMsg = undefined;
   }
 
   async importKey(): Promise<void> {
@@ -82,6 +84,9 @@ export class KeyImportCtrl {
       if (needsVerification) {
         keypair.publicKey = { _id: publicParams._id, userId, userIds: publicParams.userIds, publicKey: publicKeyArmored };
       }
+      // before anything is unlocked, stored or published: a key that cannot sign and encrypt
+      // would leave the account stuck
+      await pgp.checkOwnKey(keypair.publicKey!.publicKey);
       try {
         await email.unlock({ keypair, passphrase: this.passphrase || undefined });
       } catch (error) {

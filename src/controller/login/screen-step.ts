@@ -20,3 +20,20 @@ export async function runStep(view: StepView, step: () => Promise<void>): Promis
     view.busy = false;
   }
 }
+
+/**
+ * A view model whose step waits on a service: once its screen was left, whatever the step
+ * brings back is dropped, so that it neither leads elsewhere nor changes what another screen shows.
+ */
+export abstract class LeavableScreen {
+  private _left = false;
+
+  /** The screen was left. */
+  leave(): void {
+    this._left = true;
+  }
+
+  protected get left(): boolean {
+    return this._left;
+  }
+}

@@ -6,6 +6,7 @@ import { validateEmailAddress } from '../../util/email-address';
 import { toError } from '../../util/error';
 import { certificateFingerprint } from './certificate-fingerprint';
 import { encryptionFlags, isValidHost, isValidPort, preselectedEncryption, type EncryptionMethod, type LoginScreenState } from './login-state';
+import { LeavableScreen } from './screen-step';
 import { ROUTE_LAUNCH, type Navigate } from './setup-routes';
 
 export interface SetCredentialsServices {
@@ -42,7 +43,7 @@ const SERVER_FIELDS: CredentialField[] = ['imapHost', 'imapPort', 'imapEncryptio
 const pinKey = (component: Component, host: string, port: number) => `${component} ${host}:${port}`;
 
 /** The set-credentials screen: reviews the server settings and tests them before `Auth` takes them. */
-export class SetCredentialsCtrl {
+export class SetCredentialsCtrl extends LeavableScreen {
   useOAuth: boolean;
   showDetails: boolean;
   realname = '';
@@ -68,6 +69,7 @@ export class SetCredentialsCtrl {
     state: LoginScreenState,
     private _navigate: Navigate,
   ) {
+    super();
     const { auth } = _services;
     const proposal = state.login?.mailConfig;
     this.useOAuth = !!auth.oauthToken;
@@ -154,6 +156,7 @@ export class SetCredentialsCtrl {
     try {
       await connectionDoctor.check();
     } catch (thrown) {
+      if (this.left) return;
       const error = toError(thrown);
       this.connectionError = {
         message: error.message,
@@ -167,6 +170,8 @@ export class SetCredentialsCtrl {
       this.busy = false;
       return;
     }
+    // Auth takes no credentials from a screen the user has left
+    if (this.left) return;
     const input: CredentialsInput = {
       emailAddress: this.emailAddress,
       username: credentials.username,

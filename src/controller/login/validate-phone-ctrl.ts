@@ -2,7 +2,7 @@ import type { Admin } from '../../service/admin';
 import type { Auth } from '../../service/auth';
 import type { MailConfig } from '../../service/mail-config';
 import { createError } from '../../util/error';
-import { runStep } from './screen-step';
+import { LeavableScreen, runStep } from './screen-step';
 import { ROUTE_LAUNCH, type Navigate } from './setup-routes';
 
 export interface ValidatePhoneServices {
@@ -14,7 +14,7 @@ export interface ValidatePhoneServices {
 const TOKEN = /^[A-Za-z0-9]{1,6}$/;
 
 /** The phone validation screen: the code of the text message, then the new mailbox's credentials. */
-export class ValidatePhoneCtrl {
+export class ValidatePhoneCtrl extends LeavableScreen {
   token = '';
   busy = false;
   errMsg: string | undefined = undefined;
@@ -22,7 +22,9 @@ export class ValidatePhoneCtrl {
   constructor(
     private _services: ValidatePhoneServices,
     private _navigate: Navigate,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The "Confirm code" button. */
   async validateUser(): Promise<void> {
@@ -46,6 +48,7 @@ export class ValidatePhoneCtrl {
     } catch (error) {
       throw createError('Error fetching IMAP settings!', { underlyingError: error });
     }
+    if (this.left) return;
     const server = ({ hostname, port, secure }: { hostname: string; port: number | string; secure: boolean }) => ({
       host: hostname.toLowerCase(),
       port: parseInt(String(port), 10),

@@ -2,7 +2,7 @@ import type { Auth } from '../../service/auth';
 import type { PublicKey } from '../../service/public-key-dao';
 import type { PublickeyVerifier } from '../../service/publickey-verifier';
 import { toError } from '../../util/error';
-import { ROUTE_MAIN_WINDOW, type Navigate } from './setup-routes';
+import { ROUTE_LAUNCH, ROUTE_MAIN_WINDOW, type Navigate } from './setup-routes';
 
 export interface VerifyAddressServices {
   auth: Pick<Auth, 'emailAddress' | 'storeCredentials'>;
@@ -28,6 +28,13 @@ export class VerifyAddressCtrl {
 
   /** Publishes the held key pair (the directory then mails its confirmation), then starts trying. */
   async init(): Promise<void> {
+    // opened by its address with no account being set up (a fresh start, a reload): there is
+    // nothing to verify, and the launch screen knows where this device stands
+    if (!this._services.auth.emailAddress) {
+      this._stopped = true;
+      this._navigate(ROUTE_LAUNCH, { replace: true });
+      return;
+    }
     try {
       await this._services.publickeyVerifier.uploadPublicKey();
     } catch (error) {

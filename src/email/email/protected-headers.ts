@@ -1,7 +1,7 @@
-import { decodeWords } from 'postal-mime';
 import { parseAddressText } from '../mailbuild';
 import { parseHeaderValue, splitEntity, splitMultipart, type MimeEntity } from '../mailreader-entity';
 import { parsePartTree } from '../mailreader-tree';
+import { decodeWords } from '../mime-words';
 import { live, type Address, type BodyPart, type Message } from '../model';
 
 // Other OpenPGP mail programs write the real Subject (and From, To, Cc) into the encrypted entity
