@@ -5,6 +5,7 @@ import { Account } from './email/account';
 import { Email } from './email/email';
 import { Mailbuild } from './email/mailbuild';
 import { Mailreader } from './email/mailreader';
+import { Drafts } from './email/drafts';
 import { Outbox } from './email/outbox';
 import { PgpBuilder } from './email/pgp-builder';
 import { Search } from './email/search';
@@ -118,6 +119,8 @@ export interface AppServices {
   email: Email;
   account: Account;
   outbox: Outbox;
+  /** The drafts in the Drafts folder, encrypted to the user's key. */
+  drafts: Drafts;
   privateKey: PrivateKey;
   publickeyVerifier: PublickeyVerifier;
   connectionDoctor: ConnectionDoctor;
@@ -175,6 +178,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
       ),
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
+    drafts: (s) => new Drafts(s.email, s.pgp, s.mailreader, s.accountStore),
     privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     dummy: (s) => new Dummy(s.appConfig.string.supportAddress),

@@ -56,6 +56,10 @@ export class Outbox {
   _outboxBusy = false;
   private _timer?: ReturnType<typeof setInterval>;
   private _updateHandler?: OutboxUpdateHandler;
+  /** The run under way, for waiting until it is over. */
+  private _run: Promise<void> | undefined;
+  /** Queued messages open in compose: no run sends them meanwhile. */
+  private _held = new Set<string>();
 
   constructor(
     private _email: OutboxEngine,
@@ -96,15 +100,44 @@ export class Outbox {
     return readOutboxRecords(this._devicestorage);
   }
 
-  async _processOutbox(): Promise<void> {
-    if (this._outboxBusy) return;
+  /**
+   * A queued message opened in compose: no run sends it until it is let go, and a run under way
+   * ends first. Nothing when it was sent meanwhile.
+   */
+  async hold(uid: string): Promise<OutgoingMessage | undefined> {
+    this._held.add(uid);
+    await this._run;
+    const record = (await this.listRecords()).find((each) => each.uid === uid);
+    if (!record) this._held.delete(uid);
+    return record;
+  }
+
+  /** Lets a held message go out with the next run, as it is. */
+  release(uid: string): void {
+    this._held.delete(uid);
+  }
+
+  /** Removes a held message from the outbox: compose sends or keeps its changed form instead. */
+  async take(uid: string): Promise<void> {
+    await this._devicestorage.remove(OUTBOX_TYPE + '_' + uid);
+    this._held.delete(uid);
+  }
+
+  _processOutbox(): Promise<void> {
+    if (this._outboxBusy) return Promise.resolve();
+    const run = this._runOnce();
+    this._run = run;
+    return run;
+  }
+
+  private async _runOnce(): Promise<void> {
     this._outboxBusy = true;
     let failure: Error | undefined;
     let ran = true;
     try {
       // another page's run is under way: like a run of this page, it makes this one do nothing
       ran = await this._pageLocks.runIfFree(OUTBOX_LOCK, async () => {
-        const records = await this.listRecords();
+        const records = (await this.listRecords()).filter((record) => !this._held.has(record.uid!));
         if (this._email._account.online && records.length) {
           const failures = await Promise.all(records.map((record) => this._sendOne(record)));
           failure = failures.find((error): error is Error => !!error);

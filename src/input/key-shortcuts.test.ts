@@ -12,7 +12,7 @@ function mainWindow(fields: Partial<MainWindowState> = {}): MainWindowState {
   return {
     nav: { open: false, currentFolder: undefined, toggle: vi.fn() },
     mailList: { selected: undefined, searching: false },
-    writer: { write: vi.fn(), reportBug: vi.fn(), close: vi.fn() },
+    writer: { write: vi.fn(), reportBug: vi.fn(), close: vi.fn(), openStored: vi.fn(), composing: () => false, unsaved: () => false, saveDraft: vi.fn() },
     ...fields,
   };
 }

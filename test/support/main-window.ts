@@ -10,6 +10,7 @@ import { UndoNoticeCtrl } from '../../src/controller/app/undo-notice-ctrl';
 import { Crypto } from '../../src/crypto/crypto';
 import { Mailbuild } from '../../src/email/mailbuild';
 import { createNodePageLocks } from '../../src/host/node/page-locks';
+import { Drafts } from '../../src/email/drafts';
 import { Outbox } from '../../src/email/outbox';
 import { Search } from '../../src/email/search';
 import type { ShownNotification } from '../../src/host/notifications';
@@ -52,6 +53,7 @@ export interface TestMainWindow {
   notifications: ShownDesktopNotification[];
   routes: string[];
   outbox: Outbox;
+  drafts: Drafts;
   close(): void;
 }
 
@@ -96,6 +98,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
     engine.appConfig,
   );
   const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig, createNodePageLocks());
+  const drafts = new Drafts(engine.email, engine.pgp, sharedMailreader, engine.store);
   const routes: string[] = [];
   const dummy = new Dummy(engine.appConfig.string.supportAddress);
   const nav = new NavigationCtrl(
@@ -110,6 +113,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
       },
       email: engine.email,
       outbox,
+      drafts,
       privateKey,
       notification,
       status,
@@ -133,6 +137,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
       email: engine.email,
       invitation: new Invitation(new RestDAO(engine.appConfig, 'keyServerUrl'), engine.appConfig),
       outbox,
+      drafts,
       auth: { emailAddress: engine.account.emailAddress, realname: engine.account.realname },
       download: new Download({ saveFile: () => undefined, openAddress: () => undefined }),
       status,
@@ -150,7 +155,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
   );
   mailList.init();
   return {
-    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, notice, errors, confirms, notifications, routes, outbox,
+    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, notice, errors, confirms, notifications, routes, outbox, drafts,
     close() {
       notice.dismiss();
       outbox.stopChecking();

@@ -1,5 +1,14 @@
 import { effectScope, shallowReactive, toRaw, watch } from 'vue';
-import { FOLDER_TYPE_INBOX, live, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
+import {
+  FOLDER_TYPE_DRAFTS,
+  FOLDER_TYPE_INBOX,
+  FOLDER_TYPE_OUTBOX,
+  live,
+  sameRecord,
+  type AccountRecord,
+  type Folder,
+  type Message,
+} from '../../email/model';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { isOffline, toError } from '../../util/error';
@@ -114,9 +123,17 @@ export class MailListCtrl {
     return this._state.mailList?.selected;
   }
 
-  /** Opens a message through the `uid` key; placeholders (no header yet) do not open. */
+  /**
+   * Opens a message through the `uid` key; placeholders (no header yet) do not open. A draft, and
+   * a message waiting in the outbox, open in compose instead, to be written on.
+   */
   navigate(message: Message): void {
     if (!message.from) return;
+    const folder = this.folder;
+    if (folder && (folder.type === FOLDER_TYPE_DRAFTS || folder.type === FOLDER_TYPE_OUTBOX)) {
+      this._state.writer?.openStored(folder, message);
+      return;
+    }
     this._keys.set({ uid: String(message.uid) });
   }
 

@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { DEMO_DRAFTS } from './demo-drafts';
 import type { MainWindowState } from './main-window-state';
 import type { NavigationKeys } from './navigation-keys';
 import { ReadCtrl, type ReadCtrlServices } from './read-ctrl';
@@ -22,7 +23,8 @@ export function openReadingAndCompose(
   services: ReadCtrlServices & Omit<WriteCtrlServices, 'log' | 'userAgent'>,
   extra: Pick<WriteCtrlServices, 'log' | 'userAgent'>,
 ): ReadingAndCompose {
-  const writeServices: WriteCtrlServices = Object.assign(Object.create(services) as WriteCtrlServices, extra);
+  // the demonstration has no mailbox to keep drafts in
+  const writeServices: WriteCtrlServices = Object.assign(Object.create(services) as WriteCtrlServices, extra, demo ? { drafts: DEMO_DRAFTS } : {});
   const write = reactive(
     new WriteCtrl(writeServices, {
       showCompose: (open) => {
@@ -31,6 +33,8 @@ export function openReadingAndCompose(
       },
       currentFolder: () => state.nav?.currentFolder,
       dialogOpen: () => !!state.dialog?.open,
+      notify: (text, options) => state.notice?.show(text, options),
+      queued: (mail) => state.sendConfirmation?.queued(mail),
     }),
   ) as WriteCtrl;
   const read = reactive(
@@ -48,6 +52,33 @@ export function openReadingAndCompose(
     write: (message, replyAll, forward) => void write.write(message, replyAll, forward),
     reportBug: () => void write.reportBug(),
     close: () => write.close(),
+    openStored: (folder, message) => void write.openStored(folder, message),
+    composing: () => write.composing,
+    unsaved: () => write.unsaved,
+    saveDraft: () => write.saveDraft(),
   };
-  return { read, write, destroy: () => read.destroy() };
+  const stopWatching = [
+    // however the light box goes (its close control, Escape, a click beside it, Back), what was written is kept
+    watch(
+      () => state.lightbox,
+      (now, before) => {
+        if (before === 'write' && now !== 'write') void write.closed();
+      },
+      { flush: 'sync' },
+    ),
+    // every change of the content; the save waits for a pause
+    watch(
+      () => write.contentKey(),
+      () => write.contentChanged(),
+    ),
+  ];
+  return {
+    read,
+    write,
+    destroy: () => {
+      read.destroy();
+      write.draft.stop();
+      for (const stop of stopWatching) stop();
+    },
+  };
 }
