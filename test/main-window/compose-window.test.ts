@@ -24,7 +24,7 @@ const compose = () => window.screens.write;
 
 async function draftsOnServer(): Promise<number> {
   const status = await other.status('Drafts', { messages: true });
-  return status.messages ?? 0;
+  return (status && status.messages) || 0;
 }
 
 async function writeTo(subject: string, body: string): Promise<void> {
