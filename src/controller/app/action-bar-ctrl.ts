@@ -213,6 +213,8 @@ export class ActionBarCtrl {
   private _noticeMoved(receipts: MoveReceipt[]): void {
     const [first] = receipts;
     if (!first) return;
+    // back in the folder they are not part of the next bulk action unless checked again
+    for (const receipt of receipts) receipt.message.checked = false;
     this._notice()?.show(movedText(receipts.length, first.destination), {
       action: { label: 'Undo', run: () => this._moveBack(receipts) },
     });

@@ -1,6 +1,6 @@
 import { effectScope, reactive, shallowReactive, watch } from 'vue';
 import type { AppConfig } from '../../app-config';
-import type { AccountRecord, OutgoingMessage } from '../../email/model';
+import type { AccountRecord, Message, OutgoingMessage } from '../../email/model';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { toError } from '../../util/error';
@@ -101,7 +101,15 @@ export class NavigationCtrl {
     } else {
       this.account = services.account.list()[0];
       const confirmation = new SendConfirmation(
-        { notice: () => this._state.notice, online: () => this.account.online, queuedRecords: () => services.outbox.listRecords() },
+        {
+          notice: () => this._state.notice,
+          online: () => this.account.online,
+          queuedRecords: () => services.outbox.listRecords(),
+          open: (record) => {
+            const outbox = this.account.folders.find((folder) => folder.type === services.appConfig.config.outboxMailboxType);
+            if (outbox) this._state.writer?.openStored(outbox, record as unknown as Message);
+          },
+        },
         // the outbox's record of a refusal for good names the recipient the server refused
         (record) => (record as OutgoingMessage & { failed?: { text?: string } }).failed?.text,
       );
@@ -118,6 +126,8 @@ export class NavigationCtrl {
       keys.watch('nav', (value) => this._nav().open = value === 'true');
       keys.watch('lightbox', (value) => this._onLightboxKey(value));
       watch(() => this._state.lightbox, (name) => keys.set({ lightbox: name }), { flush: 'sync' });
+      // a light box covers what the notice is about, and the notice would cover its controls
+      watch(() => this._state.lightbox, (name) => name && this._state.notice?.dismiss());
       // drafts written without a connection go up when it is back
       if (!this.demo) watch(() => this.account.online, (online) => online && this._uploadWaitingDrafts());
     });

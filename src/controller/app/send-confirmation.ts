@@ -13,6 +13,8 @@ export interface SendConfirmationWindow {
   online(): boolean;
   /** The messages still in the outbox. */
   queuedRecords(): Promise<OutgoingMessage[]>;
+  /** Opens a message of the outbox in compose. */
+  open(record: OutgoingMessage): void;
 }
 
 /** Why a message still in the outbox did not leave: the refusal the outbox recorded on it. */
@@ -65,7 +67,8 @@ export class SendConfirmation {
       const refusal = this._refusalOf(record) ?? (failure && this._window.online() ? `Not sent: ${failure.message}` : undefined);
       if (refusal) {
         this._waiting.delete(uid);
-        this._window.notice()?.show(refusal);
+        // kept in the outbox: one step from changing the recipient and sending it again
+        this._window.notice()?.show(refusal, { lasting: true, action: { label: 'Open', run: () => this._window.open(record) } });
       } else if (!this._window.online() && state === 'sending') {
         this._waiting.set(uid, 'queued');
         this._window.notice()?.show(QUEUED_TEXT);

@@ -64,7 +64,7 @@ export interface WriteCtrlServices {
   invitation: Pick<Invitation, 'createMail' | 'invite'>;
   outbox: Pick<Outbox, 'put' | 'hold' | 'release' | 'take'>;
   drafts: Pick<Drafts, 'save' | 'remove' | 'open' | 'openQueued'>;
-  email: Pick<Email, 'setFlags' | 'getAttachment' | 'refreshOutbox'>;
+  email: Pick<Email, 'setFlags' | 'getAttachment' | 'refreshOutbox' | 'openFolder'>;
   auth: { emailAddress?: string; realname?: string };
   dialog: Pick<Dialog, 'info' | 'error' | 'confirm'>;
   status: Pick<Status, 'setReading' | 'update'>;
@@ -249,6 +249,7 @@ export class WriteCtrl {
     try {
       await this.draft.remove();
       if (queued) await this._services.outbox.take(queued);
+      this._showDraftsAgain();
     } catch (error) {
       void this._services.dialog.error(toError(error));
     }
@@ -528,9 +529,19 @@ export class WriteCtrl {
     try {
       if (queued) await this._services.outbox.take(queued);
       await this.draft.remove();
+      this._showDraftsAgain();
     } catch (error) {
       void this._services.dialog.error(toError(error));
     }
+  }
+
+  /** The Drafts folder on the screen lists the version just stored, not the one it replaced. */
+  private _showDraftsAgain(): void {
+    const folder = this._window.currentFolder();
+    if (folder?.type !== FOLDER_TYPE_DRAFTS) return;
+    this._services.email.openFolder({ folder }).catch((error) => {
+      if (!isOffline(error)) log.error('compose', 'Listing the Drafts folder again failed', toError(error));
+    });
   }
 
   /** A forwarded file that was never opened is fetched now, so that it does not leave empty. */
@@ -608,6 +619,7 @@ export class WriteCtrl {
         await this._services.email.refreshOutbox();
       }
       this._services.status.update(where === 'device' ? DRAFT_SAVED_ON_DEVICE : DRAFT_SAVED);
+      this._showDraftsAgain();
     } catch (error) {
       log.error('compose', 'Saving the draft failed', toError(error));
       this._reopen(fields, { keepDraft: true });
