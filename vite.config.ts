@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildAppManifest } from './src/app-manifest';
 import { DEFAULT_DEPLOYMENT, deploymentEnvName, OAUTH_CLIENT_ID_ENV, type Deployment } from './src/deployment';
 import { READ_SANDBOX_PATH, READ_SANDBOX_POLICY } from './src/read-sandbox-page';
+import { startupWeight } from './scripts/startup-weight';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -58,6 +59,7 @@ export default defineConfig({
   plugins: [
     vue(),
     appManifest(),
+    startupWeight(),
     readSandboxPolicy(),
     VitePWA({
       strategies: 'generateSW',

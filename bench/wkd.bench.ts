@@ -43,7 +43,7 @@ async function main() {
     const { publicKey } = await generateKey({ type: 'ecc', userIDs: [{ name: 'Alice', email: PUBLISHED }] });
     const binary = (await readKey({ armoredKey: publicKey })).write();
     wkd.publish('openpgpkey.wkd-bench.test', `/.well-known/openpgpkey/wkd-bench.test/hu/${wkdHash('alice')}`, binary);
-    const lookup = new WebKeyDirectory(wkd.fetch, appConfig.config);
+    const lookup = new WebKeyDirectory(wkd.fetch, appConfig.config, new PGP(appConfig.config, nodeWorkerFactory));
     const hitUrl = wkdUrls(PUBLISHED)!.advanced;
     const hangingUrl = wkdUrls(HANGING)!.advanced;
 
@@ -89,11 +89,12 @@ async function outboxPutDelay(appConfig: ReturnType<typeof createAppConfig>, dir
     encrypt: () => Promise.reject(new Error('nothing is encrypted here')),
     sendEncrypted: () => Promise.reject(new Error('nothing is sent here')),
     sendPlaintext: () => Promise.reject(new Error('nothing is sent here')),
+    copyToSent: () => Promise.reject(new Error('nothing is copied here')),
   };
   const outboxWith = async (withLookup: boolean) => {
     const rest = new RestDAO(appConfig, 'keyServerUrl');
     rest.setBaseUri(directoryUrl);
-    const lookup = withLookup ? new WebKeyDirectory(fetchWebKey, appConfig.config) : undefined;
+    const lookup = withLookup ? new WebKeyDirectory(fetchWebKey, appConfig.config, pgp) : undefined;
     const keychain = new Keychain(await createTestKeyValueDAO(SENDER), new PublicKey(rest), pgp, new Dialog(), appConfig, lookup);
     await keychain.saveLocalPublicKey({ _id: ownId, userId: SENDER, publicKey: own.publicKey });
     return new Outbox(engine, keychain, await createTestDeviceStorage(SENDER), appConfig, createNodePageLocks());

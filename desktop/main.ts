@@ -9,7 +9,7 @@ import { hostSettings, type HostSettings } from './host-settings';
 import { HostWindows } from './host-windows';
 import { readDeploymentFile } from './deployment-file';
 import type { Deployment } from '../src/deployment';
-import { remoteServices } from './remote-services';
+import { createRemoteServices } from './remote-services';
 
 log.consoleLevel = 'info';
 
@@ -33,7 +33,7 @@ async function main(): Promise<number> {
     server = await startHostServer({
       port,
       dataDir: settings.dataDir,
-      services: remoteServices,
+      services: createRemoteServices({ journalDir: join(settings.dataDir, 'sent-journal') }),
       app: options.dev ? 'dev' : distDir,
       printedLaunchLifetimeMs: settings.printedLaunchLifetimeMs,
       deployment,

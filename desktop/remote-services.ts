@@ -3,11 +3,15 @@
 import { remoteImapService } from './imap/remote-imap-service';
 import type { RemoteServiceFactory } from './remote-service';
 import { remoteSmtpClientService, remoteSmtpTransportService } from './smtp/remote-smtp-services';
+import { SentJournals } from './smtp/sent-journal';
 import { remoteTcpService } from './tcp/remote-tcp-service';
 
-export const remoteServices: Record<string, RemoteServiceFactory> = {
-  imap: remoteImapService,
-  smtp: remoteSmtpTransportService,
-  'smtp-client': remoteSmtpClientService,
-  tcp: remoteTcpService,
-};
+/** `journalDir`: where the journal of sent messages is kept, per account, across restarts. */
+export function createRemoteServices(options: { journalDir: string }): Record<string, RemoteServiceFactory> {
+  return {
+    imap: remoteImapService,
+    smtp: remoteSmtpTransportService(new SentJournals(options.journalDir)),
+    'smtp-client': remoteSmtpClientService,
+    tcp: remoteTcpService,
+  };
+}

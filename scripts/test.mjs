@@ -5,6 +5,6 @@ import { join } from 'node:path';
 import { ROOT } from './ensure-deps.mjs';
 import { runAfterBuild } from './run-after-build.mjs';
 
-const TEST_PACKAGES = ['chromium', 'dovecot-imapd', 'dovecot-lmtpd', 'gnupg', 'openssl'];
+const TEST_PACKAGES = ['chromium', 'dovecot-imapd', 'dovecot-lmtpd', 'gnupg', 'openssl', 'postgresql'];
 
 await runAfterBuild([join(ROOT, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)], TEST_PACKAGES);

@@ -7,6 +7,11 @@ export interface DevSmtpOptions {
   secure?: boolean;
   /** Plain connection even when the server offers STARTTLS (local test servers). */
   ignoreTLS?: boolean;
+  /**
+   * Refuse to go on without STARTTLS. Always so when logging in without TLS from the first
+   * byte: the password never crosses the network in the clear.
+   */
+  requireTLS?: boolean;
   auth?: { user: string; pass: string };
   /** PEM of the server's certificate when it is not signed by a known authority (local test servers). */
   ca?: string;
@@ -27,11 +32,13 @@ export class ConfirmationMailer {
     smtp: DevSmtpOptions,
     private _keyServerUrl: () => string,
   ) {
+    if (smtp.auth && smtp.ignoreTLS && !smtp.secure) throw new Error('The SMTP password is never sent without TLS: drop ignoreTLS or the login');
     this._transport = nodemailer.createTransport({
       host: smtp.host,
       port: smtp.port,
       secure: smtp.secure ?? false,
       ignoreTLS: smtp.ignoreTLS ?? false,
+      requireTLS: smtp.requireTLS || (!!smtp.auth && !smtp.secure),
       auth: smtp.auth,
       tls: smtp.ca ? { ca: smtp.ca } : undefined,
     });

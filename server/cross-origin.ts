@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { matchRoute } from './http-io';
 
-// The requests the application's page makes from its own origin. Nothing else is answered across
-// origins: removal and the links of the confirmation mails are for the owner's own browser tab or
-// for programs, never for scripts of other pages.
+// The requests the application's page makes from its own origin, and the lookups of other
+// OpenPGP software, which web pages may make too. Nothing else is answered across origins:
+// removal and the links of the confirmation mails are for the owner's own browser tab or for
+// programs, never for scripts of other pages.
 const CROSS_ORIGIN_ROUTES = [
   'GET /publickey/key/:keyId',
   'GET /publickey/user/:address',
@@ -13,6 +14,14 @@ const CROSS_ORIGIN_ROUTES = [
   'POST /user',
   'POST /user/validate',
   'GET /autodiscovery/:domain',
+  'GET /pks/lookup',
+  'GET /vks/v1/by-email/:address',
+  'GET /vks/v1/by-fingerprint/:fingerprint',
+  'GET /vks/v1/by-keyid/:keyId',
+  'GET /.well-known/openpgpkey/:domain/hu/:hash',
+  'GET /.well-known/openpgpkey/hu/:hash',
+  'GET /.well-known/openpgpkey/:domain/policy',
+  'GET /.well-known/openpgpkey/policy',
 ];
 
 const isCrossOriginRoute = (method: string, path: string[]): boolean =>

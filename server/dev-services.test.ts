@@ -68,19 +68,32 @@ describe('development services', () => {
     expect(await inbox(owner)).toHaveLength(1);
   });
 
-  it('a confirmed new key replaces the address earlier keys; older codes of the same key die', async () => {
+  it('a confirmed new key replaces the address earlier keys; its codes for other addresses die', async () => {
     const owner = await createMailUser('replace');
+    const other = await createMailUser('replace-other');
     const old = await makeTestKey(owner.address);
     services.store.putConfirmedKey({ ...old.record, source: 'import' });
-    const fresh = await makeTestKey(owner.address);
-    await putKey(owner.address, fresh.record._id, fresh.record);
-    await putKey(owner.address, fresh.record._id, fresh.record);
-    const [first, second] = services.store.pendingKeys(owner.address);
+    const fresh = await makeTestKey(owner.address, other.address);
+    expect((await putKey(owner.address, fresh.record._id, fresh.record)).status).toBe(201);
+    expect((await putKey(other.address, fresh.record._id, { ...fresh.record, userId: other.address })).status).toBe(201);
+    const [mine] = services.store.pendingKeys(owner.address);
+    const [theirs] = services.store.pendingKeys(other.address);
 
-    expect((await call(`/verify/${second.code}?keyId=${fresh.record._id}`)).status).toBe(200);
-    expect((await call(`/verify/${first.code}?keyId=${fresh.record._id}`)).status).toBe(400);
+    expect((await call(`/verify/${mine.code}?keyId=${fresh.record._id}`)).status).toBe(200);
+    expect((await call(`/verify/${theirs.code}?keyId=${fresh.record._id}`)).status).toBe(400);
     const served = (await (await call('/publickey/user/' + owner.address)).json()) as Array<{ _id: string }>;
     expect(served.map((key) => key._id)).toEqual([fresh.record._id]);
+  });
+
+  it('an upload that waits already sends no second mail; its first link still works', async () => {
+    const owner = await createMailUser('again');
+    const { record } = await makeTestKey(owner.address);
+    expect((await putKey(owner.address, record._id, record)).status).toBe(201);
+    expect((await putKey(owner.address, record._id, record)).status).toBe(200);
+    expect(await inbox(owner)).toHaveLength(1);
+    const [pending] = services.store.pendingKeys(owner.address);
+    expect(services.store.pendingKeys(owner.address)).toHaveLength(1);
+    expect((await call(`/verify/${pending.code}?keyId=${record._id}`)).status).toBe(200);
   });
 
   it("a stranger's code confirms nothing when named with the owner's key, nor without a key", async () => {
@@ -246,6 +259,9 @@ describe('development services', () => {
     { request: 'POST /user', allowed: true },
     { request: 'POST /user/validate', allowed: true },
     { request: 'GET /autodiscovery/velmora.test', allowed: true },
+    { request: 'GET /pks/lookup?op=get&search=a@velmora.test', allowed: true },
+    { request: 'GET /vks/v1/by-email/a@velmora.test', allowed: true },
+    { request: 'GET /.well-known/openpgpkey/velmora.test/hu/ybndrfg8ejkmcpqxot1uwisza345h769', allowed: true },
     { request: 'DELETE /publickey/key/0123456789ABCDEF', allowed: false },
     { request: 'GET /remove/00000000-0000-4000-8000-000000000000', allowed: false },
     { request: 'GET /a@velmora.test', allowed: false },

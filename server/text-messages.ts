@@ -1,4 +1,4 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -9,6 +9,8 @@ export class TextMessageSpool {
   private _file: string;
 
   constructor(dataDir: string) {
+    // with PostgreSQL, nothing else makes the data directory
+    mkdirSync(dataDir, { recursive: true });
     this._file = join(dataDir, 'text-messages.txt');
   }
 

@@ -1,6 +1,6 @@
 import { readKey } from 'openpgp';
 import { HttpError } from './http-io';
-import type { StoredKey } from './dev-store';
+import type { StoredKey } from './store/directory-store';
 
 /**
  * Checks an uploaded key record against the path it was sent to and against the key itself:

@@ -25,6 +25,10 @@ export interface Settings {
   workerPath: string;
   reconnectInterval: number;
   checkOutboxInterval: number;
+  /** The wait after a message's first temporary refusal, in ms; it doubles with each further one. */
+  outboxRetryInterval: number;
+  /** The longest wait between two attempts after temporary refusals, in ms. */
+  outboxRetryMaxInterval: number;
   /** How long a Web Key Directory lookup may take, in ms; a slower one finds no key. */
   wkdTimeout: number;
   iconPath: string;
@@ -83,6 +87,8 @@ function buildSettings(d: Deployment): Settings {
     workerPath: d.workerPath,
     reconnectInterval: 10000,
     checkOutboxInterval: 5000,
+    outboxRetryInterval: 5000,
+    outboxRetryMaxInterval: 15 * 60_000,
     wkdTimeout: 3000,
     iconPath: d.iconPath,
     verificationUrl: '/verify/',

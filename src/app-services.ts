@@ -9,6 +9,7 @@ import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
 import { browserOAuthTokenService } from './host/browser/oauth';
 import { createBrowserPageLocks } from './host/browser/page-locks';
+import { createBrowserPageVisibility } from './host/browser/page-visibility';
 import { browserWebKeyFetch } from './host/browser/web-key-fetch';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
@@ -32,6 +33,7 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     externalLinks: createBrowserExternalLinks(page),
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
+    visibility: createBrowserPageVisibility(page.document),
     appRestart: browserAppRestart,
     pageLocks: createBrowserPageLocks(page),
     // a page updates through its offline cache worker, not through an update service

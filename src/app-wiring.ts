@@ -1,8 +1,11 @@
 import type { AppConfig } from './app-config';
 import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
+import { PgpWorker } from './crypto/pgp-worker';
 import { Account } from './email/account';
+import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
+import { MailIndex } from './email/mail-index';
 import { Mailbuild } from './email/mailbuild';
 import { Mailreader } from './email/mailreader';
 import { Drafts } from './email/drafts';
@@ -19,6 +22,7 @@ import type { ExternalLinks } from './host/external-links';
 import type { DesktopNotifications } from './host/notifications';
 import type { OAuthTokenService } from './host/oauth';
 import type { PageLocks } from './host/page-locks';
+import type { PageVisibility } from './host/page-visibility';
 import type { SmtpClientFactory } from './host/smtp-client';
 import type { SmtpTransportFactory } from './host/smtp-transport';
 import type { TCPSocketOpener } from './host/tcp-socket';
@@ -65,6 +69,8 @@ export interface HostFacilities {
   externalLinks: ExternalLinks;
   oauthTokens: OAuthTokenService;
   network: NetworkState;
+  /** Whether the user sees the application. */
+  visibility: PageVisibility;
   appRestart: AppRestart;
   /** Locks shared with the other pages of the application, for work on the shared stores. */
   pageLocks: PageLocks;
@@ -82,6 +88,8 @@ export interface HostFacilities {
 /** Every service of the application, under its registered name. */
 export interface AppServices {
   appConfig: AppConfig;
+  /** The one OpenPGP worker, shared by the PGP service and the PGP/MIME builder. */
+  pgpWorker: PgpWorker;
   pgp: PGP;
   crypto: Crypto;
   dialog: Dialog;
@@ -117,6 +125,8 @@ export interface AppServices {
   keychain: Keychain;
   updateHandler: UpdateHandler;
   email: Email;
+  /** The local index of mail, sealed under a key kept encrypted to the user's key pair. */
+  mailIndex: MailIndex;
   account: Account;
   outbox: Outbox;
   /** The drafts in the Drafts folder, encrypted to the user's key. */
@@ -133,21 +143,22 @@ export interface AppServices {
 export function wireServices(config: AppConfig, host: HostFacilities): AppServices {
   return declareServices<AppServices>({
     appConfig: () => config,
-    pgp: (s) => new PGP(s.appConfig.config, host.workers),
+    pgpWorker: (s) => new PgpWorker(s.appConfig.config.pgpComment, host.workers),
+    pgp: (s) => new PGP(s.appConfig.config, s.pgpWorker),
     crypto: () => new Crypto(host.cryptoWorkers),
     dialog: () => new Dialog(),
     status: () => new Status(),
     notification: (s) => new Notif(host.notifications, host.windowFocus, s.appConfig),
     download: () => new Download(host.fileSaving),
-    search: () => new Search(),
+    search: (s) => new Search(s.mailIndex),
     mailreader: () => new Mailreader(host.workers),
-    pgpbuilder: (s) => new PgpBuilder({ workers: host.workers, settings: s.appConfig.config }),
+    pgpbuilder: (s) => new PgpBuilder({ worker: s.pgpWorker }),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
     oauthRestDao: (s) => new RestDAO(s.appConfig, 'googleApiUrl'),
     publicKey: (s) => new PublicKey(s.publicKeyRestDao),
-    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config),
+    webKeyDirectory: (s) => new WebKeyDirectory(host.fetchWebKey, s.appConfig.config, s.pgp),
     hkp: (s) => new HKP(s.appConfig),
     admin: (s) => new Admin(s.adminRestDao),
     mailConfig: (s) => new MailConfig(s.appConfig),
@@ -159,11 +170,12 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     accountStore: (s) => new DeviceStorage(s.userDao),
     oauth: (s) => new OAuth(s.oauthRestDao, host.oauthTokens),
     auth: (s) => new Auth(s.appConfigStore, s.oauth, s.pgp, s.appConfig),
-    autocryptPeers: (s) => new AutocryptPeers(s.userDao),
+    autocryptPeers: (s) => new AutocryptPeers(s.userDao, s.pgp),
     keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
-    email: (s) =>
-      new Email(
+    mailIndex: (s) => new MailIndex(s.userDao, s.pgp),
+    email: (s) => {
+      const email = new Email(
         s.keychain,
         s.pgp,
         s.accountStore,
@@ -175,7 +187,12 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
         host.createImapClient,
         host.network,
         host.createSmtpTransport,
-      ),
+        host.visibility,
+      );
+      email._indexer = new BackgroundDecryption(email, s.mailIndex);
+      reportBackgroundDecryption(email._indexer, s.status, s.dialog, () => !!email._account?.online);
+      return email;
+    },
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     drafts: (s) => new Drafts(s.email, s.pgp, s.mailreader, s.accountStore),

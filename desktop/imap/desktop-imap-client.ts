@@ -14,6 +14,7 @@ import type {
   MessageSummary,
   PlacedMessage,
   SyncUpdate,
+  WatchPace,
   WellKnownFolders,
 } from '../../src/host/imap-client';
 import { createError, toError } from '../../src/util/error';
@@ -22,6 +23,7 @@ import { fetchBodyParts } from './body-part-fetch';
 import { pemToDer } from './certificate-check';
 import { createFolder, listWellKnownFolders } from './folders';
 import { imapError } from './imap-errors';
+import { followModseqCodes } from './modseq-codes';
 import { compareMailbox, knownFromCache, updatesOf, type KnownMailbox } from './mailbox-sync';
 import { deleteMessage, moveMessage, updateFlags, uploadMessage, type FlagChange } from './message-actions';
 import { SUMMARY_QUERY, summaryOf } from './message-summary';
@@ -32,9 +34,11 @@ import { createCheckedTransport } from './tls-transport';
 const COMPONENT = 'imap';
 // IDLE starts this soon after the last command, so that changes show without waiting long.
 const AUTO_IDLE_DELAY_MS = 1000;
-// IDLE is renewed (and servers without IDLE are polled) this often; servers end IDLE after
-// 30 minutes at the earliest, and quiet connections die sooner behind some routers.
-const MAX_IDLE_TIME_MS = 60_000;
+// IDLE is renewed (and servers without IDLE are polled) this often. Some servers tell of changes
+// only then, so while the user sees the application it is often enough for them to show within
+// seconds; hidden, less often, though before a quiet connection dies behind some routers (servers
+// end IDLE after 30 minutes at the earliest). A check is a few dozen bytes.
+const CHECK_EVERY_MS: Readonly<Record<WatchPace, number>> = { visible: 20_000, hidden: 60_000 };
 
 interface KnownEntry {
   /** The cache entry the state was seeded from; a new cache after login seeds it anew. */
@@ -86,10 +90,12 @@ export class DesktopImapClient implements ImapClient {
   private _returnScheduled = false;
   private _reportedCerts = new Set<string>();
 
-  /** `maxIdleTime`: how often IDLE is renewed (and servers without it polled); tests shorten it. */
+  private _pace: WatchPace = 'visible';
+
+  /** `checkEvery`: how often the watched folder is checked at each pace; tests shorten it. */
   constructor(
     private _options: ImapClientOptions,
-    private _timing: { maxIdleTime: number } = { maxIdleTime: MAX_IDLE_TIME_MS },
+    private _checkEvery: Readonly<Record<WatchPace, number>> = CHECK_EVERY_MS,
   ) {}
 
   async login(): Promise<void> {
@@ -100,10 +106,14 @@ export class DesktopImapClient implements ImapClient {
     const client = new ImapFlow(this._flowOptions(pinnedDer));
     this._client = client;
     this._lock = new SharedMailboxLock(client);
+    followModseqCodes(client);
     client.on('error', (error: Error) => this._fail(error));
     client.on('close', () => this._fail(createError('The IMAP connection was closed')));
     client.on('exists', (event: { path: string }) => this._changed(event.path));
-    client.on('expunge', (event: { path: string }) => this._changed(event.path));
+    // VANISHED (EARLIER) only answers the client's own question: reacting to it asks again, forever
+    client.on('expunge', (event: { path: string; earlier?: boolean }) => {
+      if (!event.earlier) this._changed(event.path);
+    });
     client.on('flags', (event: { path: string; seq: number }) => {
       if (event.path === this._watched) this._flaggedSeqs.push(event.seq);
       this._changed(event.path);
@@ -153,6 +163,17 @@ export class DesktopImapClient implements ImapClient {
 
   async stopListeningForChanges(): Promise<void> {
     this._watched = undefined;
+  }
+
+  async setWatchPace(pace: WatchPace): Promise<void> {
+    if (pace === this._pace) return;
+    this._pace = pace;
+    const client = this._client;
+    if (!client) return;
+    client.maxIdleTime = this._checkEvery[pace];
+    // IDLE (or the polling) keeps the pace it started with: a NOOP ends it and checks at once,
+    // and the IDLE that follows renews at the new pace
+    if (this._watched) await this._run('Checking the folder failed', (flow) => flow.noop());
   }
 
   async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {
@@ -213,7 +234,7 @@ export class DesktopImapClient implements ImapClient {
       qresync: true,
       disableBinary: true,
       autoIdleDelay: AUTO_IDLE_DELAY_MS,
-      maxIdleTime: this._timing.maxIdleTime,
+      maxIdleTime: this._checkEvery[this._pace],
     };
   }
 

@@ -6,7 +6,11 @@
 import { createError, toError, type AppError } from '../../src/util/error';
 
 export function imapError(thrown: unknown, context?: string): AppError {
-  const error = toError(thrown) as AppError & { responseText?: string };
+  const error = toError(thrown) as AppError & { responseText?: string; responseStatus?: string; serverResponseCode?: string };
   const text = typeof error.responseText === 'string' && error.responseText ? error.responseText : error.message;
-  return createError(context ? `${context}: ${text}` : text, { underlyingError: error });
+  const failure = createError(context ? `${context}: ${text}` : text, { underlyingError: error });
+  // the server's verdict ("NO", "BAD") and its response code ("OVERQUOTA") tell a refusal from a lost connection
+  if (typeof error.responseStatus === 'string') Object.assign(failure, { responseStatus: error.responseStatus });
+  if (typeof error.serverResponseCode === 'string') Object.assign(failure, { serverResponseCode: error.serverResponseCode });
+  return failure;
 }

@@ -47,10 +47,24 @@ async function serverUids(client: ImapFlow): Promise<number[]> {
   return uids;
 }
 
+/**
+ * The folder's HIGHESTMODSEQ as the server told it before the question for changes: whatever
+ * changed up to it is among that question's answers. The selected folder's value follows what
+ * the server said (SELECT, every MODSEQ, the HIGHESTMODSEQ codes), or STATUS tells it.
+ */
+async function modseqBeforeAsking(client: ImapFlow, unseenExpunge: boolean): Promise<bigint> {
+  const mailbox = client.mailbox;
+  if (!mailbox) return 0n;
+  const seen = mailbox.highestModseq ?? 0n;
+  if (!unseenExpunge) return seen;
+  const status = await client.status(mailbox.path, { highestModseq: true });
+  const told = status && typeof status.highestModseq === 'bigint' ? status.highestModseq : 0n;
+  return told > seen ? told : seen;
+}
+
 async function changedFlags(client: ImapFlow, since: bigint): Promise<{ changes: FlagUpdate[]; highest: bigint }> {
   const changes: FlagUpdate[] = [];
   let highest = since;
-  if (!client.mailbox || !client.mailbox.exists) return { changes, highest };
   for await (const message of client.fetch('1:*', { uid: true, flags: true }, { uid: true, changedSince: since })) {
     const modseq = message.modseq ?? 0n;
     if (modseq > highest) highest = modseq;
@@ -97,10 +111,14 @@ export async function compareMailbox(client: ImapFlow, known: KnownMailbox, flag
     if (known.highestModseq === 0n) {
       // nothing was compared before: from now on changes are counted from here
       known.highestModseq = mailbox.highestModseq;
-    } else {
+    } else if (mailbox.exists) {
+      // an expunge raises the server's value; when nothing the server said showed it, it is asked
+      const unseenExpunge = deleted.length > 0 && mailbox.highestModseq <= known.highestModseq;
+      const floor = await modseqBeforeAsking(client, unseenExpunge);
       const { changes, highest } = await changedFlags(client, known.highestModseq);
       flags = changes.filter((change) => wasKnown(change.uid));
-      known.highestModseq = highest;
+      // a change the answers did not show (an expunge) must not be asked about again and again
+      known.highestModseq = highest > floor ? highest : floor;
     }
   } else if (flaggedSeqs.length) {
     flags = (await flagsAt(client, flaggedSeqs)).filter((change) => wasKnown(change.uid));

@@ -34,6 +34,7 @@ export const remoteImapService: RemoteServiceFactory = (session, id, args): Remo
     selectMailbox: (options) => client.selectMailbox(options),
     listenForChanges: (options) => client.listenForChanges(options),
     stopListeningForChanges: () => client.stopListeningForChanges(),
+    setWatchPace: (pace) => client.setWatchPace(pace === 'hidden' ? 'hidden' : 'visible'),
     listMessages: (options) => client.listMessages(options),
     getBodyParts: (options) => client.getBodyParts(options),
     updateFlags: (options) => client.updateFlags(options),

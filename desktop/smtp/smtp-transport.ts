@@ -3,12 +3,25 @@
 
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
-import type { SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
+import type { SmtpRefusal, SmtpSendResult, SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/smtp-transport';
 import type { Socket } from 'node:net';
 import { checkSingleAddress } from '../../src/util/email-address';
 import { createError, toError } from '../../src/util/error';
 import { SMTP_CLIENT_NAME, smtpLibraryAuth } from './smtp-auth';
 import { openSmtpSocket } from './smtp-socket';
+
+interface SentInfo {
+  accepted?: Array<string | { address: string }>;
+  rejectedErrors?: Array<{ recipient?: string; responseCode?: number; response?: string; message: string }>;
+}
+
+const addressOf = (entry: string | { address: string }) => (typeof entry === 'string' ? entry : entry.address);
+
+function refusalOf(error: NonNullable<SentInfo['rejectedErrors']>[number]): SmtpRefusal {
+  const refusal: SmtpRefusal = { address: error.recipient ?? '', response: error.response ?? error.message };
+  if (typeof error.responseCode === 'number') refusal.code = error.responseCode;
+  return refusal;
+}
 
 class NodemailerTransport implements SmtpTransport {
   onCert?: (pem: string) => void;
@@ -41,12 +54,13 @@ class NodemailerTransport implements SmtpTransport {
     } as SMTPTransport.Options);
   }
 
-  async send(message: Parameters<SmtpTransport['send']>[0]): Promise<void> {
+  async send(message: Parameters<SmtpTransport['send']>[0]): Promise<SmtpSendResult> {
     if (this._closing.signal.aborted) throw createError('The SMTP transport is closed');
     const { from, to } = message.envelope;
     // Every entry is one address, handed on as such: the library would read a text as a list.
     const single = (address: string) => ({ name: '', address: checkSingleAddress(address) });
-    await this._transporter.sendMail({ raw: message.raw, envelope: { from: single(from), to: to.map(single) } });
+    const info = (await this._transporter.sendMail({ raw: message.raw, envelope: { from: single(from), to: to.map(single) } })) as SentInfo;
+    return { accepted: (info.accepted ?? []).map(addressOf), refused: (info.rejectedErrors ?? []).map(refusalOf) };
   }
 
   async close(): Promise<void> {

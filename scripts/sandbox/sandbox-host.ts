@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ROOT } from '../ensure-deps.mjs';
-import { endingWithParent } from '../../test/servers/dovecot';
+import { endingWithParent } from '../../test/servers/server-process';
 
 // a host closes its window within seconds; one that hangs is ended
 const STOP_TIMEOUT_MS = 15_000;

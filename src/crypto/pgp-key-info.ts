@@ -1,10 +1,10 @@
 // Key id, fingerprint, algorithm, size and user ids of the first key in an armored text, read
-// synchronously; and the public half of a private key.
+// synchronously and without the OpenPGP library; and the public half of a private key.
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { armor, enums } from 'openpgp';
 import { bytesToUtf8 } from '../util/bytes';
 import { createError } from '../util/error';
+import { armorPublicKey } from './pgp-armor';
 import { readPackets, writePacket, dearmorKey, type Packet } from './pgp-packets';
 
 export interface KeyInfo {
@@ -38,6 +38,23 @@ const FIXED_SIZE_KEYS: Record<number, { bytes: number; bits: number }> = {
   28: { bytes: 57, bits: 448 },
 };
 const MPI_COUNT: Record<number, number> = { 1: 2, 2: 2, 3: 2, 16: 3, 17: 4, 20: 3 };
+// The library's names of the public key algorithms, by their number.
+const ALGORITHM_NAMES: Record<number, string> = {
+  1: 'rsaEncryptSign',
+  2: 'rsaEncrypt',
+  3: 'rsaSign',
+  16: 'elgamal',
+  17: 'dsa',
+  18: 'ecdh',
+  19: 'ecdsa',
+  22: 'eddsaLegacy',
+  23: 'aedh',
+  24: 'aedsa',
+  25: 'x25519',
+  26: 'x448',
+  27: 'ed25519',
+  28: 'ed448',
+};
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 
@@ -116,12 +133,8 @@ export function readKeyInfo(armored: string): KeyInfo {
   const material = readKeyMaterial(primary.body);
   const fingerprint = fingerprintOf(material, primary.body);
   const keyIdBytes = material.version === 4 ? fingerprint.subarray(12) : fingerprint.subarray(0, 8);
-  let algorithm: string;
-  try {
-    algorithm = enums.read(enums.publicKey, material.algorithm);
-  } catch {
-    throw createError(`Unsupported public key algorithm ${material.algorithm}`);
-  }
+  const algorithm = ALGORITHM_NAMES[material.algorithm];
+  if (!algorithm) throw createError(`Unsupported public key algorithm ${material.algorithm}`);
   return {
     keyId: hex(keyIdBytes),
     fingerprint: hex(fingerprint),
@@ -132,8 +145,8 @@ export function readKeyInfo(armored: string): KeyInfo {
   };
 }
 
-/** The first key of the text without its secret material, armored. */
-export function armoredPublicKey(armored: string): string {
+/** The first key of the text without its secret material, armored with the comment header. */
+export function armoredPublicKey(armored: string, comment: string): string {
   const packets = firstKeyPackets(armored);
   const kept: Uint8Array[] = [];
   for (const packet of packets) {
@@ -150,5 +163,19 @@ export function armoredPublicKey(armored: string): string {
   // Without the checksum line GnuPG 2.2 reads the end line as Base64 whenever the Base64 ends
   // without padding, and refuses the key. Version 6 keys go without it, as the library writes them.
   const version = packets[0].body[0];
-  return armor(enums.armor.publicKey, out, undefined, undefined, undefined, version !== 6);
+  return armorPublicKey(out, comment, version !== 6);
+}
+
+/**
+ * For each secret key packet of the first key, whether its secret material is protected by a
+ * passphrase: its S2K usage octet, after the public part, is anything but 0.
+ */
+export function secretKeyProtection(armored: string): boolean[] {
+  return firstKeyPackets(armored)
+    .filter((packet) => packet.tag === TAG.secretKey || packet.tag === TAG.secretSubkey)
+    .map((packet) => {
+      const { publicEnd } = readKeyMaterial(packet.body);
+      if (publicEnd >= packet.body.length) throw createError('Unreadable secret key packet');
+      return packet.body[publicEnd] !== 0;
+    });
 }

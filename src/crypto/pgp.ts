@@ -1,16 +1,17 @@
 // The one way into OpenPGP: the user's key pair, encryption, decryption and signature checks.
-// Keys are read and unlocked here; the heavy work runs in the OpenPGP worker, which is handed the
-// unlocked key pair once per import instead of with every message.
-import { decryptKey, encryptKey, readKey, type Key, type PrivateKey } from 'openpgp';
+// The OpenPGP library lives in its worker only, which reads and unlocks the keys and is handed
+// the unlocked key pair once per import instead of with every message; key ids, fingerprints
+// and user ids are read here, without it.
 import type { WorkerFactory } from '../host/worker';
 import { createError } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
-import { armoredPublicKey, readKeyInfo } from './pgp-key-info';
-import { configureOpenPgp } from './pgp-library-config';
+import { LatestCall } from '../util/latest-call';
+import { armoredPublicKey, readKeyInfo, secretKeyProtection } from './pgp-key-info';
 import type { SignatureValidity } from './pgp-signature-validity';
 import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
 import { PgpWorker } from './pgp-worker';
-import type { DecryptAnswer, GeneratedKeys } from './pgp.worker-handlers';
+import type { PublishedKey } from './published-keys';
+import type { DecryptAnswer, GeneratedKeys, UnlockedKeys } from './pgp.worker-handlers';
 
 export type { SignatureValidity } from './pgp-signature-validity';
 
@@ -52,48 +53,35 @@ export interface ChangePassphraseOptions {
 /** The plaintext as text, or as bytes from decryptBytes. */
 export type DecryptionResult<Plaintext extends string | Uint8Array = string> = DecryptAnswer<Plaintext>;
 
-interface HeldKeys {
-  keyId: string;
-  fingerprint: string;
-  publicKey: Key;
-  privateKey: PrivateKey;
-  /** As it was imported, passphrase protection included. */
-  privateKeyArmored: string;
-  publicKeyArmored: string;
-}
+type HeldKeys = UnlockedKeys;
 
 export class PGP {
   private _held?: HeldKeys;
+  /** The latest import: what needs the keys waits for it. */
+  private _importing = new LatestCall();
+  /** The public key of the import under way: its ids are read while the worker unlocks the pair. */
+  private _importingPublicKey?: string;
   private _worker: PgpWorker;
 
-  constructor(settings: PgpSettings, workerFactory: WorkerFactory) {
-    configureOpenPgp(settings.pgpComment);
-    this._worker = new PgpWorker(settings.pgpComment, workerFactory);
+  /** `worker`: the OpenPGP worker to share, or the factory to start one. */
+  constructor(
+    private _settings: PgpSettings,
+    worker: WorkerFactory | PgpWorker,
+  ) {
+    this._worker = worker instanceof PgpWorker ? worker : new PgpWorker(_settings.pgpComment, worker);
   }
 
   getFingerprint(keyArmored?: string): string {
-    if (!keyArmored) {
-      if (!this._held) throw createError('No public key set for fingerprint generation!');
-      return this._held.fingerprint;
-    }
-    return readKeyInfo(keyArmored).fingerprint;
+    return readKeyInfo(keyArmored ?? this._ownPublicKey('No public key set for fingerprint generation!')).fingerprint;
   }
 
   getKeyId(keyArmored?: string): string {
-    if (keyArmored) return readKeyInfo(keyArmored).keyId;
-    if (!this._held) throw createError('Cannot read key IDs... keys not set!');
-    const { publicKey, privateKey } = this._held;
-    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) throw createError('Key IDs do not match!');
-    return this._held.keyId;
+    // the worker unlocks a pair only when both halves have this id
+    return readKeyInfo(keyArmored ?? this._ownPublicKey('Cannot read key IDs... keys not set!')).keyId;
   }
 
   getKeyParams(keyArmored?: string): KeyParams {
-    let text = keyArmored;
-    if (!text) {
-      if (!this._held) throw createError('Cannot read key params... keys not set!');
-      text = this._held.publicKeyArmored;
-    }
-    const info = readKeyInfo(text);
+    const info = readKeyInfo(keyArmored ?? this._ownPublicKey('Cannot read key params... keys not set!'));
     const userIds = info.userIds.map(parseUserId).filter((u): u is UserIdRecord => !!u);
     if (!userIds.length || !userIds[0].emailAddress) throw createError('Cannot parse PGP key user ID!');
     return {
@@ -108,7 +96,23 @@ export class PGP {
   }
 
   extractPublicKey(privateKeyArmored: string): string {
-    return armoredPublicKey(privateKeyArmored);
+    return armoredPublicKey(privateKeyArmored, this._settings.pgpComment);
+  }
+
+  /** True when no secret key material of the armored private key is stored without a passphrase. */
+  isPassphraseProtected(privateKeyArmored: string): boolean {
+    return !secretKeyProtection(privateKeyArmored).includes(false);
+  }
+
+  /** True when every secret key material of the armored private key is stored without a passphrase. */
+  isStoredWithoutPassphrase(privateKeyArmored: string): boolean {
+    const protection = secretKeyProtection(privateKeyArmored);
+    return protection.length > 0 && !protection.includes(true);
+  }
+
+  /** The keys of binary key data published for the address that may be encrypted to (WKD, Autocrypt). */
+  keysForAddress(bytes: Uint8Array, address: string): Promise<PublishedKey[]> {
+    return this._worker.call<PublishedKey[]>('keysForAddress', [bytes, address]);
   }
 
   /** Fails with a text for the user when the key cannot be the user's own: see ownKeyProblem. */
@@ -135,35 +139,21 @@ export class PGP {
     if (!options?.publicKeyArmored || !options.privateKeyArmored) {
       throw createError('Importing keys failed. Not all options set!');
     }
-    let publicKey: Key;
-    let lockedKey: Key;
+    this._held = undefined;
+    this._importingPublicKey = options.publicKeyArmored;
+    const importing = this._worker.callHolding<UnlockedKeys>('unlockKeys', [
+      options.publicKeyArmored,
+      options.privateKeyArmored,
+      options.passphrase || undefined,
+    ]);
+    const isLatest = this._importing.begin(importing);
     try {
-      publicKey = await readKey({ armoredKey: options.publicKeyArmored });
-      lockedKey = await readKey({ armoredKey: options.privateKeyArmored });
-      if (!lockedKey.isPrivate()) throw createError('Not a private key');
-    } catch (e) {
-      this._held = undefined;
-      throw createError('Importing keys failed. Parsing error!', { underlyingError: e });
+      const held = await importing;
+      // a later import replaced this one while it ran
+      if (isLatest()) this._held = held;
+    } finally {
+      if (isLatest()) this._importingPublicKey = undefined;
     }
-    let privateKey: PrivateKey;
-    try {
-      privateKey = await unlock(lockedKey, options.passphrase);
-    } catch (e) {
-      this._held = undefined;
-      throw createError('Incorrect passphrase!', { underlyingError: e });
-    }
-    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) {
-      this._held = undefined;
-      throw createError('Key IDs dont match!');
-    }
-    this._held = {
-      keyId: privateKey.getKeyID().toHex().toUpperCase(),
-      fingerprint: privateKey.getFingerprint().toUpperCase(),
-      publicKey,
-      privateKey,
-      privateKeyArmored: lockedKey.armor(),
-      publicKeyArmored: publicKey.armor(),
-    };
   }
 
   async exportKeys(): Promise<KeyPair> {
@@ -180,37 +170,11 @@ export class PGP {
     const oldPassphrase = options?.oldPassphrase || undefined;
     if (!options?.privateKeyArmored) throw createError('Private key must be specified to change passphrase!');
     if (oldPassphrase === newPassphrase) throw createError('New and old passphrase are the same!');
-    let lockedKey: Key;
-    try {
-      lockedKey = await readKey({ armoredKey: options.privateKeyArmored });
-      if (!lockedKey.isPrivate()) throw createError('Not a private key');
-    } catch (e) {
-      throw createError('Importing key failed. Parsing error!', { underlyingError: e });
-    }
-    let unlocked: PrivateKey;
-    try {
-      unlocked = await unlock(lockedKey, oldPassphrase);
-    } catch (e) {
-      throw createError('Old passphrase incorrect!', { underlyingError: e });
-    }
-    let armored: string;
-    try {
-      // an unlocked key writes its secret material in the clear: that is the key without a passphrase
-      const protectedKey = newPassphrase ? await encryptKey({ privateKey: unlocked, passphrase: newPassphrase }) : unlocked;
-      armored = protectedKey.armor();
-    } catch (e) {
-      throw createError('Setting new passphrase failed!', { underlyingError: e });
-    }
-    try {
-      await unlock(await readKey({ armoredKey: armored }), newPassphrase);
-    } catch (e) {
-      throw createError('Decrypting key with new passphrase failed!', { underlyingError: e });
-    }
-    return armored;
+    return this._worker.call<string>('changePassphrase', [options.privateKeyArmored, oldPassphrase, newPassphrase]);
   }
 
   async encrypt(plaintext: string, publicKeysArmored?: string[]): Promise<string> {
-    const keys = this._requireKeys('Error encrypting. Keys must be set!');
+    const keys = await this._requireKeys('Error encrypting. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<string>('encrypt', [keys.fingerprint, plaintext, publicKeysArmored ?? []]);
   }
@@ -225,7 +189,7 @@ export class PGP {
   }
 
   async verifyClearSignedMessage(clearSignedText: string, publicKeyArmored?: string): Promise<SignatureValidity> {
-    const keys = this._requireKeys('Error verifying signed PGP message. Keys must be set!');
+    const keys = await this._requireKeys('Error verifying signed PGP message. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<SignatureValidity>('verifyClearSigned', [keys.fingerprint, clearSignedText, publicKeyArmored]);
   }
@@ -235,7 +199,7 @@ export class PGP {
     signatureArmored: string,
     publicKeyArmored?: string,
   ): Promise<SignatureValidity> {
-    const keys = this._requireKeys('Error verifying signed PGP message. Keys must be set!');
+    const keys = await this._requireKeys('Error verifying signed PGP message. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<SignatureValidity>('verifyDetached', [
       keys.fingerprint,
@@ -250,26 +214,25 @@ export class PGP {
     publicKeyArmored: string | undefined,
     binary: boolean,
   ): Promise<DecryptionResult<P>> {
-    const keys = this._requireKeys('Error decrypting. Keys must be set!');
+    const keys = await this._requireKeys('Error decrypting. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<DecryptionResult<P>>('decrypt', [keys.fingerprint, armoredMessage, publicKeyArmored, binary]);
   }
 
-  private _requireKeys(errorText: string): HeldKeys {
+  /** The armored public key of the held pair, or of the pair being imported. */
+  private _ownPublicKey(errorText: string): string {
+    const text = this._held?.publicKeyArmored ?? this._importingPublicKey;
+    if (!text) throw createError(errorText);
+    return text;
+  }
+
+  private async _requireKeys(errorText: string): Promise<HeldKeys> {
+    await this._importing.settled();
     if (!this._held) throw createError(errorText);
     return this._held;
   }
 
   private _workerHolding(keys: HeldKeys) {
-    // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
-    return this._worker.holding(keys, (worker) => worker.call('holdKeys', [keys.privateKey.write(), keys.publicKey.write()]));
+    return this._worker.holding(keys, (worker) => worker.call('holdKeys', [keys.privateKeyBytes, keys.publicKeyBytes]));
   }
-}
-
-/** An unprotected key always unlocks, whatever passphrase is given. */
-async function unlock(key: Key, passphrase: string | undefined): Promise<PrivateKey> {
-  const privateKey = key as PrivateKey;
-  if (privateKey.isDecrypted()) return privateKey;
-  if (!passphrase) throw createError('The key is protected by a passphrase');
-  return decryptKey({ privateKey, passphrase });
 }

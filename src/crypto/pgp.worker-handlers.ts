@@ -1,11 +1,14 @@
-// The OpenPGP worker: key generation, encryption, decryption, signing and signature checks. The
-// logic thread hands over the unlocked key pair (holdKeys) or signing key (holdSigningKey) once;
-// each message then carries only its text.
+// The OpenPGP worker, the one place of the OpenPGP library: key generation, unlocking and
+// checks, encryption, decryption, signing and signature checks. The logic thread hands over the
+// unlocked key pair (holdKeys) or signing key (holdSigningKey) once; each message then carries
+// only its text.
 import {
   createCleartextMessage,
   createMessage,
   decrypt,
+  decryptKey,
   encrypt,
+  encryptKey,
   enums,
   generateKey,
   readCleartextMessage,
@@ -21,6 +24,7 @@ import {
 import { createError } from '../util/error';
 import { configureOpenPgp } from './pgp-library-config';
 import { signatureValidity, type SignatureValidity } from './pgp-signature-validity';
+import { keysForAddress, minimalKeyFor } from './published-keys';
 
 export interface GenerateRequest {
   name: string;
@@ -33,6 +37,24 @@ export interface GeneratedKeys {
   keyId: string;
   privateKeyArmored: string;
   publicKeyArmored: string;
+}
+
+/** A key pair read and unlocked: what the logic thread keeps of it. */
+export interface UnlockedKeys {
+  keyId: string;
+  fingerprint: string;
+  /** As it was imported, passphrase protection included. */
+  privateKeyArmored: string;
+  publicKeyArmored: string;
+  /** The unlocked private key and the public key, as holdKeys takes them. */
+  privateKeyBytes: Uint8Array;
+  publicKeyBytes: Uint8Array;
+}
+
+/** An unlocked signing key as holdSigningKey takes it, and the fingerprint that names it. */
+export interface UnlockedSigningKey {
+  fingerprint: string;
+  bytes: Uint8Array;
 }
 
 export interface DecryptAnswer<Plaintext extends string | Uint8Array = string> {
@@ -139,6 +161,74 @@ export const handlers = {
     };
   },
 
+  /** The user's key pair read, checked to be one pair, unlocked with the passphrase, and held. */
+  async unlockKeys(publicKeyArmored: string, privateKeyArmored: string, passphrase?: string): Promise<UnlockedKeys> {
+    let publicKey: Key;
+    let lockedKey: Key;
+    try {
+      publicKey = await readKey({ armoredKey: publicKeyArmored });
+      lockedKey = await readKey({ armoredKey: privateKeyArmored });
+      if (!lockedKey.isPrivate()) throw createError('Not a private key');
+    } catch (e) {
+      throw createError('Importing keys failed. Parsing error!', { underlyingError: e });
+    }
+    const privateKey = await orFail(() => unlock(lockedKey, passphrase), 'Incorrect passphrase!');
+    if (!publicKey.getKeyID().equals(privateKey.getKeyID())) throw createError('Key IDs dont match!');
+    const fingerprint = privateKey.getFingerprint().toUpperCase();
+    held = { fingerprint, privateKey, publicKey };
+    return {
+      keyId: privateKey.getKeyID().toHex().toUpperCase(),
+      fingerprint,
+      privateKeyArmored: lockedKey.armor(),
+      publicKeyArmored: publicKey.armor(),
+      // decrypted, the key writes its secret material unprotected: no worker unlocks it again
+      privateKeyBytes: privateKey.write(),
+      publicKeyBytes: publicKey.write(),
+    };
+  },
+
+  /** The private key protected by the new passphrase, or unprotected without one. */
+  async changePassphrase(privateKeyArmored: string, oldPassphrase?: string, newPassphrase?: string): Promise<string> {
+    let lockedKey: Key;
+    try {
+      lockedKey = await readKey({ armoredKey: privateKeyArmored });
+      if (!lockedKey.isPrivate()) throw createError('Not a private key');
+    } catch (e) {
+      throw createError('Importing key failed. Parsing error!', { underlyingError: e });
+    }
+    const unlocked = await orFail(() => unlock(lockedKey, oldPassphrase), 'Old passphrase incorrect!');
+    // an unlocked key writes its secret material in the clear: that is the key without a passphrase
+    const armored = await orFail(
+      async () => (newPassphrase ? await encryptKey({ privateKey: unlocked, passphrase: newPassphrase }) : unlocked).armor(),
+      'Setting new passphrase failed!',
+    );
+    await orFail(async () => unlock(await readKey({ armoredKey: armored }), newPassphrase), 'Decrypting key with new passphrase failed!');
+    return armored;
+  },
+
+  /** The published keys of the binary key data that may be used for the address (see published-keys). */
+  keysForAddress,
+
+  /** Unlocks the first key of the text and holds it for signing, as holdSigningKey does. */
+  async unlockSigningKey(privateKeyArmored: string, passphrase?: string): Promise<UnlockedSigningKey> {
+    const key = await readKey({ armoredKey: privateKeyArmored });
+    if (!key.isPrivate()) throw createError('The key is not a private key.');
+    let unlocked: PrivateKey;
+    try {
+      unlocked = key.isDecrypted() ? key : await decryptKey({ privateKey: key, passphrase: passphrase ?? '' });
+    } catch (e) {
+      throw createError('Wrong passphrase! Could not decrypt the private key!', { underlyingError: e });
+    }
+    const fingerprint = unlocked.getFingerprint().toUpperCase();
+    signingKeys.set(fingerprint, unlocked);
+    return { fingerprint, bytes: unlocked.write() };
+  },
+
+  /** The held signing key's minimal key for the address (see published-keys), as bytes. */
+  async minimalKeyFor(fingerprint: string, address: string): Promise<Uint8Array | undefined> {
+    return minimalKeyFor(signingKey(fingerprint), address);
+  },
+
   async holdKeys(privateKeyBytes: Uint8Array, publicKeyBytes: Uint8Array): Promise<void> {
     held = undefined;
     const privateKey = (await readKey({ binaryKey: privateKeyBytes })) as PrivateKey;
@@ -237,6 +327,14 @@ export const handlers = {
     }, 'Error verifying signed PGP message!');
   },
 };
+
+/** An unprotected key always unlocks, whatever passphrase is given. */
+async function unlock(key: Key, passphrase: string | undefined): Promise<PrivateKey> {
+  const privateKey = key as PrivateKey;
+  if (privateKey.isDecrypted()) return privateKey;
+  if (!passphrase) throw createError('The key is protected by a passphrase');
+  return decryptKey({ privateKey, passphrase });
+}
 
 const ANOTHER_KEY = 'Please use a key that can sign and encrypt.';
 

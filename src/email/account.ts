@@ -15,6 +15,7 @@ export interface AccountEngine {
   init(options: { account: AccountRecord }): Promise<void>;
   onConnect(callback?: (error?: Error) => void): void;
   onDisconnect(): Promise<void>;
+  stopBackgroundWork?(): Promise<void>;
 }
 
 /** What the account service asks of the credentials service. */
@@ -103,6 +104,8 @@ export class Account {
   }
 
   async logout(): Promise<void> {
+    // nothing may write to the user store once it is cleared
+    await this._email.stopBackgroundWork?.();
     await this._auth.logout();
     await this._accountStore.clear();
     await this._email.onDisconnect();

@@ -1,8 +1,9 @@
 import { toRaw } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
-import type { ImapClient, ImapClientOptions, SyncUpdate } from '../host/imap-client';
+import type { ImapClient, ImapClientOptions, SyncUpdate, WatchPace } from '../host/imap-client';
 import type { NetworkState } from '../host/network';
+import type { PageVisibility } from '../host/page-visibility';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
 import type { DeviceStorage } from '../service/device-storage';
 import type { KeyPair } from '../service/key-records';
@@ -10,6 +11,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
+import type { BackgroundDecryption } from './background-decryption';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
@@ -24,7 +26,16 @@ import { generateKeyPair, unlockKeyPair } from './email/key-pair';
 import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags, type MoveReceipt } from './email/messages';
 import { moveBack } from './email/move-back';
 import { applyPendingMoves } from './email/pending-moves';
-import { checkIgnoreUploadOnSent, encrypt, refreshOutbox, sendEncrypted, sendPlaintext } from './email/send';
+import {
+  checkIgnoreUploadOnSent,
+  copyToSent,
+  encrypt,
+  refreshOutbox,
+  sendEncrypted,
+  sendPlaintext,
+  type SendOptions,
+  type SendOutcome,
+} from './email/send';
 import { checkSignatures } from './email/signatures';
 import { applySyncUpdate } from './email/sync-report';
 import type { Mailreader } from './mailreader';
@@ -89,12 +100,16 @@ export class Email {
   _retryOutbox?: () => unknown;
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
+  /** Reads every message into the local index once the main window opens unlocked; set at start-up. */
+  _indexer: BackgroundDecryption | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** A failed reconnect since the connection was last up has reached the error dialog. */
   private _outageShown = false;
   private _unlocked = false;
+  /** The main window asked for a connection: the index is read once the key pair is unlocked too. */
+  private _connectAsked = false;
   /** Signed messages extracted before the key pair was unlocked, to be checked once it is. */
   private _waitingForKeys: Message[] = [];
   /** The receipts of this run's moves that wait for the connection, by their stored record. */
@@ -107,14 +122,20 @@ export class Email {
     readonly _pgp: EmailPgp,
     readonly _devicestorage: DeviceStorage,
     readonly _pgpbuilder: Pick<PgpBuilder, 'setPrivateKey' | 'encrypt' | 'buildEncrypted' | 'buildSigned'>,
-    readonly _mailreader: Pick<Mailreader, 'parse'>,
+    readonly _mailreader: Pick<Mailreader, 'parse' | 'parseDecrypted'>,
     readonly _dialog: EmailDialog,
     readonly _appConfig: AppConfig,
     readonly _auth: EmailAuth,
     readonly _createImapClient: ImapClientFactory,
     readonly _network: NetworkState,
     readonly _createSmtpTransport: SmtpTransportFactory,
-  ) {}
+    readonly _visibility: PageVisibility,
+  ) {
+    // servers that tell of changes only when asked are asked more often while the user looks
+    _visibility.onChange(() => {
+      this._imapClient?.setWatchPace(this._watchPace()).catch((error) => log.warn(COMPONENT, 'Changing how often the Inbox is checked failed', toError(error).message));
+    });
+  }
 
   async init(options: { account: AccountRecord }): Promise<void> {
     const account = live(options.account);
@@ -140,6 +161,8 @@ export class Email {
       : await generateKeyPair(this, options.realname, options.passphrase);
     this._unlocked = true;
     for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
+    // the main window may open while the key pair is being unlocked
+    if (this._connectAsked) void this._indexer?.start();
     return pair;
   }
 
@@ -163,6 +186,9 @@ export class Email {
    * (nothing on success, the error on failure); without one a failure is only logged.
    */
   async onConnect(callback?: (error?: Error) => void): Promise<void> {
+    // the main window is open: the messages are read into the index, with a connection or without
+    this._connectAsked = true;
+    if (this._unlocked) void this._indexer?.start();
     try {
       await this._connect();
     } catch (thrown) {
@@ -187,7 +213,13 @@ export class Email {
     return Promise.resolve();
   }
 
+  /** Stops the background reading of messages (before the store is cleared at logout). */
+  async stopBackgroundWork(): Promise<void> {
+    await this._indexer?.stop();
+  }
+
   async openFolder(options: { folder: Folder }): Promise<void> {
+    if (options.folder.path !== this._appConfig.config.outboxMailboxPath) this._indexer?.watch(options.folder);
     this.checkOnline();
     if (options.folder.path === this._appConfig.config.outboxMailboxPath) return;
     await this._client().selectMailbox({ path: options.folder.path });
@@ -233,8 +265,10 @@ export class Email {
     return moveBack(this, receipt);
   }
 
-  decryptBody(options: { message: Message }): Promise<Message> {
-    return decryptBody(this, options.message);
+  async decryptBody(options: { message: Message }): Promise<Message> {
+    const message = await decryptBody(this, options.message);
+    void this._indexer?.opened(message);
+    return message;
   }
 
   getAttachment(options: { folder: Folder; uid: number; attachment: BodyPart }): Promise<BodyPart> {
@@ -246,12 +280,17 @@ export class Email {
     return encrypt(this, options);
   }
 
-  sendEncrypted(options: { email: OutgoingMessage }): Promise<void> {
+  sendEncrypted(options: SendOptions): Promise<SendOutcome> {
     return sendEncrypted(this, options);
   }
 
-  sendPlaintext(options: { email: OutgoingMessage }): Promise<void> {
+  sendPlaintext(options: SendOptions): Promise<SendOutcome> {
     return sendPlaintext(this, options);
+  }
+
+  /** Files a sent text in the Sent folder; with `lookFirst`, only when it is not there yet. */
+  copyToSent(copy: { messageId: string; text: string; lookFirst?: boolean }): Promise<void> {
+    return copyToSent(this, copy);
   }
 
   /** Brings the local outbox folder in line with the stored outbox records. */
@@ -309,7 +348,7 @@ export class Email {
   }
 
   /**
-   * Replaces the stored folder list with the list as it is when the write starts. Requests made
+   * Replaces the stored folder list with the list as it is when the write starts; never fails. Requests made
    * before it starts share it: the first one starts it once the running code is done (the sync
    * reports of one comparison arrive in a row), or once the write under way has ended, so a burst
    * of reports for a large folder writes its UID list once or twice instead of hundreds of times.
@@ -327,7 +366,10 @@ export class Email {
   private _startFolderWrite(): Promise<void> {
     // plain records: long UID lists are copied without observing each element
     const list = toRaw(this._account.folders).map((folder) => toStoredFolder(toRaw(folder)));
-    const write = this._devicestorage.storeList([list], FOLDERS_KEY);
+    // a failed write (a full disk) loses nothing the next write does not bring: each holds the whole list
+    const write = this._devicestorage.storeList([list], FOLDERS_KEY).catch((error) => {
+      log.warn(COMPONENT, 'Storing the folder list failed; the next change stores it again: ' + toError(error).message);
+    });
     this._folderWrite = write;
     const settled = () => {
       if (this._folderWrite === write) this._folderWrite = undefined;
@@ -366,6 +408,10 @@ export class Email {
     }
   }
 
+  private _watchPace(): WatchPace {
+    return this._visibility.isVisible() ? 'visible' : 'hidden';
+  }
+
   private async _connect(): Promise<void> {
     // nothing to connect before the account is opened
     if (!this.isOnline() || !this._account) return;
@@ -392,6 +438,7 @@ export class Email {
       this._imapClient = client;
 
       await client.login();
+      await client.setWatchPace(this._watchPace());
       account.loggingIn = false;
       await this._updateFolders();
       client.mailboxCache = mailboxCacheFor(account.folders);
@@ -402,6 +449,7 @@ export class Email {
       // an attempt scheduled meanwhile would only replace this working connection
       this._cancelReconnect();
       this._outageShown = false;
+      this._indexer?.reconnected();
 
       const inbox = account.folders.find((folder) => folder.type === FOLDER_TYPE_INBOX);
       if (inbox) {

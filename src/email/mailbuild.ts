@@ -1,4 +1,3 @@
-import { addressParser } from 'postal-mime';
 import { utf8ToBytes } from '../util/bytes';
 import { domainToAscii } from '../util/email-address';
 import { createError } from '../util/error';
@@ -16,9 +15,10 @@ import {
   type MailAddress,
 } from './mailbuild-headers';
 import { encodeBase64Lines, encodeQuotedPrintable, toCrlf } from './mime-codec';
-import { wordsAsUtf8 } from './mime-words';
+import { parseAddressText } from './address-text';
 
 export type { MailAddress } from './mailbuild-headers';
+export { parseAddressText } from './address-text';
 
 /** Address headers take a list of address records or a ready address text. */
 export type HeaderValue = string | MailAddress[];
@@ -220,22 +220,6 @@ export class Mailbuild {
     const address = this._addresses('from')[0] ?? '';
     return domainToAscii(address.slice(address.lastIndexOf('@') + 1)) ?? 'localhost';
   }
-}
-
-/**
- * The addresses of an address text, members of groups included. Names in encoded words are read
- * through our own character set path: the parser's own misreads Windows-1252 on Node.
- */
-export function parseAddressText(value: string): MailAddress[] {
-  const found: MailAddress[] = [];
-  const collect = (entries: ReturnType<typeof addressParser>): void => {
-    for (const entry of entries) {
-      if ('group' in entry && entry.group) collect(entry.group);
-      else if ('address' in entry && entry.address) found.push({ name: entry.name, address: entry.address });
-    }
-  };
-  collect(addressParser(wordsAsUtf8(value)));
-  return found;
 }
 
 function upsert(headers: Array<{ name: string; value: string }>, name: string, value: string): void {

@@ -1,9 +1,12 @@
 import type { WorkerFactory } from '../host/worker';
 import { toError } from '../util/error';
 import { WorkerClient } from '../util/worker-rpc';
+import type { ProtectedHeaders } from './mailreader-protected-headers';
 import type { ParsedPart } from './mailreader-tree';
+import type { DecryptedEntity, PartSource } from './mailreader.worker-handlers';
 
 export type { ParsedPart } from './mailreader-tree';
+export type { ProtectedHeaders } from './mailreader-protected-headers';
 
 /** A body part as the IMAP client filled it: `raw` holds its MIME source, as text or bytes (see ImapBodyPart). */
 export interface SourcePart {
@@ -32,19 +35,31 @@ export class Mailreader {
   parse<P extends SourcePart>(record: { bodyParts: P[] }): Promise<{ root: Array<ParsedTree<P>> }>;
   parse<P extends SourcePart>(record: { bodyParts: P[] }, done: ParseDone<P>): void;
   parse<P extends SourcePart>(record: { bodyParts: P[] }, done?: ParseDone<P>): Promise<{ root: Array<ParsedTree<P>> }> | void {
-    const sources = record.bodyParts.map((part) => ({ type: part.type, raw: String(part.raw ?? ''), rawEncoding: part.rawEncoding }));
+    const sources = record.bodyParts.map(sourceOf);
     const parsing = this._worker.call<ParsedPart[]>('parse', [sources]).then((trees) => ({
-      root: trees.map((tree, i) => {
-        const { raw: _raw, rawEncoding: _rawEncoding, ...listed } = record.bodyParts[i];
-        return { ...listed, ...tree } as unknown as ParsedTree<P>;
-      }),
+      root: trees.map((tree, i) => withListedFields(record.bodyParts[i], tree)),
     }));
     if (!done) return parsing;
     parsing.then((result) => done(null, result), (error) => done(toError(error)));
+  }
+
+  /** A decrypted entity in `raw`: its part tree, and the protected headers it carries. */
+  async parseDecrypted<P extends SourcePart>(part: P): Promise<{ tree: ParsedTree<P>; headers?: ProtectedHeaders }> {
+    const { tree, headers } = await this._worker.call<DecryptedEntity>('parseDecrypted', [sourceOf(part)]);
+    return { tree: withListedFields(part, tree), headers };
   }
 
   /** Stops the worker; parses still waiting fail. */
   terminate(): void {
     this._worker.terminate();
   }
+}
+
+function sourceOf(part: SourcePart): PartSource {
+  return { type: part.type, raw: String(part.raw ?? ''), rawEncoding: part.rawEncoding };
+}
+
+function withListedFields<P extends SourcePart>(part: P, tree: ParsedPart): ParsedTree<P> {
+  const { raw: _raw, rawEncoding: _rawEncoding, ...listed } = part;
+  return { ...listed, ...tree } as unknown as ParsedTree<P>;
 }

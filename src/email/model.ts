@@ -86,6 +86,10 @@ export interface Message extends MessageFields {
   clearSignedMessage?: string;
   signaturesValid?: SignatureVerdict;
   decrypted?: boolean;
+  /** Decryption failed; `body` holds why. */
+  decryptionFailed?: boolean;
+  /** The text preview of an encrypted message read in the background, from the local index. */
+  preview?: string;
   /** The envelope's headers while the inner (protected) ones of a decrypted message show. */
   outerHeaders?: Pick<MessageFields, 'subject' | 'from' | 'to' | 'cc'>;
   loadingBody?: boolean;
@@ -134,6 +138,36 @@ export interface OutgoingMessage {
   /** Some reader's key lookup has not answered yet: encryption is decided by a later outbox run. */
   keyLookupPending?: boolean;
   bodyParts?: BodyPart[];
+  /**
+   * Set once the server refused the message for good (a 5xx answer for the message or for a
+   * recipient): no run sends it again. Compose may open it to change it, or the user deletes it.
+   */
+  failed?: OutboxFailure;
+  /** Set after a temporary refusal (a 4xx answer): when the next run may try it, and why it waits. */
+  retry?: OutboxRetry;
+  /** Recipients the server has taken the message for so far (some may be refused or waiting). */
+  deliveredTo?: string[];
+}
+
+/** Why the outbox stopped sending a message. */
+export interface OutboxFailure {
+  /** The server's answer as it wrote it, e.g. "550 No such user here: bob@example.org". */
+  reason: string;
+  /** The SMTP reply code of that answer, when there was one. */
+  code?: number;
+  /** The recipients the refusal names; empty when the whole message was refused. */
+  recipients: string[];
+  /** The sentence for the status line and the Outbox list: "Not sent: bob@example.org — mailbox unknown". */
+  text: string;
+}
+
+export interface OutboxRetry {
+  /** Temporary refusals in a row. */
+  attempts: number;
+  /** Milliseconds since 1970: no run tries the message before. */
+  notBefore: number;
+  /** The server's answer to the last attempt. */
+  reason: string;
 }
 
 /**
@@ -282,6 +316,25 @@ export function toStoredMessage(message: Message): StoredMessage {
   if (message.attachments) stored.attachments = message.attachments.map(withoutContent);
   if (message.bodyParts) stored.bodyParts = message.bodyParts.map(storedPart);
   return stored;
+}
+
+/**
+ * Whether a stored record holds a message the engine can show: one that lost its fields (a cut
+ * write, another program's record) is fetched from the server again instead.
+ */
+export function isUsableStoredMessage(stored: unknown, uid: number): stored is StoredMessage {
+  const record = stored as StoredMessage | null;
+  const addresses = (list: unknown) => list === undefined || (Array.isArray(list) && list.every((entry) => typeof entry?.address === 'string'));
+  return (
+    !!record &&
+    typeof record === 'object' &&
+    record.uid === uid &&
+    Array.isArray(record.from) &&
+    addresses(record.from) &&
+    addresses(record.to) &&
+    Array.isArray(record.bodyParts) &&
+    record.bodyParts.every((part) => !!part && typeof part.type === 'string')
+  );
 }
 
 /** The fields a stored record brings to the message object it completes. */

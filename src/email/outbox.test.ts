@@ -6,6 +6,7 @@ import { createNodePageLocks } from '../host/node/page-locks';
 import type { PageLocks } from '../host/page-locks';
 import type { DeviceStorage } from '../service/device-storage';
 import type { OutgoingMessage } from './model';
+import type { SendOutcome } from './email/send';
 import { Outbox, OUTBOX_TYPE, type OutboxEngine } from './outbox';
 
 // The outbox's decisions and its runs over a real store. The engine and keychain here only record
@@ -44,11 +45,14 @@ class RecordingEngine implements OutboxEngine {
   sendPlaintext({ email }: { email: OutgoingMessage }) {
     return this._send('plaintext', email);
   }
-  private async _send(how: 'encrypted' | 'plaintext', email: OutgoingMessage) {
+  async copyToSent() {}
+  private async _send(how: 'encrypted' | 'plaintext', email: OutgoingMessage): Promise<SendOutcome> {
     await this.pending;
     const failure = this.failFor.get(email.subject);
     if (failure) throw failure;
     this.sent.push({ how, subject: email.subject });
+    const accepted = [...email.to, ...email.cc, ...email.bcc].map((reader) => reader.address);
+    return { accepted, refused: [], rfcMessage: email.body, messageId: email.uid!, copyToSent: false };
   }
 }
 

@@ -1,27 +1,27 @@
-import { decryptKey, readKey, type Key, type PrivateKey } from 'openpgp';
-import { minimalKeyFor } from '../crypto/published-keys';
 import type { PgpSettings } from '../crypto/pgp';
 import { PgpWorker } from '../crypto/pgp-worker';
-import { handlers as pgpHandlers, type DetachedSignature } from '../crypto/pgp.worker-handlers';
+import type { DetachedSignature, UnlockedSigningKey } from '../crypto/pgp.worker-handlers';
 import type { WorkerFactory } from '../host/worker';
 import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
+import { LatestCall } from '../util/latest-call';
 import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
 
 // Turns outgoing mail into PGP/MIME text: multipart/signed for clear mail, multipart/encrypted
 // around a signed entity for encrypted mail. Encrypted mail carries its real Subject and addresses
 // inside, on the signed content (protected headers, as other OpenPGP mail programs read them),
-// and only a placeholder subject outside. The MIME text is built here; signing and encryption run
-// in the OpenPGP worker, which is handed the unlocked key once.
+// and only a placeholder subject outside. The MIME text is built here; unlocking, signing and
+// encryption run in the OpenPGP worker, which is handed the unlocked key once.
 
-/** Where signing runs: without these options, on this thread. */
-export interface PgpBuilderOptions {
-  /** Starts the OpenPGP worker, at the first `setPrivateKey`. */
-  workers: WorkerFactory;
-  /** The comment header of the worker's armored output. */
-  settings: PgpSettings;
-}
+/** The OpenPGP worker to share, or how to start one at the first `setPrivateKey`. */
+export type PgpBuilderOptions =
+  | { worker: PgpWorker }
+  | {
+      workers: WorkerFactory;
+      /** The comment header of the worker's armored output. */
+      settings: PgpSettings;
+    };
 
 export interface BuildResult {
   rfcMessage: string;
@@ -37,31 +37,27 @@ const NO_KEY = 'No private key has been set. Cannot sign mails!';
 export const PROTECTED_SUBJECT_PLACEHOLDER = '...';
 
 /** The unlocked key as the worker is handed it, and the fingerprint that names it there. */
-interface SigningKey {
-  fingerprint: string;
-  bytes: Uint8Array;
-}
+type SigningKey = UnlockedSigningKey;
 
 export class PgpBuilder {
   private _signingKey?: SigningKey;
+  /** The latest `setPrivateKey`: building waits for it. */
+  private _unlocking = new LatestCall();
   private _worker?: PgpWorker;
-  /** The public half of the held key, announced in the Autocrypt header of every mail. */
-  private _publicKey?: Key;
   private _autocryptHeaders = new Map<string, Promise<string | undefined>>();
 
-  constructor(private _options?: PgpBuilderOptions) {}
+  constructor(private _options: PgpBuilderOptions) {}
 
   /** Holds the first key of the text, unlocked with the passphrase. */
   async setPrivateKey(options: { privateKeyArmored: string; passphrase?: string }): Promise<void> {
+    const given = this._options;
+    this._worker ??= 'worker' in given ? given.worker : new PgpWorker(given.settings.pgpComment, given.workers);
+    const unlocking = this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
+    const isLatest = this._unlocking.begin(unlocking);
     try {
-      const key = await readKey({ armoredKey: options.privateKeyArmored });
-      if (!key.isPrivate()) throw createError('The key is not a private key.');
-      const unlocked = key.isDecrypted() ? key : await this._unlock(key, options.passphrase);
-      // decrypted, the key writes its secret material unprotected: the worker need not unlock it again
-      const signingKey = { fingerprint: unlocked.getFingerprint().toUpperCase(), bytes: unlocked.write() };
-      await this._handOver(signingKey);
+      const signingKey = await unlocking;
+      if (!isLatest()) return;
       this._signingKey = signingKey;
-      this._publicKey = unlocked.toPublic();
       this._autocryptHeaders.clear();
     } catch (thrown) {
       const error = toError(thrown);
@@ -70,7 +66,7 @@ export class PgpBuilder {
   }
 
   async encrypt(options: { mail: BuilderMail; publicKeysArmored: string[]; rootNode?: Mailbuild }): Promise<BuilderMail> {
-    const signingKey = this._heldKey();
+    const signingKey = await this._heldKey();
     const { mail } = options;
     mail.attachments ??= [];
     const root = options.rootNode ?? new Mailbuild();
@@ -86,7 +82,7 @@ export class PgpBuilder {
   }
 
   async buildEncrypted(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    this._heldKey();
+    await this._heldKey();
     const { mail } = options;
     const ciphertext = String(mail.bodyParts?.[0]?.content ?? '');
     const root = options.rootNode ?? new Mailbuild();
@@ -96,7 +92,7 @@ export class PgpBuilder {
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    const signingKey = this._heldKey();
+    const signingKey = await this._heldKey();
     const root = options.rootNode ?? new Mailbuild();
     await this._buildSignedEntity(options.mail, root, signingKey);
     await this._announceKey(options.mail, root);
@@ -106,28 +102,23 @@ export class PgpBuilder {
   /** The Autocrypt header: the sender's own minimal key, when the held key names the sender. */
   private async _announceKey(mail: BuilderMail, root: Mailbuild): Promise<void> {
     const address = mail.from[0]?.address;
-    if (!address || !this._publicKey) return;
-    const key = this._publicKey;
+    const key = this._signingKey;
+    if (!address || !key) return;
     let header = this._autocryptHeaders.get(address);
     if (!header) {
-      header = minimalKeyFor(key, address).then((bytes) => bytes && formatAutocryptHeader(address, bytes));
+      header = this._holdingWorker(key)
+        .then((worker) => worker.call<Uint8Array | undefined>('minimalKeyFor', [key.fingerprint, address]))
+        .then((bytes) => bytes && formatAutocryptHeader(address, bytes));
       this._autocryptHeaders.set(address, header);
     }
     const value = await header;
     if (value) root.setHeader('autocrypt', value);
   }
 
-  private _heldKey(): SigningKey {
+  private async _heldKey(): Promise<SigningKey> {
+    await this._unlocking.settled();
     if (!this._signingKey) throw createError(NO_KEY);
     return this._signingKey;
-  }
-
-  private async _unlock(key: PrivateKey, passphrase: string | undefined): Promise<PrivateKey> {
-    try {
-      return await decryptKey({ privateKey: key, passphrase: passphrase ?? '' });
-    } catch (thrown) {
-      throw createError('Wrong passphrase! Could not decrypt the private key!', { underlyingError: thrown });
-    }
   }
 
   private async _buildSignedEntity(
@@ -177,25 +168,15 @@ export class PgpBuilder {
     return { rfcMessage: root.build(), smtpInfo: root.getEnvelope() };
   }
 
-  /** Hands the key to the worker, started now, or to this thread's handlers where there is none. */
-  private async _handOver(key: SigningKey): Promise<void> {
-    if (!this._options) {
-      await pgpHandlers.holdSigningKey(key.bytes);
-      return;
-    }
-    this._worker ??= new PgpWorker(this._options.settings.pgpComment, this._options.workers);
-    await this._holdingWorker(this._worker, key);
-  }
-
-  /** Runs a signing request in the worker, or with this thread's handlers where there is none. */
+  /** Runs a signing request in the worker that holds the key. */
   private async _signing<T>(key: SigningKey, method: 'signDetached' | 'signAndEncrypt', args: unknown[]): Promise<T> {
-    if (!this._worker) return (pgpHandlers[method] as (...a: unknown[]) => Promise<T>)(key.fingerprint, ...args);
-    const worker = await this._holdingWorker(this._worker, key);
+    const worker = await this._holdingWorker(key);
     return worker.call<T>(method, [key.fingerprint, ...args]);
   }
 
-  private _holdingWorker(worker: PgpWorker, key: SigningKey) {
-    return worker.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
+  /** The live worker, handed the key where it does not hold it yet (a worker started again). */
+  private _holdingWorker(key: SigningKey) {
+    return this._worker!.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
   }
 }
 

@@ -1,4 +1,4 @@
-import type { SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
+import type { SmtpSendResult, SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
 import { toError } from '../util/error';
 import type { BuilderMail, PgpBuilder } from './pgp-builder';
 
@@ -10,6 +10,11 @@ export interface SendOptions {
   mail: BuilderMail;
   /** The readers' keys; the ciphertext was made from them when the mail entered the outbox. */
   publicKeysArmored?: string[];
+}
+
+/** The text that went out, and what the server made of its recipients. */
+export interface MailerResult extends SmtpSendResult {
+  rfcMessage: string;
 }
 
 /**
@@ -27,19 +32,19 @@ export class PgpMailer {
   ) {}
 
   /** Completes once the server accepted the message, with the RFC 5322 text that was sent. */
-  async send(options: SendOptions): Promise<string> {
+  async send(options: SendOptions): Promise<MailerResult> {
     const built = options.encrypt
       ? await this._pgpbuilder.buildEncrypted({ mail: options.mail })
       : await this._pgpbuilder.buildSigned({ mail: options.mail });
     const transport = options.smtpclient ?? this._createTransport(this._options);
     transport.onCert = (pem) => this.onCert?.(pem);
     try {
-      await transport.send({ raw: built.rfcMessage, envelope: built.smtpInfo });
+      const result = await transport.send({ raw: built.rfcMessage, envelope: built.smtpInfo });
+      return { ...result, rfcMessage: built.rfcMessage };
     } catch (thrown) {
       throw toError(thrown);
     } finally {
       if (!options.smtpclient) await transport.close().catch(() => undefined);
     }
-    return built.rfcMessage;
   }
 }

@@ -1,21 +1,70 @@
-import type { Address, Message } from './model';
+import { toRaw } from 'vue';
+import type { MailIndex } from './mail-index';
+import { live, type Address, type Folder, type Message } from './model';
 
 const ADDRESS_FIELDS = ['from', 'to', 'cc', 'bcc'] as const;
 
 /** Every character with a meaning in a regular expression, so that a search text is taken literally. */
 const SPECIAL_CHARACTERS = /[.*+?^${}()|[\]\\/]/g;
 
+/** The matches of one folder, newest first. */
+export interface FolderMatches {
+  folder: Folder;
+  messages: Message[];
+}
+
+export interface SearchOutcome {
+  /** The current folder's matches first (when it has any), then the other folders' in list order. */
+  groups: FolderMatches[];
+  /** How many of the folders' messages the search could look into (the index's and those in memory). */
+  searched: number;
+  total: number;
+}
+
 /**
- * Filters the loaded messages of a folder by a search text. It only sees what is in memory: the
- * text of an encrypted message is found once it has been decrypted in this run.
+ * Searches mail: the local index across every folder, and the loaded messages the index does not
+ * hold yet. `filter` alone works on given messages in memory (the demonstration mode's).
  */
 export class Search {
+  constructor(private _index?: Pick<MailIndex, 'isOpen' | 'isKnown' | 'knownCount' | 'search'>) {}
+
   /** The matching messages in the given order; with no search text, the given list itself. */
   filter(messages: Message[], query?: string): Message[] {
     if (!query) return messages;
     const pattern = new RegExp(query.replace(SPECIAL_CHARACTERS, '\\$&'), 'i');
     const matches = (value: string | undefined) => !!value && pattern.test(value);
     return messages.filter((message) => this._matches(message, matches));
+  }
+
+  async searchAll(query: string, folders: Folder[], current?: Folder): Promise<SearchOutcome> {
+    const index = this._index?.isOpen ? this._index : undefined;
+    const byPath = new Map(folders.map((folder) => [folder.path, folder]));
+    const hits = new Map<string, Set<number>>();
+    if (index) {
+      const found = await index.search(query, (path, uidValidity) => (byPath.get(path)?.uidValidity ?? 0) === uidValidity);
+      for (const hit of found) {
+        const uids = hits.get(hit.path) ?? new Set<number>();
+        uids.add(hit.uid);
+        hits.set(hit.path, uids);
+      }
+    }
+    const ordered = current && byPath.has(current.path) ? [current, ...folders.filter((folder) => folder.path !== current.path)] : folders;
+    const groups: FolderMatches[] = [];
+    let searched = 0;
+    let total = 0;
+    for (const folder of ordered) {
+      const messages = toRaw(folder.messages ?? []);
+      const indexed = hits.get(folder.path) ?? new Set<number>();
+      const isIndexed = (message: Message) => !!index?.isKnown(folder.path, folder.uidValidity, message.uid);
+      // loaded, not yet in the index: found as the engine holds them
+      const inMemory = messages.filter((message) => message.from && !isIndexed(message));
+      const inMemoryHits = new Set(this.filter(inMemory, query));
+      const matches = messages.filter((message) => indexed.has(message.uid) || inMemoryHits.has(message));
+      total += folder.uids?.length ?? messages.length;
+      searched += Math.min(folder.uids?.length ?? messages.length, (index?.knownCount(folder.path, folder.uidValidity) ?? 0) + inMemory.length);
+      if (matches.length) groups.push({ folder, messages: matches.sort((a, b) => b.uid - a.uid).map(live) });
+    }
+    return { groups, searched, total };
   }
 
   private _matches(message: Message, matches: (value: string | undefined) => boolean): boolean {

@@ -41,6 +41,9 @@ export type SyncUpdate =
   | { type: 'deleted'; path: string; list: number[] }
   | { type: 'messages'; path: string; list: FlagUpdate[] };
 
+/** How soon the watched folder's changes must show: sooner while the user sees the application. */
+export type WatchPace = 'visible' | 'hidden';
+
 export const FOLDER_TYPES = ['Inbox', 'Drafts', 'All', 'Flagged', 'Sent', 'Trash', 'Junk', 'Archive', 'Other'] as const;
 
 /** A well-known type, or "Other" for an ordinary folder. */
@@ -143,6 +146,8 @@ export interface ImapClient {
   selectMailbox(options: { path: string }): Promise<void>;
   listenForChanges(options: { path: string }): Promise<void>;
   stopListeningForChanges(): Promise<void>;
+  /** Takes effect at once; called after the login. */
+  setWatchPace(pace: WatchPace): Promise<void>;
   listMessages(options: ListMessagesOptions): Promise<MessageSummary[]>;
   /** Fills `raw` of each given part in place; a part the server no longer has stays without it. */
   getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]>;

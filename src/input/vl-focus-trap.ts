@@ -27,6 +27,16 @@ export const vlFocusTrap = lastingDirective<HTMLElement, void>((el) => {
   traps.push(el);
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
   (focusablesIn(el)[0] ?? el).focus();
+  // content that arrives later (a screen loaded on first use) takes the focus the box held meanwhile
+  const arriving = new MutationObserver(() => {
+    if (document.activeElement !== el) return;
+    const first = focusablesIn(el)[0];
+    if (first) {
+      first.focus();
+      arriving.disconnect();
+    }
+  });
+  arriving.observe(el, { childList: true, subtree: true });
 
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || traps[traps.length - 1] !== el) return;
@@ -48,6 +58,7 @@ export const vlFocusTrap = lastingDirective<HTMLElement, void>((el) => {
   };
   document.addEventListener('keydown', onKey);
   return () => {
+    arriving.disconnect();
     document.removeEventListener('keydown', onKey);
     traps.splice(traps.indexOf(el), 1);
     if (focusedBefore?.isConnected) focusedBefore.focus();

@@ -1,4 +1,4 @@
-import { keysForAddress } from '../crypto/published-keys';
+import type { PGP } from '../crypto/pgp';
 import { parseAutocryptHeader } from './autocrypt-header';
 import type { PublicKeyRecord } from './key-records';
 import type { KeyValueDAO } from './key-value-dao';
@@ -38,7 +38,10 @@ export class AutocryptPeers {
   // read, change, write: one message at a time, so that two messages of a peer do not race
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private _keyValueDao: KeyValueDAO) {}
+  constructor(
+    private _keyValueDao: KeyValueDAO,
+    private _pgp: Pick<PGP, 'keysForAddress'>,
+  ) {}
 
   /** Records a received message: the sender's key when it carries exactly one valid header for the sender. */
   noteMessage(message: IncomingMessage): Promise<void> {
@@ -84,7 +87,7 @@ export class AutocryptPeers {
     const headers = values.map(parseAutocryptHeader).filter((header) => header?.addr.toLowerCase() === address.toLowerCase());
     if (headers.length !== 1) return undefined;
     const [header] = headers;
-    const [key] = await keysForAddress(header!.keydata, address).catch(() => []);
+    const [key] = await this._pgp.keysForAddress(header!.keydata, address).catch(() => []);
     if (!key) return undefined;
     const record: PublicKeyRecord = { _id: key.keyId, userId: address, publicKey: key.armored, userIds: key.userIds, source: AUTOCRYPT_SOURCE };
     return { preferEncrypt: header!.preferEncrypt, key: record };

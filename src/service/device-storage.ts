@@ -1,5 +1,6 @@
 import { createError } from '../util/error';
-import type { KeyValueDAO, RecordEnvelope } from './key-value-dao';
+import { log } from '../util/log';
+import type { CheckedList, KeyValueDAO, RecordEnvelope } from './key-value-dao';
 
 // Lists of values stored under a type: each value's key is the type plus its uid or id,
 // or the bare type for values that have neither (a folder list, a setting).
@@ -32,12 +33,37 @@ export class DeviceStorage {
     return this._keyValueDAO.removeAll(keys);
   }
 
-  listItems<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
-    return this._keyValueDAO.list<T>(query, exact);
+  /** The values stored under exactly these keys (a bare type each), by key, in one read; unreadable ones as in listItems. */
+  async readItems<T = unknown>(keys: string[]): Promise<Map<string, T>> {
+    const { values, unreadable } = await this._keyValueDAO.readAll<T>(keys);
+    this._logUnreadable(unreadable);
+    return values;
+  }
+
+  /**
+   * The values of the matching records. One that cannot be read counts as absent (and is logged):
+   * a cached message is fetched again, a setting asked again; it must not fail every other read.
+   */
+  async listItems<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
+    const { values, unreadable } = await this._keyValueDAO.listChecked<T>(query, exact);
+    this._logUnreadable(unreadable);
+    return values;
+  }
+
+  listChecked<T = unknown>(query: string | string[], exact = false): Promise<CheckedList<T>> {
+    return this._keyValueDAO.listChecked<T>(query, exact);
+  }
+
+  setAside(keys: string[]): Promise<void> {
+    return this._keyValueDAO.setAside(keys);
   }
 
   clear(): Promise<void> {
     return this._keyValueDAO.clear();
+  }
+
+  private _logUnreadable(keys: string[]): void {
+    for (const key of keys) log.warn('store', `The stored record ${key} cannot be read; it counts as absent`);
   }
 }
 

@@ -1,7 +1,10 @@
+import { forceCloseDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fillingDisk } from '../../test/support/filling-disk';
 import { STORE_ENGINES } from '../../test/support/stores';
+import { createIdbDatabaseFactory } from '../host/browser/idb-database';
 import type { HostDatabaseFactory } from '../host/database';
-import { KeyValueDAO } from './key-value-dao';
+import { KeyValueDAO, UNREADABLE_PREFIX } from './key-value-dao';
 
 describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
   let factory: HostDatabaseFactory;
@@ -93,6 +96,17 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
     ])('%s', async (_label, query, exact, expected) => {
       const dao = await mailStore();
       expect(sorted(await dao.list(query, exact))).toEqual(sorted(expected));
+    });
+
+    it('reads exactly the keys asked for at once, by key, leaving out absent ones and longer keys', async () => {
+      const dao = await mailStore();
+      expect(await dao.readAll(['folders', 'email_INBOX_1', 'email_INBOX_2'])).toEqual({
+        values: new Map<string, unknown>([
+          ['folders', ['folder list']],
+          ['email_INBOX_1', 'inbox 1'],
+        ]),
+        unreadable: [],
+      });
     });
 
     it('orders values of several queries by write, not by query', async () => {
@@ -220,6 +234,7 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       ['list without a query', (dao) => dao.list(undefined as never), 'Args not is not set!'],
       ['list of an empty list', (dao) => dao.list([], true), 'Args not is not set!'],
       ['list of a list holding an empty text', (dao) => dao.list(['email_', '']), 'Args not is not set!'],
+      ['readAll of no keys', (dao) => dao.readAll([]), 'Keys must be specified!'],
       ['removeList without a type', (dao) => dao.removeList(''), 'Type is not set!'],
       ['init without a name', (dao) => dao.init(''), 'A database name must be given!'],
     ])('%s fails with its message and writes nothing', async (_label, operation, message) => {
@@ -233,5 +248,77 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       const dao = new KeyValueDAO(createFactory());
       await expect(dao.read('k')).rejects.toThrow('The database has not been initialised!');
     });
+  });
+
+  describe('a full disk', () => {
+    it('a write fails while the disk is full, and once there is space the store goes on without being opened by hand', async () => {
+      const disk = fillingDisk(createFactory());
+      const dao = new KeyValueDAO(disk.factory);
+      await dao.init('full@example.com');
+      await dao.persist('kept', 'before');
+
+      disk.fill();
+      await expect(dao.persist('message', 'while full')).rejects.toThrow('database or disk is full');
+      await expect(dao.batch([{ key: 'batch', object: 1 }])).rejects.toThrow('Persisting batch failed!');
+      expect(await dao.read('kept')).toBe('before');
+
+      disk.free();
+      await dao.persist('message', 'with space');
+      expect(await dao.list(['kept', 'message'], true)).toEqual(['with space', 'before']);
+      expect(disk.opened()).toBeGreaterThan(1);
+    });
+  });
+
+  describe('records that cannot be read', () => {
+    async function withTornRecord() {
+      factory = createFactory();
+      const dao = new KeyValueDAO(factory);
+      await dao.init('torn@example.com');
+      await dao.persist('email_OUTBOX_a', { uid: 'a' });
+      const db = await factory('torn@example.com');
+      await db.write([{ id: 'email_OUTBOX_b', value: '{"key":"email_OUTBOX_b","object":{"uid":"b","subject":"Unterminated' }], Date.now() + 1000);
+      await db.close();
+      return dao;
+    }
+
+    it('a checked listing gives the readable ones and names the others; a plain listing fails', async () => {
+      const dao = await withTornRecord();
+      expect(await dao.listChecked('email_OUTBOX')).toEqual({ values: [{ uid: 'a' }], unreadable: ['email_OUTBOX_b'] });
+      await expect(dao.list('email_OUTBOX')).rejects.toThrow(/JSON/);
+    });
+
+    it('a read of several keys gives the readable ones and names the others', async () => {
+      const dao = await withTornRecord();
+      expect(await dao.readAll(['email_OUTBOX_a', 'email_OUTBOX_b'])).toEqual({ values: new Map([['email_OUTBOX_a', { uid: 'a' }]]), unreadable: ['email_OUTBOX_b'] });
+    });
+
+    it('setting one aside keeps its text under another key, where the listing of its own no longer finds it', async () => {
+      const dao = await withTornRecord();
+      await dao.setAside(['email_OUTBOX_b']);
+      expect(await dao.listChecked('email_OUTBOX')).toEqual({ values: [{ uid: 'a' }], unreadable: [] });
+      expect(await dao.listChecked(UNREADABLE_PREFIX)).toEqual({ values: [], unreadable: [UNREADABLE_PREFIX + 'email_OUTBOX_b'] });
+    });
+  });
+});
+
+describe('a store connection the browser closed', () => {
+  it('is opened again by the next operation, which then succeeds', async () => {
+    const indexedDB = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      const request = open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    };
+    const dao = new KeyValueDAO(createIdbDatabaseFactory({ indexedDB, IDBKeyRange }));
+    await dao.init('closed@example.com');
+    await dao.persist('k', 'before');
+
+    // what a browser does to a store after a write failed on a full disk
+    forceCloseDatabase(connections[0]! as unknown as Parameters<typeof forceCloseDatabase>[0]);
+    await dao.persist('k', 'after');
+    expect(await dao.read('k')).toBe('after');
+    expect(connections).toHaveLength(2);
   });
 });

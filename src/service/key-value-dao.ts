@@ -1,9 +1,26 @@
 import type { DatabaseRow, HostDatabase, HostDatabaseFactory } from '../host/database';
 import { createError, toError } from '../util/error';
+import { log } from '../util/log';
 import { decodeWire, encodeWire } from '../util/wire-codec';
 
 // One named store of records. Each record is kept as the JSON envelope {key, object}, with byte
 // arrays tagged so they read back as bytes. Listings come newest write first.
+//
+// A failed operation opens the database again and is tried once more: a browser closes a store's
+// connection for good after a write fails on a full disk, and every later operation would fail
+// with it until the page restarts.
+
+const COMPONENT = 'store';
+
+/** Records that cannot be read are kept under this prefix and their own key. */
+export const UNREADABLE_PREFIX = 'unreadable_';
+
+/** A listing that tells which of the records it matched could not be read. */
+export interface CheckedList<T> {
+  values: T[];
+  /** Keys of the matched records whose text is not a record any more (cut short, overwritten). */
+  unreadable: string[];
+}
 
 export interface RecordEnvelope {
   key: string;
@@ -16,6 +33,7 @@ const TIMESTAMP_STEP = 1 / 1024;
 
 export class KeyValueDAO {
   private _db?: HostDatabase;
+  private _name?: string;
   private _lastTimestamp = 0;
   // Operations run one after the other in the order they were started, so a read started after
   // a write that nobody waited for still sees it.
@@ -36,6 +54,7 @@ export class KeyValueDAO {
       }
       const previous = this._db;
       this._db = db;
+      this._name = name;
       await previous?.close();
     });
   }
@@ -43,8 +62,9 @@ export class KeyValueDAO {
   persist(key: string, object: unknown): Promise<void> {
     return this._enqueue(async () => {
       if (!isKey(key) || object === undefined || object === null) throw createError('Key and Object must be set!');
-      const db = this._database();
-      const [written] = await db.write([{ id: key, value: encodeEnvelope(key, object) }], this._nextTimestamp());
+      const rows = [{ id: key, value: encodeEnvelope(key, object) }];
+      const timestamp = this._nextTimestamp();
+      const [written] = await this._withDatabase((db) => db.write(rows, timestamp));
       if (written !== key) throw createError('Persisting failed!');
     });
   }
@@ -58,11 +78,12 @@ export class KeyValueDAO {
           throw createError('Key and Object must be set!');
         }
       }
-      const db = this._database();
+      this._database();
       if (list.length === 0) return;
       try {
         const rows = list.map((entry) => ({ id: entry.key, value: encodeEnvelope(entry.key, entry.object) }));
-        await db.write(rows, this._nextTimestamp());
+        const timestamp = this._nextTimestamp();
+        await this._withDatabase((db) => db.write(rows, timestamp));
       } catch (error) {
         throw createError('Persisting batch failed!', { underlyingError: error });
       }
@@ -73,8 +94,28 @@ export class KeyValueDAO {
   read<T = unknown>(key: string): Promise<T | undefined> {
     return this._enqueue(async () => {
       if (!isKey(key)) throw createError('Key must be specified!');
-      const [row] = await this._database().find([key], true);
+      const [row] = await this._withDatabase((db) => db.find([key], true));
       return row ? (decodeObject(row) as T) : undefined;
+    });
+  }
+
+  /**
+   * The values under exactly these keys, by key, read at once; absent keys have no entry, and
+   * unreadable records are named apart (as by listChecked).
+   */
+  readAll<T = unknown>(keys: string[]): Promise<{ values: Map<string, T>; unreadable: string[] }> {
+    return this._enqueue(async () => {
+      if (!Array.isArray(keys) || keys.length === 0 || !keys.every(isKey)) throw createError('Keys must be specified!');
+      const values = new Map<string, T>();
+      const unreadable: string[] = [];
+      for (const row of await this._database().find(keys, true)) {
+        try {
+          values.set(row.id, decodeObject(row) as T);
+        } catch {
+          unreadable.push(row.id);
+        }
+      }
+      return { values, unreadable };
     });
   }
 
@@ -84,11 +125,38 @@ export class KeyValueDAO {
    */
   list<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
     return this._enqueue(async () => {
-      const texts = typeof query === 'string' ? [query] : query;
-      if (!Array.isArray(texts) || texts.length === 0 || !texts.every(isKey)) throw createError('Args not is not set!');
-      const rows = await this._database().find(texts, exact);
-      rows.sort((a, b) => b.timestamp - a.timestamp);
+      const rows = await this._findSorted(query, exact);
       return rows.map((row) => decodeObject(row) as T);
+    });
+  }
+
+  /** Like `list`, but a record that cannot be read is left out and named instead of failing the listing. */
+  listChecked<T = unknown>(query: string | string[], exact = false): Promise<CheckedList<T>> {
+    return this._enqueue(async () => {
+      const rows = await this._findSorted(query, exact);
+      const checked: CheckedList<T> = { values: [], unreadable: [] };
+      for (const row of rows) {
+        try {
+          checked.values.push(decodeObject(row) as T);
+        } catch {
+          checked.unreadable.push(row.id);
+        }
+      }
+      return checked;
+    });
+  }
+
+  /** Moves records away under UNREADABLE_PREFIX, their text unchanged: kept, but no longer found by their key. */
+  setAside(keys: string[]): Promise<void> {
+    return this._enqueue(async () => {
+      if (!Array.isArray(keys) || !keys.every(isKey)) throw createError('Key must be specified!');
+      for (const key of keys) {
+        const [row] = await this._withDatabase((db) => db.find([key], true));
+        if (!row) continue;
+        const timestamp = this._nextTimestamp();
+        await this._withDatabase((db) => db.write([{ id: UNREADABLE_PREFIX + key, value: row.value }], timestamp));
+        await this._withDatabase((db) => db.remove(key));
+      }
     });
   }
 
@@ -96,7 +164,7 @@ export class KeyValueDAO {
   remove(key: string): Promise<void> {
     return this._enqueue(async () => {
       if (!isKey(key)) throw createError('Key must be specified!');
-      await this._database().remove(key);
+      await this._withDatabase((db) => db.remove(key));
     });
   }
 
@@ -104,8 +172,9 @@ export class KeyValueDAO {
   removeAll(keys: string[]): Promise<void> {
     return this._enqueue(async () => {
       if (!Array.isArray(keys) || !keys.every(isKey)) throw createError('Key must be specified!');
-      const db = this._database();
-      for (const key of keys) await db.remove(key);
+      await this._withDatabase(async (db) => {
+        for (const key of keys) await db.remove(key);
+      });
     });
   }
 
@@ -113,14 +182,14 @@ export class KeyValueDAO {
   removeList(type: string): Promise<void> {
     return this._enqueue(async () => {
       if (!isKey(type)) throw createError('Type is not set!');
-      await this._database().removePrefixed(type);
+      await this._withDatabase((db) => db.removePrefixed(type));
     });
   }
 
   /** Deletes every record; the database itself stays. */
   clear(): Promise<void> {
     return this._enqueue(async () => {
-      await this._database().clear();
+      await this._withDatabase((db) => db.clear());
     });
   }
 
@@ -130,9 +199,44 @@ export class KeyValueDAO {
     return result;
   }
 
+  private async _findSorted(query: string | string[], exact: boolean): Promise<DatabaseRow[]> {
+    const texts = typeof query === 'string' ? [query] : query;
+    if (!Array.isArray(texts) || texts.length === 0 || !texts.every(isKey)) throw createError('Args not is not set!');
+    const rows = await this._withDatabase((db) => db.find(texts, exact));
+    return rows.sort((a, b) => b.timestamp - a.timestamp);
+  }
+
   private _database(): HostDatabase {
     if (!this._db) throw createError('The database has not been initialised!');
     return this._db;
+  }
+
+  /** Runs the work on the database; when it fails, once more on a newly opened connection. */
+  private async _withDatabase<T>(work: (db: HostDatabase) => Promise<T>): Promise<T> {
+    const db = this._database();
+    try {
+      return await work(db);
+    } catch (error) {
+      const fresh = await this._reopen(db, toError(error));
+      if (!fresh) throw error;
+      return work(fresh);
+    }
+  }
+
+  /** A new connection in place of the failed one; undefined when none can be opened now. */
+  private async _reopen(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
+    if (!this._name) return undefined;
+    log.warn(COMPONENT, `An operation on the store failed (${error.name}: ${error.message}); it is tried again on a new connection`);
+    let fresh: HostDatabase;
+    try {
+      fresh = await this._openDatabase(this._name);
+    } catch (reopenError) {
+      log.warn(COMPONENT, 'Opening the store again failed: ' + toError(reopenError).message);
+      return undefined;
+    }
+    this._db = fresh;
+    failed.close().catch(() => undefined);
+    return fresh;
   }
 
   private _nextTimestamp(): number {

@@ -1,5 +1,5 @@
 import { sha1 } from '@noble/hashes/legacy.js';
-import { keysForAddress } from '../crypto/published-keys';
+import type { PGP } from '../crypto/pgp';
 import type { WebKeyFetch } from '../host/web-key-fetch';
 import { utf8ToBytes } from '../util/bytes';
 import { validateEmailAddress } from '../util/email-address';
@@ -64,6 +64,7 @@ export class WebKeyDirectory {
   constructor(
     private _fetch: WebKeyFetch,
     private _config: { wkdTimeout: number },
+    private _pgp: Pick<PGP, 'keysForAddress'>,
   ) {}
 
   /**
@@ -79,7 +80,7 @@ export class WebKeyDirectory {
       // only a host that does not exist sends the lookup on; a refusal there is the answer
       if (answer === 'no-host') answer = await this._fetch(urls.direct, { timeoutMs });
       if (answer === 'no-host' || answer.status !== 200 || !answer.body.length) return undefined;
-      const [key] = await keysForAddress(answer.body, address);
+      const [key] = await this._pgp.keysForAddress(answer.body, address);
       if (!key) return undefined;
       return { _id: key.keyId, userId: address, publicKey: key.armored, userIds: key.userIds, source: WKD_SOURCE };
     } catch (error) {

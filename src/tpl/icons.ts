@@ -28,6 +28,7 @@ export const ICONS: Record<IconName, string> = {
   inbox: 'M3 13l3-8h12l3 8v6H3z M3 13h5l1 3h6l1-3h5',
   info: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M12 11v6 M12 7.5v.5',
   key: 'M8 10a4 4 0 1 0 0 4a4 4 0 1 0 0-4z M12 12h9 M18 12v3 M21 12v2',
+  keyboard: 'M2 6h20v12H2z M6 10h.5 M10 10h.5 M14 10h.5 M18 10h.5 M6 14h.5 M18 14h.5 M9 14h6',
   logout: 'M10 4H4v16h6 M15 8l4 4-4 4 M19 12H9',
   navicon: 'M4 6h16 M4 12h16 M4 18h16',
   offline: 'M3 3l18 18 M8.5 8.5A6 6 0 0 0 6 13 M2 9a14 14 0 0 1 4-3 M12 19v.5 M10 16a3 3 0 0 1 4 0 M16 10a9 9 0 0 1 6 2',

@@ -14,7 +14,7 @@ interface Request {
 interface Answer {
   id: number;
   result?: unknown;
-  error?: { message: string; code?: number; line?: number; file?: string };
+  error?: { message: string; code?: number; line?: number; file?: string; cause?: string };
 }
 
 /** An error raised inside a worker, with where it was raised when that is known. */
@@ -22,6 +22,8 @@ export interface WorkerError extends Error {
   code?: number;
   line?: number;
   file?: string;
+  /** The message of the error it was raised for. */
+  underlyingError?: Error;
 }
 
 export class WorkerClient {
@@ -62,9 +64,10 @@ export class WorkerClient {
     if (!waiting) return;
     this._pending.delete(answer.id);
     if (answer.error) {
-      const { message, ...fields } = answer.error;
+      const { message, cause, ...fields } = answer.error;
       const error: WorkerError = new Error(message);
       for (const [key, value] of Object.entries(fields)) if (value !== undefined) Object.assign(error, { [key]: value });
+      if (cause !== undefined) error.underlyingError = new Error(cause);
       waiting.reject(error);
     } else {
       waiting.resolve(answer.result);
@@ -88,12 +91,14 @@ export function serveWorker(scope: WorkerScope, handlers: WorkerHandlers): void 
       const result = await handler(...args);
       scope.postMessage({ id, result } satisfies Answer);
     } catch (e) {
-      const error = e as { message?: unknown; code?: unknown; stack?: unknown };
+      const error = e as { message?: unknown; code?: unknown; stack?: unknown; underlyingError?: { message?: unknown } };
+      const cause = error?.underlyingError;
       scope.postMessage({
         id,
         error: {
           message: String(error?.message ?? e),
           code: typeof error?.code === 'number' ? error.code : undefined,
+          cause: cause === undefined ? undefined : String(cause?.message ?? cause),
           ...raisedAt(error?.stack),
         },
       } satisfies Answer);

@@ -119,7 +119,7 @@ describe('the key boxes of an unlocked account', () => {
     expect(state.lightbox).toBeUndefined();
   });
 
-  it('"Export keypair" of a key without passphrase says so first; declined saves nothing, accepted a file GnuPG imports unprotected', async () => {
+  it('"Save keys to a file" of a key without passphrase says so first; declined saves nothing, accepted a file GnuPG imports unprotected', async () => {
     const { account, saved } = boxes;
     const questions: DialogOptions[] = [];
     const answer = (value: boolean) => {

@@ -8,6 +8,7 @@ import type { HostDatabaseFactory } from '../../src/host/database';
 import type { RemoteConnections } from '../../src/host/remote/remote-connections';
 import { SwitchableNetworkState } from '../../src/host/node/network';
 import { createNodePageLocks } from '../../src/host/node/page-locks';
+import { SwitchablePageVisibility } from '../../src/host/node/page-visibility';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { FakeOAuthTokenService } from '../support/fake-oauth-token-service';
 import { createTestDatabaseFactory } from '../support/stores';
@@ -22,6 +23,7 @@ export interface NodeApp {
   /** Reuse these in a further start to see what this one stored. */
   databases: HostDatabaseFactory;
   network: SwitchableNetworkState;
+  visibility: SwitchablePageVisibility;
   /** How often the application asked to be restarted. */
   restarts: number;
   /** The addresses opened outside the application. */
@@ -50,12 +52,14 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
   config.config.keyServerUrl = options.keyServerUrl;
   const databases = options.databases ?? createTestDatabaseFactory();
   const network = new SwitchableNetworkState(true);
+  const visibility = new SwitchablePageVisibility(true);
   const oauthTokens = options.oauthTokens ?? new FakeOAuthTokenService();
   // the desktop host has no token service
   if (!options.oauthTokens) oauthTokens.supported = false;
   const app: NodeApp = {
     databases,
     network,
+    visibility,
     restarts: 0,
     externalAddresses: [],
     services: wireServices(config, {
@@ -75,6 +79,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
       externalLinks: { open: (address) => void app.externalAddresses.push(address) },
       oauthTokens,
       network,
+      visibility,
       appRestart: { restart: () => void app.restarts++ },
       pageLocks: createNodePageLocks(),
       appUpdate: null,

@@ -72,7 +72,7 @@ async function openFromPanel(entry: 'Account' | 'Contacts', box: string): Promis
 
 async function exportKeyPair(accountBox: Locator, confirm?: string): Promise<string> {
   const saving = page.waitForEvent('download');
-  await accountBox.getByRole('button', { name: 'Export keypair' }).click();
+  await accountBox.getByRole('button', { name: 'Save keys to a file' }).click();
   if (confirm) {
     await expect.poll(() => dialog().innerText()).toContain(confirm);
     await answer('Export');
@@ -151,7 +151,7 @@ describe('the key boxes of the main window', () => {
     expect(query().has('lightbox')).toBe(false);
   });
 
-  it('"Export keypair" says first that the private key is unprotected, then saves a file GnuPG imports with the fingerprint, unprotected', async () => {
+  it('"Save keys to a file" says first that the private key is unprotected, then saves a file GnuPG imports with the fingerprint, unprotected', async () => {
     const accountBox = await openFromPanel('Account', 'Account');
     const content = await exportKeyPair(accountBox, 'not protected by a passphrase');
     expect(await exportedKeyPairInGpg(content, '')).toEqual({ fingerprint: await ownFingerprint(), unlocks: { wrong: true, given: true } });
@@ -370,13 +370,13 @@ describe('the demonstration mode', () => {
     const demo = await context.newPage();
     try {
       await demo.goto(host.origin + '/account?dev=1&lightbox=account');
-      await demo.getByRole('list', { name: 'Messages' }).getByRole('listitem').first().waitFor();
+      await demo.getByRole('grid', { name: 'Messages' }).getByRole('row').first().waitFor();
       expect(await demo.getByRole('button', { name: 'Account' }).count()).toBe(0);
       expect(await demo.getByRole('dialog').count()).toBe(0);
 
       await demo.getByRole('button', { name: 'Contacts' }).click();
       const contactsBox = demo.getByRole('dialog', { name: 'Contacts' });
-      await contactsBox.getByText('There are no contacts, yet.').waitFor();
+      await contactsBox.getByText('There are no contacts yet.').waitFor();
       await contactsBox.getByRole('button', { name: 'Import keys' }).click();
       await demo.getByLabel('Key files').setInputFiles({ name: 'carol.asc', mimeType: 'text/plain', buffer: Buffer.from(carol.publicKeyArmored) });
       await demo.getByRole('dialog').filter({ has: demo.locator('#dialog-title') }).getByRole('button', { name: 'Ok' }).click();

@@ -54,7 +54,7 @@ describe('launch screen in a real browser', () => {
 
   it('a setup screen opens by itself with its dev parameter', async () => {
     await page.goto(host.origin + '/login-initial?dev');
-    await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor();
+    await page.getByRole('heading', { name: 'Set up encryption key' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login-initial');
   });
 

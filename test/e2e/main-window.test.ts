@@ -29,10 +29,10 @@ let user: MailUser;
 const pageErrors: string[] = [];
 
 const query = () => new URL(page.url()).searchParams;
-const entries = () => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+const entries = () => page.getByRole('grid', { name: 'Messages' }).getByRole('row');
 const entry = (subject: string) => entries().filter({ hasText: new RegExp(`${subject}\\b`) });
 const scrollListToEnd = () =>
-  page.getByRole('list', { name: 'Messages' }).evaluate((list) => {
+  page.getByRole('grid', { name: 'Messages' }).evaluate((list) => {
     const scroller = list.parentElement!;
     scroller.scrollTop = scroller.scrollHeight;
   });
@@ -101,8 +101,8 @@ describe('the main window in a real browser', () => {
   });
 
   it('opening a message sets the uid key and shows it; the browser back closes it', async () => {
-    await page.getByRole('list', { name: 'Messages' }).evaluate((list) => (list.parentElement!.scrollTop = 0));
-    await entry('Letter 119').getByRole('button', { name: /Letter 119/ }).click();
+    await page.getByRole('grid', { name: 'Messages' }).evaluate((list) => (list.parentElement!.scrollTop = 0));
+    await entry('Letter 119').click();
     await page.frameLocator('iframe[title="Message body"]').getByText('Body of Letter 119').waitFor();
     expect(Number(query().get('uid'))).toBeGreaterThan(0);
     await page.screenshot({ path: join(SHOTS, 'wide-1280-reading.png') });
@@ -198,11 +198,12 @@ describe('the main window in a real browser', () => {
   });
 
   it('searching shows the matches of the whole folder', async () => {
-    // what is loaded is searched: the newest letters are, having been shown
+    // every folder is searched, through the index and what is loaded
     await page.getByRole('searchbox', { name: 'Search' }).fill('Letter 11');
-    await page.getByRole('status').getByText('Matches in this folder').waitFor();
+    await page.getByRole('status').getByText('Matches in all folders').waitFor();
     await expect.poll(() => entries().count()).toBeGreaterThanOrEqual(10);
-    for (const text of await entries().allInnerTexts()) expect(text).toMatch(/Letter 11/);
+    // the index finds messages not loaded yet: they show once loaded
+    await expect.poll(async () => (await entries().allInnerTexts()).every((text) => /Letter 11/.test(text))).toBe(true);
     await page.getByRole('searchbox', { name: 'Search' }).fill('');
     await expect.poll(() => entries().count()).toBe(50);
   });
@@ -222,10 +223,10 @@ describe('the main window in a real browser', () => {
     expect(await pressSeen('Escape')).toBe(false);
     await expect.poll(() => query().has('nav')).toBe(false);
 
-    await entry(`Letter ${COUNT}`).getByRole('button', { name: new RegExp(`Letter ${COUNT}`) }).click();
+    await entry(`Letter ${COUNT}`).click();
     await page.frameLocator('iframe[title="Message body"]').getByText(`Body of Letter ${COUNT}`).waitFor();
     // medium shows list and message side by side, narrow only the message
-    expect(await page.getByRole('list', { name: 'Messages' }).isVisible()).toBe(layout === 'medium');
+    expect(await page.getByRole('grid', { name: 'Messages' }).isVisible()).toBe(layout === 'medium');
     await page.screenshot({ path: join(SHOTS, `${layout}-${width}-reading.png`) });
     await page.goBack();
     await page.getByRole('article', { name: 'Message' }).waitFor({ state: 'detached' });
@@ -279,7 +280,7 @@ describe('the main window in a real browser', () => {
     const frame = () => page.frames().find((each) => new URL(each.url()).pathname === READ_SANDBOX_PATH)!;
     const body = page.frameLocator('iframe[title="Message body"]');
     const open = async (subject: string, text: string) => {
-      await entry(subject).getByRole('button', { name: new RegExp(subject) }).click();
+      await entry(subject).click();
       await body.locator('#content').getByText(text).waitFor();
     };
     const close = async (text: string) => {
@@ -328,18 +329,18 @@ describe('the demonstration mode', () => {
     const demo = await context.newPage();
     try {
       await demo.goto(host.origin + '/account?dev=1');
-      const list = demo.getByRole('list', { name: 'Messages' });
-      await expect.poll(() => list.getByRole('listitem').count()).toBe(50);
+      const list = demo.getByRole('grid', { name: 'Messages' });
+      await expect.poll(() => list.getByRole('row').count()).toBe(50);
       expect(await demo.getByRole('button', { name: 'Account' }).count()).toBe(0);
-      await list.getByRole('listitem').first().getByRole('button', { name: /Getting started/ }).click();
+      await list.getByRole('row').first().click();
       await expect.poll(() => new URL(demo.url()).searchParams.get('uid')).toBe('1000000');
       await demo.goBack();
-      for (let round = 0; round < 10 && (await list.getByRole('listitem').count()) < 100; round++) {
+      for (let round = 0; round < 10 && (await list.getByRole('row').count()) < 100; round++) {
         await list.evaluate((element) => (element.parentElement!.scrollTop = element.parentElement!.scrollHeight));
         await demo.waitForTimeout(100);
       }
-      expect(await list.getByRole('listitem').count()).toBe(100);
-      await list.getByRole('listitem').last().getByRole('button', { name: /Getting started/ }).click();
+      expect(await list.getByRole('row').count()).toBe(100);
+      await list.getByRole('row').last().click();
       await expect.poll(() => new URL(demo.url()).searchParams.get('uid')).toBe('999901');
     } finally {
       await demo.close();

@@ -164,11 +164,13 @@ describe('writing, reading and answering encrypted mail in the main window', () 
     expect(first.status).toMatch(new RegExp(`GOODSIG \\S+ .*${a.address}`));
 
     // the list learns of it by IDLE; its subject is known once it is decrypted
-    const entry = pageB.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'Writer A' });
-    await entry.getByRole('button', { name: /Message is encrypted/ }).click();
+    const entry = pageB.getByRole('grid', { name: 'Messages' }).getByRole('row').filter({ hasText: 'Writer A' });
+    await entry.getByRole('img', { name: 'Encrypted' }).waitFor();
+    await entry.click();
     const view = readingView(pageB);
     await view.getByRole('heading', { name: 'Lunch' }).waitFor();
-    await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
+    await view.getByText('Encrypted', { exact: true }).waitFor();
+    await view.getByText(`Signed by ${a.address}, verified`).waitFor();
     await expect.poll(() => bodyFrame(pageB).innerText()).toContain('Bring the plans.');
     await shootAtWidths(pageB, 'reading', view.getByRole('heading', { name: 'Lunch' }));
 
@@ -199,9 +201,9 @@ describe('writing, reading and answering encrypted mail in the main window', () 
   });
 
   it('Ctrl+R answers the open message; the answered one is marked', async () => {
-    const entry = pageB.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'Lunch' });
+    const entry = pageB.getByRole('grid', { name: 'Messages' }).getByRole('row').filter({ hasText: 'Lunch' });
     await entry.getByRole('img', { name: 'Answered' }).waitFor();
-    await entry.getByRole('button', { name: /Lunch/ }).click();
+    await entry.click();
     await readingView(pageB).getByRole('heading', { name: 'Lunch' }).waitFor();
     await pageB.keyboard.press('Control+r');
     await composeBox(pageB).getByRole('heading', { name: 'Reply' }).waitFor();

@@ -37,7 +37,7 @@ describe('testing the servers', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     await box.waitFor();
     await page.getByRole('button', { name: 'Trust these certificates' }).click();
-    await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Set up encryption key' }).waitFor({ timeout: 30_000 });
     expect(pageErrors).toEqual([]);
     // nothing is stored before the key is there
     expect((await storedRecords(page))['app-config']).not.toHaveProperty('emailaddress');

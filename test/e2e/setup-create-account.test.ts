@@ -65,7 +65,7 @@ describe('creating a mailbox', () => {
     await screenshot(page, 'g-validate-phone');
     await page.getByRole('button', { name: 'Confirm code' }).click();
 
-    await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor();
+    await page.getByRole('heading', { name: 'Set up encryption key' }).waitFor();
     expect(pageErrors).toEqual([]);
     expect((await storedRecords(page))['app-config']).not.toHaveProperty('emailaddress');
   });

@@ -37,7 +37,7 @@ describe('a new account in the browser', () => {
     const { page, pageErrors } = await world.freshProfile();
     await signIn(page, 'a');
 
-    await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor();
+    await page.getByRole('heading', { name: 'Set up encryption key' }).waitFor();
     await page.getByRole('button', { name: 'Generate new key' }).click();
     await page.getByRole('alert').filter({ hasText: 'You must accept the Terms of Service to continue.' }).waitFor();
     await screenshot(page, 'a-key-generation-terms', [1280, 400]);

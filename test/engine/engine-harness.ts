@@ -1,14 +1,18 @@
 import { createAppConfig, type AppConfig } from '../../src/app-config';
 import { PGP } from '../../src/crypto/pgp';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { journaledTransport } from '../../desktop/smtp/journaled-transport';
+import { SentJournals } from '../../desktop/smtp/sent-journal';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
+import { BackgroundDecryption } from '../../src/email/background-decryption';
 import { Email, type EmailAuth } from '../../src/email/email';
+import { MailIndex } from '../../src/email/mail-index';
 import { Mailreader } from '../../src/email/mailreader';
 import { toRaw } from 'vue';
 import { live, type AccountRecord, type Folder, type Message } from '../../src/email/model';
-import { PgpBuilder } from '../../src/email/pgp-builder';
 import type { ImapClient, ImapClientOptions } from '../../src/host/imap-client';
 import { SwitchableNetworkState } from '../../src/host/node/network';
+import { SwitchablePageVisibility } from '../../src/host/node/page-visibility';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { HostDatabaseFactory } from '../../src/host/database';
 import { DeviceStorage } from '../../src/service/device-storage';
@@ -20,7 +24,10 @@ import { RestDAO } from '../../src/service/rest-dao';
 import { Dialog, type DialogOptions } from '../../src/util/dialog';
 import type { MailUser } from '../support/mail-users';
 import { createTestDatabaseFactory } from '../support/stores';
+import { temporaryDirectory } from '../support/temporary-directories';
+import type { SmtpTransportOptions } from '../../src/host/smtp-transport';
 import { AutocryptPeers } from '../../src/service/autocrypt-peers';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 // A whole mail engine on the run's real peers: Dovecot through the desktop IMAP client, the
 // development key directory, OpenPGP and MIME workers, a SQLite user store. Only the credentials
@@ -40,14 +47,18 @@ export interface EngineSetup {
   createImapClient?: (options: ImapClientOptions) => ImapClient;
   /** The real credentials service, made once the engine's PGP and dialog exist. */
   createAuth?: (parts: { pgp: PGP; appConfig: AppConfig }) => EmailAuth;
+  /** Reads mail into a local index once unlocked, as the application does. */
+  indexed?: boolean;
 }
 
 export interface TestEngine {
   email: Email;
   account: AccountRecord;
   network: SwitchableNetworkState;
+  visibility: SwitchablePageVisibility;
   databases: HostDatabaseFactory;
   store: DeviceStorage;
+  dao: KeyValueDAO;
   pgp: PGP;
   keychain: Keychain;
   appConfig: AppConfig;
@@ -82,7 +93,7 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
   const pgp = setup.pgp ?? newPgp();
   const rest = new RestDAO(appConfig, 'keyServerUrl');
   rest.setBaseUri(setup.directoryUrl);
-  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig, undefined, new AutocryptPeers(dao));
+  const keychain = new Keychain(dao, new PublicKey(rest), pgp, dialog, appConfig, undefined, new AutocryptPeers(dao, pgp));
 
   const auth: EmailAuth = setup.createAuth?.({ pgp, appConfig }) ?? {
     getCredentials: async () => ({
@@ -98,7 +109,24 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     return client;
   };
   const network = new SwitchableNetworkState(true);
-  const email = new Email(keychain, pgp, store, new PgpBuilder(), sharedMailreader, dialog, appConfig, auth, createClient, network, createSmtpTransport);
+  const visibility = new SwitchablePageVisibility(true);
+  // as the desktop host sends: each message once per recipient, by the account's journal
+  const journals = new SentJournals(temporaryDirectory('velmora-journal-'));
+  const sendOnce = (smtp: SmtpTransportOptions) => journaledTransport(createSmtpTransport(smtp), smtp, journals);
+  const email = new Email(
+    keychain,
+    pgp,
+    store,
+    inThreadPgpBuilder(),
+    sharedMailreader,
+    dialog,
+    appConfig,
+    auth,
+    createClient,
+    network,
+    sendOnce,
+    visibility,
+  );
 
   const account: AccountRecord = {
     emailAddress: setup.user.address,
@@ -109,14 +137,17 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     loggingIn: false,
     folders: [],
   };
+  if (setup.indexed) email._indexer = new BackgroundDecryption(email, new MailIndex(dao, pgp));
   await email.init({ account });
 
   const engine: TestEngine = {
     email,
     account: email._account,
     network,
+    visibility,
     databases,
     store,
+    dao,
     pgp,
     keychain,
     appConfig,

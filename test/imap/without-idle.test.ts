@@ -26,7 +26,7 @@ beforeAll(async () => {
   dovecot = await startDovecot(dir, cert, undefined, WITHOUT_IDLE);
   const user = await addUserToDir(dovecot.usersDir, 'noidle');
   const login = { user: user.address, pass: user.password };
-  client = new DesktopImapClient({ host: '127.0.0.1', port: dovecot.imapsPort, secure: true, ca: cert.pem, auth: login }, { maxIdleTime: 500 });
+  client = new DesktopImapClient({ host: '127.0.0.1', port: dovecot.imapsPort, secure: true, ca: cert.pem, auth: login }, { visible: 500, hidden: 500 });
   client.onSyncUpdate = updates.hook;
   await client.login();
   other = new ImapFlow({ host: '127.0.0.1', port: dovecot.imapsPort, secure: true, tls: { ca: [cert.pem] }, auth: login, logger: false });

@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { generateKey } from 'openpgp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
+import { createAppConfig } from '../../src/app-config';
+import { PGP } from '../../src/crypto/pgp';
+import type { BuilderMail } from '../../src/email/pgp-builder';
+import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { AutocryptPeers } from '../../src/service/autocrypt-peers';
 import type { KeyValueDAO } from '../../src/service/key-value-dao';
 import type { DialogOptions } from '../../src/util/dialog';
@@ -13,6 +16,7 @@ import { startTestDevServices, type TestDevServices } from '../support/dev-servi
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestKeyValueDAO } from '../support/stores';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 // Autocrypt: the header this client writes, read by a parser made from the Autocrypt rules and
 // imported by gpg; headers other programs write, read into the keychain's offer.
@@ -47,7 +51,7 @@ const keydataBytes = (keydata: string): Uint8Array => {
 
 describe('the Autocrypt header of outgoing mail', () => {
   let gpg: GpgHome;
-  const builder = new PgpBuilder();
+  const builder = inThreadPgpBuilder();
   const sender = 'ac-sender@velmora.test';
 
   beforeAll(async () => {
@@ -135,11 +139,12 @@ describe('Autocrypt headers of incoming mail', () => {
   afterAll(() => gpg?.remove());
 
   describe('the record per sender', () => {
+    const pgp = new PGP(createAppConfig().config, nodeWorkerFactory);
     let dao: KeyValueDAO;
     let peers: AutocryptPeers;
     beforeEach(async () => {
       dao = await createTestKeyValueDAO();
-      peers = new AutocryptPeers(dao);
+      peers = new AutocryptPeers(dao, pgp);
     });
 
     const unfold = (value: string) => value.replace(/\r\n /g, ' ');

@@ -114,7 +114,7 @@ describe('Web Key Directory lookup', () => {
     wkd.requests.length = 0;
   });
 
-  const directory = () => new WebKeyDirectory(wkd.fetch, config);
+  const directory = () => new WebKeyDirectory(wkd.fetch, config, pgp);
   function keychain(): Keychain {
     const rest = new RestDAO(appConfig, 'keyServerUrl');
     rest.setBaseUri(services.url);

@@ -183,7 +183,9 @@ describe('the backup code entry', () => {
     ctrl.typedCode = 'abcd-1234-efgh-5678-ijkl-9012';
     await ctrl.confirmCode();
     expect(second.routes).toEqual(['/login-existing']);
-    expect((await second.app.services.keychain.lookupPrivateKey(keyId))?.encryptedKey).toBe(generated.privateKey);
+    // the same key, armored again by the OpenPGP worker with its comment line
+    const withoutComment = (armored?: string) => armored?.replace(/^Comment: .*\n/m, '');
+    expect(withoutComment((await second.app.services.keychain.lookupPrivateKey(keyId))?.encryptedKey)).toBe(withoutComment(generated.privateKey));
     // the credentials wait for the unlock
     expect(await second.app.services.appConfigStore.listItems('emailaddress')).toEqual([]);
   });

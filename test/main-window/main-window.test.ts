@@ -92,7 +92,7 @@ describe('opening the main window', () => {
     window.mailList.displaySearchResults('Mail 1');
     expect(window.statusTexts).toEqual(['Searching ...']);
     await until(() => window.statusTexts.length === 2);
-    expect(window.statusTexts).toEqual(['Searching ...', 'Matches in this folder']);
+    expect(window.statusTexts).toEqual(['Searching ...', 'Matches in all folders']);
     const found = window.mailList.displayMessages.map((message) => message.subject).sort();
     // Mail 1, 10-19 and 100-120
     expect(found).toHaveLength(1 + 10 + 21);
@@ -260,7 +260,7 @@ describe('new mail', () => {
     window.mailList.displaySearchResults('news');
     // the list loses a message before the search runs
     const moving = window.actionBar.moveMessage(unmatched, archive);
-    await until(() => window.statusTexts.includes('Matches in this folder'));
+    await until(() => window.statusTexts.includes('Matches in all folders'));
     await moving;
     expect(shownSubjects()).toEqual(['First news', 'Second news']);
 

@@ -74,9 +74,51 @@ describe('the navigation of the main window', () => {
     await engine.connect();
   });
 
+  it('a folder chosen from the open panel takes the panel\'s place in the history: back returns to the folder before, panel closed', () => {
+    window.keys.set({ folder: '0' });
+    const before = window.history.length;
+    window.state.nav!.toggle(true);
+    expect(window.state.nav!.open).toBe(true);
+    window.nav.navigate(1);
+    expect(window.history.length).toBe(before + 1);
+    expect([window.keys.get('folder'), window.keys.get('nav')]).toEqual(['1', undefined]);
+    window.history.back();
+    expect([window.keys.get('folder'), window.keys.get('nav')]).toEqual(['0', undefined]);
+    expect(window.state.nav!.open).toBe(false);
+    expect(window.state.nav!.currentFolder?.type).toBe('Inbox');
+  });
+
   it('an outbox run that failed shows "Error sending messages..." in the status line', () => {
     window.nav.onOutboxUpdate(new Error('SMTP went away'));
     expect(window.statusTexts.at(-1)).toBe('Error sending messages...');
+  });
+
+  type Run = { statusText?: string; message?: string; sent?: number; say?: string };
+  it.each<{ name: string; runs: Run[]; texts: string[] }>([
+    {
+      name: "a refusal shows the outbox's own sentence; the next message that goes out clears it",
+      runs: [{ statusText: 'Not sent: bob@example.org — mailbox unknown' }, { sent: 0 }, { sent: 1 }],
+      texts: ['Not sent: bob@example.org — mailbox unknown', 'Online'],
+    },
+    {
+      name: 'two deferrals and then a success leave no error',
+      runs: [{ message: '451 Try again later' }, { message: '451 Try again later' }, { sent: 1 }],
+      texts: ['Error sending messages...', 'Error sending messages...', 'Online'],
+    },
+    {
+      name: 'a success after something else was said leaves that text alone',
+      runs: [{ message: 'down' }, { say: 'Moving message...' }, { sent: 1 }],
+      texts: ['Error sending messages...', 'Moving message...'],
+    },
+  ])('$name', ({ runs, texts }) => {
+    window.status.update('Online');
+    window.statusTexts.length = 0;
+    for (const run of runs) {
+      if (run.say) window.status.update(run.say);
+      else if (run.sent !== undefined) window.nav.onOutboxUpdate(undefined, { sent: run.sent });
+      else window.nav.onOutboxUpdate(Object.assign(new Error(run.message ?? run.statusText), run));
+    }
+    expect(window.statusTexts).toEqual(texts);
   });
 
   it('the panel lists the well-known folders with counts, never the key sync folder, and the five entries', () => {

@@ -1,10 +1,13 @@
 import { generateKey } from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Mailreader, type ParsedPart } from '../../src/email/mailreader';
+import { PGP } from '../../src/crypto/pgp';
+import { PgpWorker } from '../../src/crypto/pgp-worker';
 import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { WorkerFactory, WorkerPort } from '../../src/host/worker';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 const NO_KEY = 'No private key has been set. Cannot sign mails!';
 const COMMENT = 'Velmora Mail - https://velmora.test';
@@ -13,10 +16,10 @@ let keys: { privateKey: string; publicKey: string; lockedPrivateKey: string };
 let gpg: GpgHome;
 const reader = new Mailreader(nodeWorkerFactory);
 const inWorker = (workers: WorkerFactory = nodeWorkerFactory) => new PgpBuilder({ workers, settings: { pgpComment: COMMENT } });
-// the app signs in the worker; a builder without options signs on this thread
+// the app signs in the worker; the same handlers can answer on this thread
 const builders = [
   ['in the worker', inWorker()],
-  ['on this thread', new PgpBuilder()],
+  ['on this thread', inThreadPgpBuilder()],
 ] as const;
 
 beforeAll(async () => {
@@ -62,7 +65,7 @@ const topHeaders = (text: string) => text.slice(0, text.indexOf('\r\n\r\n'));
 
 describe.each([
   ['in the worker', () => inWorker()],
-  ['on this thread', () => new PgpBuilder()],
+  ['on this thread', () => inThreadPgpBuilder()],
 ])('PgpBuilder keys, signing %s', (_where, newBuilder) => {
   it.each([
     ['a wrong passphrase', () => keys.lockedPrivateKey, 'wrong', 'Could not parse armored private key! Wrong passphrase! Could not decrypt the private key!'],
@@ -231,7 +234,7 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     return { factory, requests, ports };
   }
 
-  it('hands the key over once; each message carries its text and the fingerprint only', async () => {
+  it('unlocks the key in the worker once; each message carries its text and the fingerprint only', async () => {
     const { factory, requests } = recordingWorkers();
     const signer = inWorker(factory);
     await signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
@@ -239,11 +242,36 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     await signer.buildSigned({ mail: newMail() });
     const mail = newMail();
     await signer.encrypt({ mail, publicKeysArmored: [keys.publicKey] });
-    expect(requests.map((r) => r.method)).toEqual(['configure', 'holdSigningKey', 'signDetached', 'signDetached', 'signDetached', 'signAndEncrypt']);
-    const [, hold, ...messages] = requests;
-    expect(hold.args[0]).toBeInstanceOf(Uint8Array);
-    for (const { args } of messages) expect(args.every((arg) => !(arg instanceof Uint8Array))).toBe(true);
+    // the Autocrypt header's minimal key is made once for the sender
+    expect(requests.map((r) => r.method)).toEqual(['configure', 'unlockSigningKey', 'signDetached', 'minimalKeyFor', 'signDetached', 'signDetached', 'signAndEncrypt']);
+    const [, unlock, ...messages] = requests;
+    expect(unlock.args[0]).toBe(keys.privateKey);
+    for (const { args } of messages) expect(args.some((arg) => String(arg).includes('PRIVATE KEY'))).toBe(false);
     expect(mail.body).toContain(`\nComment: ${COMMENT}\n`);
+  });
+
+  it('building waits for a key being set', async () => {
+    const signer = inWorker();
+    const setting = signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    const { rfcMessage } = await signer.buildSigned({ mail: newMail() });
+    await setting;
+    const tree = await parseMessage(rfcMessage, 'signed');
+    expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
+  });
+
+  it('shares one worker with the PGP service: the library starts once, and neither hands its key over again', async () => {
+    const { factory, requests, ports } = recordingWorkers();
+    const worker = new PgpWorker(COMMENT, factory);
+    const pgp = new PGP({ pgpComment: COMMENT }, worker);
+    const signer = new PgpBuilder({ worker });
+    await pgp.importKeys({ publicKeyArmored: keys.publicKey, privateKeyArmored: keys.privateKey });
+    await signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    for (let i = 0; i < 2; i++) {
+      await pgp.decrypt(await pgp.encrypt('between the signatures'));
+      await signer.buildSigned({ mail: newMail() });
+    }
+    expect(ports).toHaveLength(1);
+    expect(requests.filter((r) => r.method.startsWith('hold') || r.method.startsWith('unlock')).map((r) => r.method)).toEqual(['unlockKeys', 'unlockSigningKey']);
   });
 
   it('a worker that died is started again and handed the key again', async () => {
@@ -257,6 +285,7 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     const tree = await parseMessage(rfcMessage, 'signed');
     expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
     expect(ports).toHaveLength(2);
-    expect(requests.filter((r) => r.method === 'holdSigningKey')).toHaveLength(2);
+    // the first unlocked it; the one started again is handed it
+    expect(requests.filter((r) => r.method === 'holdSigningKey')).toHaveLength(1);
   });
 });

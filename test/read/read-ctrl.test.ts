@@ -5,10 +5,8 @@ import {
   busyText,
   ReadCtrl,
   senderLabel,
-  signatureState,
-  SIGNATURE_INVALID,
-  SIGNATURE_UNKNOWN_KEY,
-  SIGNATURE_VALID,
+  encryptionBadge,
+  signatureBadge,
   type Correspondent,
 } from '../../src/controller/app/read-ctrl';
 import type { Message } from '../../src/email/model';
@@ -123,11 +121,19 @@ function readingView(options: { demo?: boolean } = {}) {
 
 describe('the reading view', () => {
   it.each([
-    ['valid', 'signature-verified', SIGNATURE_VALID],
-    ['tampered', 'signature-invalid', SIGNATURE_INVALID],
-    ['unknown key', 'signature-unknown', SIGNATURE_UNKNOWN_KEY],
-  ])('a %s signature shows %s', (subject, icon, title) => {
-    expect(signatureState(inbox(subject))).toEqual({ icon, title });
+    ['valid', 'signature-verified', `Signed by ${known}, verified`],
+    ['tampered', 'signature-invalid', 'Signature invalid'],
+    ['unknown key', 'info', "Signature not verified: the sender's key is not known"],
+  ])('a %s signature shows %s and says so in words', (subject, icon, text) => {
+    expect(signatureBadge(inbox(subject))).toMatchObject({ icon, text });
+    // one sentence
+    expect(signatureBadge(inbox(subject))!.tooltip).toMatch(/\.$/);
+    expect(signatureBadge(inbox(subject))!.tooltip).not.toMatch(/[.!?]\s/);
+    expect(encryptionBadge(inbox(subject))).toMatchObject({ icon: 'decrypted', text: 'Not encrypted' });
+  });
+
+  it('a message without a signature has none to show', () => {
+    expect(signatureBadge(inbox('plain html'))).toBeUndefined();
   });
 
   it('marks each correspondent by whether a key is known, and the tooltip names the key', async () => {
@@ -219,7 +225,7 @@ describe('the reading view', () => {
   });
 
   it('labels, busy texts, addresses and links from the body, and closing', async () => {
-    expect(senderLabel(inbox('images').from![0])).toBe(`Kim < ${keyless} >`);
+    expect(senderLabel(inbox('images').from![0])).toBe(`Kim <${keyless}>`);
     expect(senderLabel(inbox('attached').from![0])).toBe(keyless);
     expect(busyText({ uid: 1, encrypted: true, body: 'armored', decryptingBody: true })).toBe('Decrypting...');
     expect(busyText({ uid: 1 })).toBe('Loading...');

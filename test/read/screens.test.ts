@@ -45,8 +45,9 @@ describe('the reading view', () => {
     const view = page.getByRole('article', { name: 'Message' });
     await view.getByRole('heading', { name: 'Quarterly plan' }).waitFor();
     await expect.poll(() => view.innerText()).toContain('Thursday, Sep 19, 2013 8:41 PM');
-    expect(await view.getByRole('img', { name: 'Message signature is valid.' }).count()).toBe(1);
-    await view.getByRole('button', { name: 'Kim < keyed@example.org >' }).waitFor();
+    expect(await view.getByText('Signed by keyed@example.org, verified').count()).toBe(1);
+    expect(await view.getByText('Not encrypted').count()).toBe(1);
+    await view.getByRole('button', { name: 'Kim <keyed@example.org>' }).waitFor();
     const lou = view.getByRole('button', { name: /Lou/ });
     await expect.poll(() => lou.getAttribute('class')).toContain('read-address--no-key');
     await lou.hover();
@@ -59,12 +60,22 @@ describe('the reading view', () => {
   });
 
   it.each([
-    [{ signed: true, signaturesValid: false }, 'Invalid message signature. This message could have been tampered with!'],
-    [{ signed: true, signaturesValid: 'unverifiable' as const }, "Message signature not verified: the sender's key is not known."],
-  ])('a signature %o reads %j', async (fields, title) => {
+    [{ signed: true, signaturesValid: false }, 'Signature invalid', /^The signature does not match/],
+    [{ signed: true, signaturesValid: 'unverifiable' as const }, "Signature not verified: the sender's key is not known", /^The message is signed, but/],
+    [{ encrypted: true, decrypted: true }, 'Encrypted', /^The message was encrypted/],
+  ])('%o reads %j, explained on pointing and on focus', async (fields, text, explained) => {
     const page = await openScreens();
     await show(page, message(fields));
-    await page.getByRole('img', { name: title }).waitFor();
+    const badge = page.getByText(text, { exact: true });
+    await badge.waitFor();
+    const tooltip = page.getByRole('tooltip').filter({ hasText: explained });
+    expect(await tooltip.isVisible()).toBe(false);
+    await badge.hover();
+    await expect.poll(() => tooltip.isVisible()).toBe(true);
+    await page.mouse.move(0, 0);
+    await page.keyboard.press('Tab');
+    await badge.locator('..').focus();
+    await expect.poll(() => tooltip.isVisible()).toBe(true);
     await page.close();
   });
 

@@ -162,7 +162,7 @@ async function openWindow(dir: string, name: string, origin: string): Promise<Sa
   await vi.waitFor(() => expect(pages().map((page) => page.url())).toEqual([`${origin}/add-account`]), { timeout: 30_000, interval: 100 });
   const [page] = pages();
   const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   return { inspector, page, pageErrors };
 }
 
@@ -179,7 +179,7 @@ async function setUpInWindow(page: Page, printed: Printed, address: string): Pro
   for (const expected of [`127.0.0.1:${printed.imapsPort}`, `127.0.0.1:${printed.smtpsPort}`, printed.fingerprint]) expect(shown).toContain(expected);
   await page.getByRole('button', { name: 'Trust these certificates' }).click();
 
-  await page.getByRole('heading', { name: 'Setup encryption key' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Set up encryption key' }).waitFor({ timeout: 30_000 });
   await page.getByRole('checkbox', { name: /I agree to the Velmora Networks Terms of Service/ }).check();
   await page.getByRole('button', { name: 'Generate new key' }).click();
   await page.getByRole('heading', { name: 'Backup code' }).waitFor({ timeout: 90_000 });
@@ -397,12 +397,13 @@ describe('npm run sandbox', () => {
       }
 
       // Bob's window shows it decrypted, signed by Alice
-      const entry = bob.page.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: 'alice' });
-      await entry.getByRole('button', { name: /Message is encrypted/ }).click({ timeout: 60_000 });
+      const entry = bob.page.getByRole('grid', { name: 'Messages' }).getByRole('row').filter({ hasText: 'alice' });
+      await entry.getByRole('img', { name: 'Encrypted' }).waitFor({ timeout: 60_000 });
+      await entry.click();
       const view = bob.page.getByRole('article', { name: 'Message' });
       await withScreenOnFailure(bob.page, async () => {
         await view.getByRole('heading', { name: 'Plans for Friday' }).waitFor({ timeout: 30_000 });
-        await view.getByRole('img', { name: 'Message signature is valid.' }).waitFor();
+        await view.getByText(/^Signed by alice@\S+, verified$/).waitFor();
         await expect
           .poll(() => bob.page.frameLocator('iframe[title="Message body"]').locator('#content').innerText(), { timeout: 30_000 })
           .toContain('The sandbox works.');

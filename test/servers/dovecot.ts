@@ -1,18 +1,16 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Certificate } from './certificate';
 import { freePort } from './free-port';
+import { endingWithParent, greets, stopProcess } from './server-process';
 
 const DOVECOT = '/usr/sbin/dovecot';
-const SETPRIV = '/usr/bin/setpriv';
 const TEMPLATE = fileURLToPath(new URL('./dovecot.conf.template', import.meta.url));
 const READY_TIMEOUT_MS = 15_000;
-const STOP_TIMEOUT_MS = 10_000;
 
 export interface DovecotServer {
   imapPort: number;
@@ -153,11 +151,6 @@ function startCommand(configPath: string): [string, string[]] {
   return endingWithParent(DOVECOT, ['-F', '-c', configPath]);
 }
 
-/** A run that is killed never stops its servers: the kernel ends the command with it instead. */
-export function endingWithParent(command: string, args: string[]): [string, string[]] {
-  return existsSync(SETPRIV) ? [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]] : [command, args];
-}
-
 async function waitUntilReady(child: ChildProcess, port: number, sockets: string[]): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (Date.now() < deadline) {
@@ -166,32 +159,4 @@ async function waitUntilReady(child: ChildProcess, port: number, sockets: string
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`no IMAP greeting on port ${port} within ${READY_TIMEOUT_MS} ms`);
-}
-
-function greets(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.setTimeout(1000);
-    socket.once('data', (data) => {
-      socket.destroy();
-      resolve(data.toString('latin1').startsWith('* OK'));
-    });
-    socket.once('error', () => resolve(false));
-    socket.once('timeout', () => {
-      socket.destroy();
-      resolve(false);
-    });
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }

@@ -19,6 +19,11 @@ export interface MailServersInfo {
   /** The servers' self-signed certificate, as clients pin it. */
   certPem: string;
   usersDir: string;
+  /** What a test's own submission server needs to check passwords and deliver into Dovecot. */
+  certPath: string;
+  keyPath: string;
+  authSocket: string;
+  lmtpSocket: string;
   dovecotConfig: string;
   dovecotLog: string;
   dir: string;
@@ -79,6 +84,10 @@ export async function startMailSandbox(kept?: KeptMailPlace): Promise<MailSandbo
         smtpsPort: submission.securePort,
         certPem: cert.pem,
         usersDir: dovecot.usersDir,
+        certPath: cert.certPath,
+        keyPath: cert.keyPath,
+        authSocket: dovecot.authSocket,
+        lmtpSocket: dovecot.lmtpSocket,
         dovecotConfig: dovecot.configPath,
         dovecotLog: dovecot.logPath,
         dir,

@@ -8,6 +8,23 @@ import { hasUser } from './mail-users-dir';
 
 const MAX_MESSAGE_BYTES = 25 * 1024 * 1024;
 
+/** An answer the server gives instead of its usual one. */
+export interface SmtpAnswer {
+  code: number;
+  message: string;
+}
+
+/** Answers a test gives its own server: each undefined where the usual answer is wanted. */
+export interface SubmissionAnswers {
+  /** The answer to RCPT TO for this address. */
+  rcpt?(address: string): SmtpAnswer | undefined;
+  /**
+   * The answer at the end of DATA, instead of delivering the message; a promise holds the
+   * message until it settles. A message whose client has gone meanwhile is not delivered.
+   */
+  data?(envelope: { from: string; to: string[] }): SmtpAnswer | undefined | Promise<SmtpAnswer | undefined>;
+}
+
 export interface SubmissionSetup {
   cert: Certificate;
   authSocket: string;
@@ -16,6 +33,13 @@ export interface SubmissionSetup {
   /** Ports to listen on; free ones are picked for those not given. */
   starttlsPort?: number;
   securePort?: number;
+  /** The SIZE the server announces and holds to; 25 MiB when not given. */
+  maxMessageBytes?: number;
+  answers?: SubmissionAnswers;
+  /** Called with each message the server delivered. */
+  onDelivered?(envelope: { from: string; to: string[] }): void;
+  /** Called for each connection a client opens. */
+  onSession?(): void;
 }
 
 export interface SmtpSubmissionServer {
@@ -30,15 +54,27 @@ function smtpError(message: string, responseCode: number): Error {
   return Object.assign(new Error(message), { responseCode });
 }
 
+const answered = (answer: SmtpAnswer) => smtpError(answer.message, answer.code);
+
 function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerOptions {
+  // sessions whose client has hung up: a message held for them is not delivered
+  const gone = new Set<string>();
   return {
     secure,
     name: 'localhost',
     banner: 'Velmora test submission',
-    size: MAX_MESSAGE_BYTES,
+    size: setup.maxMessageBytes ?? MAX_MESSAGE_BYTES,
     authMethods: ['PLAIN', 'LOGIN'],
     allowInsecureAuth: false,
     logger: false,
+    onConnect(_session, callback) {
+      setup.onSession?.();
+      callback();
+    },
+    onClose(session, callback) {
+      if (setup.answers?.data) gone.add(session.id);
+      callback?.();
+    },
     onAuth(auth, _session, callback) {
       checkDovecotPassword(setup.authSocket, auth.username ?? '', auth.password ?? '').then(
         (valid) => (valid ? callback(null, { user: auth.username }) : callback(smtpError('Invalid username or password', 535))),
@@ -52,6 +88,8 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
       callback();
     },
     onRcptTo(address, _session, callback) {
+      const answer = setup.answers?.rcpt?.(address.address);
+      if (answer) return callback(answered(answer));
       hasUser(setup.usersDir, address.address).then(
         (known) => (known ? callback() : callback(smtpError(`No such user here: ${address.address}`, 550))),
         (error) => callback(error),
@@ -66,10 +104,20 @@ function submissionOptions(setup: SubmissionSetup, secure: boolean): SMTPServerO
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
           to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
         };
-        deliverOverLmtp(setup.lmtpSocket, envelope, Buffer.concat(chunks)).then(
-          () => callback(),
-          (error: Error) => callback(smtpError(`Delivery failed: ${error.message}`, 451)),
-        );
+        const deliver = () =>
+          deliverOverLmtp(setup.lmtpSocket, envelope, Buffer.concat(chunks)).then(
+            () => {
+              setup.onDelivered?.(envelope);
+              callback();
+            },
+            (error: Error) => callback(smtpError(`Delivery failed: ${error.message}`, 451)),
+          );
+        const answer = setup.answers?.data?.(envelope);
+        if (!(answer instanceof Promise)) return answer ? callback(answered(answer)) : void deliver();
+        answer.then((later) => {
+          if (gone.has(session.id)) return callback(smtpError('The client has gone', 421));
+          return later ? callback(answered(later)) : deliver();
+        }, callback);
       });
     },
   };

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import { Mailreader } from '../../src/email/mailreader';
-import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
+import type { BuilderMail } from '../../src/email/pgp-builder';
 import { PgpMailer } from '../../src/email/pgp-mailer';
 import type { MessageSummary } from '../../src/host/imap-client';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 // Mail built and sent by the application, read back from the real servers and checked with gpg.
 
@@ -16,7 +17,7 @@ let sender: MailUser;
 let recipient: MailUser;
 let gpg: GpgHome;
 let publicKeys: string[];
-const builder = new PgpBuilder();
+const builder = inThreadPgpBuilder();
 const reader = new Mailreader(nodeWorkerFactory);
 
 beforeAll(async () => {
@@ -50,7 +51,7 @@ function mail(subject: string): BuilderMail {
 
 async function send(message: BuilderMail, encrypt: boolean): Promise<string> {
   const mailer = new PgpMailer(sender.smtp, builder, createSmtpTransport);
-  return mailer.send({ encrypt, mail: message, publicKeysArmored: publicKeys });
+  return (await mailer.send({ encrypt, mail: message, publicKeysArmored: publicKeys })).rfcMessage;
 }
 
 async function fetchFromInbox(subject: string) {

@@ -2,11 +2,12 @@ import { generateKey } from 'openpgp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import type { Address } from '../../src/email/model';
-import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
+import type { BuilderMail } from '../../src/email/pgp-builder';
 import { PgpMailer } from '../../src/email/pgp-mailer';
 import { appendAll, clientOptions, loggedIn, otherProgram } from '../imap/imap-session';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { mailboxMessages } from '../support/mailbox-messages';
+import { inThreadPgpBuilder } from '../support/in-thread-workers';
 
 // An address record holds one address. Text that names another one ("Bob <evil@…>", a list, a
 // quoted local part read back without its quotes) must not send mail to it: the real SMTP server
@@ -15,7 +16,7 @@ import { mailboxMessages } from '../support/mailbox-messages';
 let sender: MailUser;
 let evil: MailUser;
 let bob: MailUser;
-const builder = new PgpBuilder();
+const builder = inThreadPgpBuilder();
 
 beforeAll(async () => {
   [sender, evil, bob] = await Promise.all(['addr-sender', 'addr-evil', 'addr-bob'].map((prefix) => createMailUser(prefix)));
@@ -29,8 +30,8 @@ function mail(subject: string, to: Address[], headers?: Record<string, string>):
   return { from: [{ name: 'Sender', address: sender.address }], to, cc: [], bcc: [], subject, body: 'Hello', headers };
 }
 
-function send(message: BuilderMail): Promise<string> {
-  return new PgpMailer(sender.smtp, builder, createSmtpTransport).send({ mail: message });
+async function send(message: BuilderMail): Promise<string> {
+  return (await new PgpMailer(sender.smtp, builder, createSmtpTransport).send({ mail: message })).rfcMessage;
 }
 
 async function received(user: MailUser, subject: string): Promise<number> {

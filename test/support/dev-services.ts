@@ -1,11 +1,12 @@
 import { generateKey, readKey } from 'openpgp';
 import type { DevServices } from '../../server/dev-services';
+import type { SqliteStore } from '../../server/store/sqlite-store';
 import type { PublicKeyRecord } from '../../src/service/key-records';
 import { startLocalDevServices } from '../servers/local-dev-services';
 import { createMailUser, mailServers, type MailUser } from './mail-users';
 import { temporaryDataDirectory } from './stores';
 
-export interface TestDevServices extends DevServices {
+export interface TestDevServices extends DevServices<SqliteStore> {
   /** The mailbox from which the directory's confirmation mails leave. */
   sender: MailUser;
 }

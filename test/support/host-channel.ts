@@ -7,9 +7,10 @@ import WebSocket from 'ws';
 import { ChannelServer, CHANNEL_PATH } from '../../desktop/channel-server';
 import { LaunchGuard } from '../../desktop/launch-guard';
 import type { RemoteServiceFactory } from '../../desktop/remote-service';
-import { remoteServices } from '../../desktop/remote-services';
+import { createRemoteServices } from '../../desktop/remote-services';
 import type { HostChannel } from '../../src/host/channel';
 import { channelProtocols, connectHostChannel, type ChannelSocket } from '../../src/host/channel-client';
+import { temporaryDirectory } from './temporary-directories';
 
 export interface TestChannel {
   channel: HostChannel;
@@ -29,7 +30,9 @@ export interface TestChannel {
   kill(): Promise<void>;
 }
 
-export async function openTestChannel(services: Record<string, RemoteServiceFactory> = remoteServices): Promise<TestChannel> {
+export async function openTestChannel(
+  services: Record<string, RemoteServiceFactory> = createRemoteServices({ journalDir: temporaryDirectory('velmora-journal-') }),
+): Promise<TestChannel> {
   const http = createServer((_request, response) => response.writeHead(404).end());
   const connections = new Set<Socket>();
   http.on('connection', (socket) => {

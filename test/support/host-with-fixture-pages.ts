@@ -14,8 +14,11 @@ export interface HostWithFixturePages {
   stop(): Promise<void>;
 }
 
-/** Each fixture folder (an index.html and its scripts) is served under "/<name>/". */
-export async function startHostWithFixturePages(fixtures: Record<string, string>): Promise<HostWithFixturePages> {
+/**
+ * Each fixture folder (an index.html and its scripts) is served under "/<name>/"; `minify` as
+ * the application's own build does, for pages measured against it.
+ */
+export async function startHostWithFixturePages(fixtures: Record<string, string>, options: { minify?: boolean } = {}): Promise<HostWithFixturePages> {
   const appDir = mkdtempSync(join(tmpdir(), 'velmora-fixture-app-'));
   await buildApplication(appDir);
   for (const [name, root] of Object.entries(fixtures)) {
@@ -25,7 +28,7 @@ export async function startHostWithFixturePages(fixtures: Record<string, string>
       base: `/${name}/`,
       plugins: [vue()],
       logLevel: 'silent',
-      build: { outDir: join(appDir, name), emptyOutDir: true, minify: false },
+      build: { outDir: join(appDir, name), emptyOutDir: true, minify: options.minify ?? false, target: 'es2022' },
     });
   }
   const host = await startDesktopHost({ env: { VELMORA_APP_DIR: appDir } });

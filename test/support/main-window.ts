@@ -124,7 +124,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
     (path) => routes.push(path),
   );
   nav.init();
-  const actionBar = new ActionBarCtrl(state, nav.account, { email: engine.email, status, dialog }, keys);
+  const actionBar = new ActionBarCtrl(state, nav.account, { email: engine.email, status, dialog });
   actionBar.init();
   const screens = openReadingAndCompose(
     state,

@@ -1,4 +1,6 @@
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
+import { journaledTransport } from '../../desktop/smtp/journaled-transport';
+import { SentJournals } from '../../desktop/smtp/sent-journal';
 import { createSmtpTransport } from '../../desktop/smtp/smtp-transport';
 import type { AppConfig } from '../../src/app-config';
 import * as send from '../../src/email/email/send';
@@ -14,11 +16,19 @@ import type { SmtpTransportFactory, SmtpTransportOptions } from '../../src/host/
 import { Dialog } from '../../src/util/dialog';
 import type { MailUser } from './mail-users';
 import { createTestDeviceStorage } from './stores';
+import { temporaryDirectory } from './temporary-directories';
+
+/** What the pages of one application on one host share. */
+export interface SharedSending {
+  storage: DeviceStorage;
+  pageLocks: PageLocks;
+  journals: SentJournals;
+}
 
 export interface OutboxSending {
   outbox: Outbox;
   /** What a further outbox of the same application shares with this one. */
-  shared: { storage: DeviceStorage; pageLocks: PageLocks };
+  shared: SharedSending;
   engine: SendingEngine;
   outboxFolder: Folder;
   /** The SMTP settings the next send gets from the credentials. */
@@ -37,18 +47,22 @@ export async function startOutboxSending(options: {
   privateKeyArmored: string;
   keychain: OutboxKeychain;
   appConfig: AppConfig;
+  /** The transport instead of the host's own (which sends each message once, by a journal of its own). */
   createTransport?: SmtpTransportFactory;
-  /** Another page's store and locks, for a second outbox of the same application. */
-  shared?: { storage: DeviceStorage; pageLocks: PageLocks };
+  /** Another page's store, locks and host journal, for a second outbox of the same application. */
+  shared?: SharedSending;
   /** The credentials service instead of one that records certificate questions and asks nothing. */
   auth?: SendingEngine['_auth'];
   dialog?: Dialog;
+  /** The outbox's clock, for stepping over the waits between retries. */
+  now?: () => number;
 }): Promise<OutboxSending> {
   const { sender, appConfig } = options;
   let currentSmtp: SmtpTransportOptions = sender.smtp;
   const certificateQuestions: OutboxSending['certificateQuestions'] = [];
   const storage = options.shared?.storage ?? (await createTestDeviceStorage(sender.address));
   const pageLocks = options.shared?.pageLocks ?? createNodePageLocks();
+  const journals = options.shared?.journals ?? new SentJournals(temporaryDirectory('velmora-journal-'));
   const builder = new PgpBuilder({ workers: nodeWorkerFactory, settings: appConfig.config });
   await builder.setPrivateKey({ privateKeyArmored: options.privateKeyArmored });
   const imapClient = new DesktopImapClient(sender.imap);
@@ -69,7 +83,8 @@ export async function startOutboxSending(options: {
     _pgpMailer: undefined,
     ignoreUploadOnSent: false,
     _pgpbuilder: builder,
-    _createSmtpTransport: options.createTransport ?? createSmtpTransport,
+    // as the desktop host sends: each message once per recipient, by the account's journal
+    _createSmtpTransport: options.createTransport ?? ((smtp) => journaledTransport(createSmtpTransport(smtp), smtp, journals)),
     _devicestorage: storage,
     _appConfig: appConfig,
     _dialog: options.dialog ?? new Dialog(),
@@ -93,15 +108,17 @@ export async function startOutboxSending(options: {
       encrypt: (request) => send.encrypt(engine, request),
       sendEncrypted: (request) => send.sendEncrypted(engine, request),
       sendPlaintext: (request) => send.sendPlaintext(engine, request),
+      copyToSent: (copy) => send.copyToSent(engine, copy),
     },
     options.keychain,
     storage,
     appConfig,
     pageLocks,
+    options.now,
   );
   return {
     outbox,
-    shared: { storage, pageLocks },
+    shared: { storage, pageLocks, journals },
     engine,
     outboxFolder,
     useSmtp: (smtp) => void (currentSmtp = smtp),

@@ -1,11 +1,18 @@
 // A TCP proxy on 127.0.0.1 in front of a real server, for outages: while cut, it drops every
 // connection it carries and closes each new one before a byte passes; restored, it forwards again.
 // While held, a new connection waits unanswered until the proxy is released: a slow server.
+// It keeps what the clients sent, to show how much a client says and what (inflated where a
+// client turned on IMAP's COMPRESS=DEFLATE).
 import { connect, type Socket } from 'node:net';
+import { createInflateRaw, type InflateRaw } from 'node:zlib';
 import { startLoopbackServer } from './loopback-server';
 
 export interface TcpProxy {
   port: number;
+  /** Everything the clients sent so far, one character per byte, inflated. */
+  fromClients(): string;
+  /** How many bytes the clients sent so far, as they went over the wire. */
+  bytesFromClients(): number;
   cut(): void;
   restore(): void;
   hold(): void;
@@ -15,6 +22,8 @@ export interface TcpProxy {
 
 export async function startTcpProxy(target: { host: string; port: number }): Promise<TcpProxy> {
   let isCut = false;
+  let fromClients = '';
+  let bytesFromClients = 0;
   let held: Array<() => void> | undefined;
   const upstreams = new Set<Socket>();
   const forward = (socket: Socket) => {
@@ -27,6 +36,19 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
       socket.destroy();
     });
     socket.on('close', () => upstream.destroy());
+    let inflate: InflateRaw | undefined;
+    socket.on('data', (chunk: Buffer) => {
+      bytesFromClients += chunk.length;
+      if (inflate) return inflate.write(chunk);
+      fromClients += chunk.toString('latin1');
+      // the client compresses what follows its command, once the server agreed
+      if (/ COMPRESS DEFLATE\r\n$/i.test(fromClients)) {
+        inflate = createInflateRaw();
+        inflate.on('data', (text: Buffer) => (fromClients += text.toString('latin1')));
+        inflate.on('error', () => undefined);
+      }
+    });
+    socket.on('close', () => inflate?.end());
     socket.pipe(upstream);
     upstream.pipe(socket);
   };
@@ -43,6 +65,8 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
   };
   return {
     port: server.port,
+    fromClients: () => fromClients,
+    bytesFromClients: () => bytesFromClients,
     cut() {
       isCut = true;
       dropAll();

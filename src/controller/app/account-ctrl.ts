@@ -1,6 +1,5 @@
 import type { AppConfig } from '../../app-config';
 import type { PGP } from '../../crypto/pgp';
-import { isPassphraseProtected } from '../../crypto/pgp-key-protection';
 import type { Keychain } from '../../service/keychain';
 import type { Dialog } from '../../util/dialog';
 import type { Download } from '../../util/download';
@@ -11,7 +10,7 @@ import { LIGHTBOX_ACCOUNT, setLightbox, type KeyBoxesState } from './key-boxes-s
 export interface AccountBoxServices {
   appConfig: AppConfig;
   auth: { emailAddress?: string };
-  pgp: Pick<PGP, 'getKeyParams'>;
+  pgp: Pick<PGP, 'getKeyParams' | 'isPassphraseProtected'>;
   keychain: Pick<Keychain, 'getUserKeyPair'>;
   download: Pick<Download, 'createDownload'>;
   dialog: Pick<Dialog, 'error' | 'confirm'>;
@@ -77,7 +76,7 @@ export class AccountCtrl {
         content: publicKey.publicKey + '\r\n' + privateKey.encryptedKey,
         contentType: 'text/plain',
       };
-      if (await isPassphraseProtected(privateKey.encryptedKey)) {
+      if (this._services.pgp.isPassphraseProtected(privateKey.encryptedKey)) {
         this._services.download.createDownload(file);
         return;
       }

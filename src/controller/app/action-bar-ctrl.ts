@@ -1,12 +1,11 @@
 import type { MoveReceipt } from '../../email/email/messages';
-import { FOLDER_TYPE_ARCHIVE, FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, type AccountRecord, type Folder, type Message } from '../../email/model';
+import { FOLDER_TYPE_ARCHIVE, FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
 import type { Dialog } from '../../util/dialog';
 import { createError } from '../../util/error';
 import type { Status } from '../../util/status';
 import type { MainWindowState } from './main-window-state';
 import { runMessageAction } from './message-action';
 import { folderDisplayName } from './nav-panel-entries';
-import type { NavigationKeys } from './navigation-keys';
 
 export const CHECKNONE = 0;
 export const CHECKALL = 1;
@@ -56,13 +55,13 @@ export class ActionBarCtrl {
     private _state: MainWindowState,
     private _account: AccountRecord,
     private _services: ActionBarServices,
-    private _keys: NavigationKeys,
   ) {}
 
   init(): void {
     this._state.actionBar = {
       markMessage: (message, unread, keepOpen) => this.markMessage(message, unread, keepOpen),
       flagMessage: (message, flagged) => this.flagMessage(message, flagged),
+      deleteMessage: (message) => this.deleteMessage(message),
     };
   }
 
@@ -163,22 +162,22 @@ export class ActionBarCtrl {
   private async _moveEach(messages: Message[], destination: Folder | undefined): Promise<MoveReceipt[]> {
     const folder = this._folder;
     if (!messages.length || !destination || !folder) return [];
-    this._services.status.setReading(false);
     const moved = await Promise.all(
-      messages.map((message) =>
-        runMessageAction(
+      messages.map((message) => {
+        const wasOpen = this._leaveReading(message);
+        return runMessageAction(
           {
             startText: 'Moving message...',
             call: () => this._services.email.moveMessage({ folder, destination, message }),
             doneText: (receipt) => doneText(receipt),
             offlineText: 'Unable to move message in offline mode!',
-            undo: () => this._showAgain(message),
+            undo: () => wasOpen && this._state.mailList?.reopen(message),
             errorText: 'Error during move!',
           },
           this._services.status,
           this._services.dialog,
-        ),
-      ),
+        );
+      }),
     );
     return moved.filter((receipt): receipt is MoveReceipt => !!receipt);
   }
@@ -186,23 +185,23 @@ export class ActionBarCtrl {
   private async _deleteEach(messages: Message[]): Promise<void> {
     const folder = this._folder;
     if (!messages.length || !folder || !(await this._deletesForGood(messages.length))) return;
-    this._services.status.setReading(false);
     const results = await Promise.all(
-      messages.map((message) =>
-        runMessageAction(
+      messages.map((message) => {
+        const wasOpen = this._leaveReading(message);
+        return runMessageAction(
           {
             startText: 'Deleting message...',
             // a delete for good completes with nothing to take back
             call: async () => (await this._services.email.deleteMessage({ folder, message })) ?? ('deleted' as const),
             doneText: (result) => doneText(result === 'deleted' ? undefined : result),
             offlineText: 'Unable to delete message in offline mode!',
-            undo: () => this._showAgain(message),
+            undo: () => wasOpen && this._state.mailList?.reopen(message),
             errorText: 'Error during delete!',
           },
           this._services.status,
           this._services.dialog,
-        ),
-      ),
+        );
+      }),
     );
     const deleted = results.filter((result) => result === 'deleted').length;
     if (deleted) this._notice()?.show(deleted === 1 ? 'Message deleted' : `${deleted} messages deleted`);
@@ -263,9 +262,15 @@ export class ActionBarCtrl {
     });
   }
 
-  /** A refused move or delete shows the message again: the open one through its key. */
-  private _showAgain(message: Message): void {
-    this._keys.set({ uid: String(message.uid) });
+  /**
+   * The reading view closes before a move or delete. Only the message that was open comes back
+   * after a refusal, as it was (a checked one never opens); whether it was is the answer.
+   */
+  private _leaveReading(message: Message): boolean {
+    const wasOpen = sameRecord(message, this._state.mailList?.selected);
+    this._services.status.setReading(false);
+    if (wasOpen) this._state.mailList?.leaving(message);
+    return wasOpen;
   }
 
   private _checked(): Message[] {

@@ -1,3 +1,4 @@
+import { generateKey, readKey } from 'openpgp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../../app-config';
 import { PGP } from '../../crypto/pgp';
@@ -90,6 +91,14 @@ describe('the contacts list', () => {
       contacts.filter = filter;
       expect(contacts.shownKeys.map((key) => key._id)).toEqual(expected);
     }
+  });
+
+  it('a key whose user id has no name is listed by its address alone', async () => {
+    const { publicKey } = await generateKey({ type: 'ecc', userIDs: [{ email: 'nameless@velmora.test' }], format: 'armored' });
+    const key = await readKey({ armoredKey: publicKey });
+    await store.persist('publickey_' + key.getKeyID().toHex().toUpperCase(), { _id: key.getKeyID().toHex().toUpperCase(), userId: 'nameless@velmora.test', publicKey });
+    await contacts.listKeys();
+    expect(contacts.shownKeys.map((entry) => entry.fullUserId)).toEqual(['nameless@velmora.test']);
   });
 
   it('a stored key that cannot be read fails the listing with a dialog and keeps what was shown', async () => {

@@ -31,7 +31,7 @@ export type ContactEntry = PublicKeyRecord &
     own: boolean;
   };
 
-export const NO_CONTACTS_TEXT = 'There are no contacts, yet.';
+export const NO_CONTACTS_TEXT = 'There are no contacts yet.';
 
 const MEDIUM_DATE = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium' });
 
@@ -141,7 +141,8 @@ export class ContactsCtrl {
     return {
       ...record,
       ...params,
-      fullUserId: first.name + ' <' + first.emailAddress + '>',
+      // a key without a name is known by its address alone, not by "<address>"
+      fullUserId: first.name ? `${first.name} <${first.emailAddress}>` : first.emailAddress,
       open: false,
       shortKeyId: shortKeyId(params._id),
       groupedFingerprint: groupFingerprint(params.fingerprint),

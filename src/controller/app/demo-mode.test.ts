@@ -43,7 +43,7 @@ function openDemoWindow() {
   const routes: string[] = [];
   const nav = new NavigationCtrl(state, services, keys, (path) => routes.push(path));
   nav.init();
-  const actionBar = new ActionBarCtrl(state, nav.account, { email: new DemoMailActions(), status, dialog }, keys);
+  const actionBar = new ActionBarCtrl(state, nav.account, { email: new DemoMailActions(), status, dialog });
   actionBar.init();
   const mailList = new MailListCtrl(state, nav.account, services, keys, true);
   mailList.init();

@@ -10,4 +10,5 @@ export const LIGHTBOX_SIZES: Record<LightboxName, LightboxSize> = {
   'publickey-import': 'full',
   contacts: 'full',
   about: 'dialog',
+  shortcuts: 'full',
 };

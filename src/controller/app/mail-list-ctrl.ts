@@ -8,14 +8,18 @@ import {
   type AccountRecord,
   type Folder,
   type Message,
+  type OutgoingMessage,
 } from '../../email/model';
+import type { Search } from '../../email/search';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { isOffline, toError } from '../../util/error';
 import type { NotificationHandle, Notif } from '../../util/notif';
 import type { Status } from '../../util/status';
-import type { MainWindowState } from './main-window-state';
+import type { ListStep, MailListCommands, MainWindowState } from './main-window-state';
 import { keyNumber, type NavigationKeys } from './navigation-keys';
+import { notificationSubject } from './mail-entry-text';
+import { folderDisplayName } from './nav-panel-entries';
 import { formatDate } from './time-label';
 import { loadingRange, type ListGeometry } from './visible-range';
 
@@ -25,6 +29,8 @@ export const NOTIFICATION_INBOX_TIMEOUT = 5000;
 export const SEARCH_DELAY_MS = 500;
 export const SCROLL_REST_MS = 300;
 
+const SHORT_TIME = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
+
 export interface MailListServices {
   email: {
     openFolder(options: { folder: Folder }): Promise<void>;
@@ -33,8 +39,8 @@ export interface MailListServices {
     onIncomingMessage: ((messages: Message[]) => void) | undefined;
   };
   keychain: { refreshKeyForUserId(options: { userId: string }): Promise<unknown> };
-  search: { filter(messages: Message[], query?: string): Message[] };
-  status: Pick<Status, 'update' | 'setSearching' | 'on'>;
+  search: Pick<Search, 'filter' | 'searchAll'>;
+  status: Pick<Status, 'update' | 'setSearching' | 'setReading' | 'on'>;
   dialog: Pick<Dialog, 'error'>;
   notification: Pick<Notif, 'create' | 'close'>;
   dummy: Pick<Dummy, 'listMails'>;
@@ -45,8 +51,25 @@ export class MailListCtrl {
   displayMessages: Message[] = [];
   searchText = '';
   pendingNotifications: NotificationHandle[] = [];
+  /** While search results show, and not every message could be searched: how many were. */
+  searchCoverage = '';
+  /** The folder of each search result that lies in another folder than the one shown. */
+  private _resultFolders = new WeakMap<Message, Folder>();
+  private _searchRun = 0;
   /** The list view's measurements while it is on the screen. */
   geometry: ListGeometry | undefined = undefined;
+  /** The uid of the entry the keyboard is on: the open message, or the entry moved to. */
+  currentUid: number | undefined = undefined;
+  /** Counts the times the current entry is to take the focus; the list view follows it. */
+  focusRequest = 0;
+  /** Counts the times the list is to start at its top again (another folder). */
+  scrollReset = 0;
+  /** The reading view lies beside the list, so that moving through the list opens each message. */
+  sideBySide = false;
+  /** A message brought back after a refused action opens without being marked read. */
+  private _quietUid: number | undefined;
+  /** The uids shown before the last change, to find the neighbour of an entry that left. */
+  private _shownUids: number[] = [];
   private _scope = effectScope(true);
   private _stopListening: Array<() => void> = [];
   private _searchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -66,7 +89,13 @@ export class MailListCtrl {
 
   init(): void {
     const state = this._state;
-    state.mailList = { selected: undefined, searching: false };
+    state.mailList = {
+      selected: undefined,
+      searching: false,
+      leaving: (message) => this._leaving(message),
+      reopen: (message) => this._reopen(message),
+      commands: this._commands(),
+    };
     const { status } = this._services;
 
     this._scope.run(() => {
@@ -81,8 +110,11 @@ export class MailListCtrl {
         { immediate: true },
       );
       // the reading view (its `read` member, made before this list) is open while a message is selected
-      watch(() => state.mailList?.selected, (selected) => {
+      watch(() => state.mailList?.selected, (selected, before) => {
         if (state.read) state.read.open = !!selected;
+        if (selected) this.currentUid = selected.uid;
+        // the view closed: the keyboard goes back to the entry it showed
+        else if (before) this.focusRequest++;
       }, { flush: 'sync' });
       this._keys.watch('uid', (value) => this._onUidKey(value));
       if (!this._demo) {
@@ -124,43 +156,77 @@ export class MailListCtrl {
   }
 
   /**
-   * Opens a message through the `uid` key; placeholders (no header yet) do not open. A draft, and
-   * a message waiting in the outbox, open in compose instead, to be written on.
+   * Opens a message through the `uid` key; placeholders (no header yet) do not open. `replace`
+   * takes the place of the open message in the history (walking the list from the keyboard).
+   * A draft, and a message waiting in the outbox, open in compose instead, to be written on.
    */
-  navigate(message: Message): void {
+  navigate(message: Message, options: { replace?: boolean } = {}): void {
     if (!message.from) return;
-    const folder = this.folder;
-    if (folder && (folder.type === FOLDER_TYPE_DRAFTS || folder.type === FOLDER_TYPE_OUTBOX)) {
-      this._state.writer?.openStored(folder, message);
+    // a search result opens in its own folder
+    const home = this.resultFolder(message) ?? this.folder;
+    if (home && (home.type === FOLDER_TYPE_DRAFTS || home.type === FOLDER_TYPE_OUTBOX)) {
+      this._state.writer?.openStored(home, message);
       return;
     }
-    this._keys.set({ uid: String(message.uid) });
+    this.currentUid = message.uid;
+    const uid = String(message.uid);
+    const elsewhere = this.resultFolder(message);
+    const position = elsewhere ? this._account.folders.findIndex((folder) => sameRecord(folder, elsewhere)) : -1;
+    // a result of another folder opens there
+    if (position >= 0) return this._keys.set({ folder: String(position), uid });
+    // the key may name it already (the window opened with it) while nothing is selected yet
+    if (this._keys.get('uid') === uid) {
+      if (!sameRecord(message, this.selected)) void this.select(live(message));
+      return;
+    }
+    this._keys.set({ uid }, { replace: options.replace && !!this.selected });
   }
 
-  async select(message: Message | undefined): Promise<void> {
+  /** The folder a search result lies in, when it is not the one shown. */
+  resultFolder(message: Message): Folder | undefined {
+    const folder = this._resultFolders.get(toRaw(message));
+    return folder && !sameRecord(folder, this.folder) ? folder : undefined;
+  }
+
+  /** The name of the folder a search result lies in, when it is not the one shown. */
+  resultFolderName(message: Message): string {
+    const folder = this.resultFolder(message);
+    return folder ? folderDisplayName(folder) : '';
+  }
+
+  /**
+   * Shows the message in the reading view. An unread one is marked read at once, before the key
+   * refresh and the decryption, so that the user's own marking afterwards is never undone.
+   */
+  async select(message: Message | undefined, options: { markRead?: boolean } = {}): Promise<void> {
     const mailList = this._state.mailList!;
     mailList.selected = message;
     if (!message || this._demo) return;
-    const { keychain, email, notification, dialog } = this._services;
+    const { keychain, email, dialog } = this._services;
+    const marking = message.unread && options.markRead !== false ? this._markRead(message) : Promise.resolve();
     try {
       // a message without a sender has no key to refresh
       const sender = message.from?.[0]?.address;
       if (sender) await keychain.refreshKeyForUserId({ userId: sender });
       await email.decryptBody({ message });
-      if (message.unread) {
-        if (this.folder?.type === FOLDER_TYPE_INBOX) {
-          for (const handle of this.pendingNotifications) notification.close(handle);
-          this.pendingNotifications = [];
-        }
-        await this._state.actionBar?.markMessage(message, false, true);
-      }
+      await marking;
     } catch (error) {
       void dialog.error(toError(error));
     }
   }
 
-  getBody(messages: Message[]): Promise<void> {
-    const folder = this.folder;
+  /** The entry the keyboard is on, when it is shown. */
+  get current(): Message | undefined {
+    const uid = this.currentUid ?? this.selected?.uid;
+    return uid === undefined ? undefined : this.displayMessages.find((message) => message.uid === uid);
+  }
+
+  /** The entry was clicked or took the focus: the keyboard goes on from there. */
+  setCurrent(message: Message): void {
+    this.currentUid = message.uid;
+  }
+
+  getBody(messages: Message[], folder = this.folder): Promise<void> {
     if (!folder || this._demo) return Promise.resolve();
     return this._services.email.getBody({ folder, messages }).then(
       () => undefined,
@@ -187,6 +253,14 @@ export class MailListCtrl {
     return formatDate(date);
   }
 
+  /** Why a queued message has not gone out, as its entry says it; nothing for other messages. */
+  sendingNote(message: Message): { text: string; failed: boolean } | undefined {
+    const queued = message as unknown as OutgoingMessage;
+    if (queued.failed) return { text: queued.failed.text, failed: true };
+    if (queued.retry) return { text: `Not sent yet: the server asked to try again later (next attempt ${SHORT_TIME.format(queued.retry.notBefore)})`, failed: false };
+    return undefined;
+  }
+
   /** The next messages at the end, unless search results are shown. */
   displayMore(): void {
     const all = this._sortedMessages();
@@ -202,6 +276,8 @@ export class MailListCtrl {
     clearTimeout(this._searchTimer);
     this._searchTimer = undefined;
     if (!text) {
+      this._searchRun++;
+      this.searchCoverage = '';
       this.displayMessages = this._firstMessages();
       status.setSearching(false);
       status.update('Online');
@@ -211,10 +287,62 @@ export class MailListCtrl {
     status.update('Searching ...');
     this._searchTimer = setTimeout(() => {
       this._searchTimer = undefined;
-      this.displayMessages = this._matches();
-      status.setSearching(false);
-      status.update('Matches in this folder');
+      void this._showMatches().then((shown) => {
+        if (!shown) return;
+        status.setSearching(false);
+        status.update(this._demo ? 'Matches in this folder' : 'Matches in all folders');
+      });
     }, SEARCH_DELAY_MS);
+  }
+
+  /** The keyboard moves to another entry, opening it where the reading view lies beside the list or is open. */
+  move(step: ListStep): void {
+    const shown = this.displayMessages;
+    if (!shown.length) return;
+    const at = shown.findIndex((message) => message.uid === this.current?.uid);
+    let index: number;
+    if (step === 'first') index = 0;
+    else if (step === 'last') index = shown.length - 1;
+    else if (at < 0) index = 0;
+    else index = Math.min(shown.length - 1, Math.max(0, at + (step === 'next' ? 1 : -1)));
+    const target = shown[index];
+    this.currentUid = target.uid;
+    if (this.sideBySide || this.selected) this.navigate(target, { replace: true });
+    this.focusRequest++;
+  }
+
+  /** Enter: opens the entry the keyboard is on. */
+  openCurrent(): void {
+    const current = this.current;
+    if (current) this.navigate(current);
+  }
+
+  /** Closes the reading view; false when it was not open. */
+  closeReading(): boolean {
+    if (!this.selected) return false;
+    this._services.status.setReading(false);
+    return true;
+  }
+
+  /** Delete: the entry the keyboard is on (or the open message) goes, the list moving on to its neighbour. */
+  removeCurrent(): void {
+    const message = this.current ?? this.selected;
+    if (message?.from) void this._state.actionBar?.deleteMessage(message);
+  }
+
+  toggleUnread(): void {
+    const message = this.current ?? this.selected;
+    if (message?.from) void this._state.actionBar?.markMessage(message, !message.unread, true);
+  }
+
+  toggleStar(): void {
+    const message = this.current ?? this.selected;
+    if (message?.from) this.flag(message, !message.flagged);
+  }
+
+  toggleChecked(): void {
+    const message = this.current;
+    if (message?.from) this.setChecked(message, !message.checked);
   }
 
   /** The list moved: loads what is visible once it rests. */
@@ -228,7 +356,58 @@ export class MailListCtrl {
     if (!this.geometry || this._demo) return;
     const range = loadingRange(this.displayMessages.length, this.geometry);
     if (!range) return;
-    for (const message of this.displayMessages.slice(range.start, range.end)) void this.getBody([message]);
+    for (const message of this.displayMessages.slice(range.start, range.end)) {
+      void this.getBody([message], this.resultFolder(message) ?? this.folder);
+    }
+  }
+
+  private _commands(): MailListCommands {
+    return {
+      move: (step) => this.move(step),
+      open: () => this.openCurrent(),
+      remove: () => this.removeCurrent(),
+      toggleUnread: () => this.toggleUnread(),
+      toggleStar: () => this.toggleStar(),
+      toggleChecked: () => this.toggleChecked(),
+      closeReading: () => this.closeReading(),
+    };
+  }
+
+  private async _markRead(message: Message): Promise<void> {
+    if (this.folder?.type === FOLDER_TYPE_INBOX) {
+      for (const handle of this.pendingNotifications) this._services.notification.close(handle);
+      this.pendingNotifications = [];
+    }
+    await this._state.actionBar?.markMessage(message, false, true);
+  }
+
+  /**
+   * An action takes the open message away: the keyboard goes on with its neighbour, which opens
+   * in its place where the reading view lies beside the list.
+   */
+  private _leaving(message: Message): void {
+    const neighbour = this._neighbourOf(message.uid, this.displayMessages.filter((each) => each.uid !== message.uid));
+    this.currentUid = neighbour?.uid;
+    if (neighbour && this.sideBySide) this.navigate(neighbour, { replace: true });
+    this.focusRequest++;
+  }
+
+  private _reopen(message: Message): void {
+    this._quietUid = message.uid;
+    this.currentUid = message.uid;
+    this._keys.set({ uid: String(message.uid) }, { replace: !!this.selected });
+    this._quietUid = undefined;
+  }
+
+  /** The entry shown after the one of the uid (or before it, at the end), among what is shown now. */
+  private _neighbourOf(uid: number, shown: Message[]): Message | undefined {
+    if (!shown.length) return undefined;
+    const at = this._shownUids.indexOf(uid);
+    if (at < 0) return shown[0];
+    const later = this._shownUids.slice(at + 1).find((each) => shown.some((message) => message.uid === each));
+    const earlier = this._shownUids.slice(0, at).reverse().find((each) => shown.some((message) => message.uid === each));
+    const found = later ?? earlier;
+    return shown.find((message) => message.uid === found);
   }
 
   private _scheduleLoadVisible(): void {
@@ -248,7 +427,14 @@ export class MailListCtrl {
       this._services.status.setSearching(false);
     }
     this.searchText = '';
+    // a folder opens at its top, with nothing the keyboard was on in the one before
+    this.currentUid = undefined;
+    this.scrollReset++;
+    this.searchCoverage = '';
+    this._searchRun++;
     this._openFolder(folder);
+    // a search result of this folder was opened with the folder: its uid key came first
+    this._onUidKey(this._keys.get('uid'));
   }
 
   private _openFolder(folder: Folder): void {
@@ -275,20 +461,49 @@ export class MailListCtrl {
     }
     // sorted on the plain list: one notification at most, and a sorted list costs one pass
     toRaw(folder.messages ?? []).sort((a, b) => b.uid - a.uid);
-    const selected = this.selected;
-    if (selected && !(folder.messages ?? []).some((message) => sameRecord(message, selected))) void this.select(undefined);
     // a search waiting to run filters the list as it is then; shown matches follow the list
     if (!this.searchText) this.displayMessages = this._firstMessages();
-    else if (this._searchTimer === undefined) this.displayMessages = this._matches();
+    else if (this._searchTimer === undefined) void this._showMatches();
+    const selected = this.selected;
+    if (selected && !(folder.messages ?? []).some((message) => sameRecord(message, selected))) {
+      // gone elsewhere (expunged, moved by another program): the address must not keep it
+      void this.select(undefined);
+      this._keys.set({ uid: undefined }, { replace: true });
+    } else if (!selected) {
+      // a window opened with a uid in its address shows the message once the list has it
+      this._onUidKey(this._keys.get('uid'));
+    }
+    const current = this.currentUid;
+    if (current !== undefined && !this.displayMessages.some((message) => message.uid === current)) {
+      this.currentUid = this._neighbourOf(current, this.displayMessages)?.uid;
+    }
+    this._shownUids = this.displayMessages.map((message) => message.uid);
     this._scheduleLoadVisible();
   }
 
   private _onUidKey(value: string | undefined): void {
     const uid = keyNumber(value);
-    if (Number.isNaN(uid)) return void this.select(undefined);
+    if (Number.isNaN(uid)) return void (this.selected && this.select(undefined));
     const found = toRaw(this.folder?.messages ?? []).find((message) => message.uid === uid);
     if (found && sameRecord(found, this.selected)) return;
-    void this.select(found && live(found));
+    // a placeholder opens once its header is there, if the address still names it
+    if (found && !found.from) return this._openWhenLoaded(live(found), value);
+    void this.select(found && live(found), { markRead: this._quietUid !== uid });
+  }
+
+
+  private _openWhenLoaded(placeholder: Message, value: string | undefined): void {
+    this._scope.run(() => {
+      const stop = watch(
+        () => !!placeholder.from,
+        (loaded) => {
+          if (!loaded) return;
+          stop();
+          if (this._keys.get('uid') === value) this._onUidKey(value);
+        },
+      );
+    });
+    void this.getBody([placeholder]);
   }
 
   private _onConnectionChange(): void {
@@ -304,7 +519,7 @@ export class MailListCtrl {
     const first = unread[0];
     const sender = first.from?.[0];
     const title = unread.length === 1 ? sender?.name || sender?.address || '' : `${unread.length} new messages`;
-    const text = unread.map((message) => message.subject ?? '').join('\n');
+    const text = unread.map(notificationSubject).join('\n');
     const handle = this._services.notification.create({
       title,
       message: text,
@@ -323,8 +538,43 @@ export class MailListCtrl {
     return toRaw(this.folder?.messages ?? []);
   }
 
-  private _matches(): Message[] {
-    return this._services.search.filter(this._sortedMessages(), this.searchText).map(live);
+  /**
+   * Shows the matches of the search text: the shown folder's first, then those of the other
+   * folders. False when a newer search or the cleared text overtook this one.
+   */
+  private async _showMatches(): Promise<boolean> {
+    const run = ++this._searchRun;
+    const text = this.searchText;
+    const { search } = this._services;
+    if (this._demo) {
+      this.displayMessages = search.filter(this._sortedMessages(), text).map(live);
+      return true;
+    }
+    const folders = this._account.folders.filter((folder) => folder.type !== FOLDER_TYPE_OUTBOX);
+    let outcome;
+    try {
+      outcome = await search.searchAll(text, folders, this.folder);
+    } catch (error) {
+      void this._services.dialog.error(toError(error));
+      return false;
+    }
+    if (run !== this._searchRun || text !== this.searchText) return false;
+    const shown: Message[] = [];
+    for (const { folder, messages } of outcome.groups) {
+      const elsewhere = !sameRecord(folder, this.folder);
+      for (const message of messages) {
+        if (elsewhere) this._resultFolders.set(toRaw(message), folder);
+        shown.push(message);
+      }
+    }
+    this.displayMessages = shown;
+    // found in the index, not yet loaded: they load as they come into view
+    this._scheduleLoadVisible();
+    this.searchCoverage =
+      outcome.searched < outcome.total
+        ? `${outcome.searched.toLocaleString('en-US')} of ${outcome.total.toLocaleString('en-US')} messages searched so far`
+        : '';
+    return true;
   }
 
   private _firstMessages(): Message[] {

@@ -17,16 +17,39 @@ export interface MailListState {
   selected: Message | undefined;
   /** Asks the search fields to take the focus. */
   searching: boolean;
+  /** An action takes the open message out of the list: the list moves on to its neighbour. */
+  leaving(message: Message): void;
+  /** A refused move or delete brings the message back to the reading view, as it was. */
+  reopen(message: Message): void;
+  /** What the keyboard does to the list. */
+  commands: MailListCommands;
+}
+
+export type ListStep = 'next' | 'previous' | 'first' | 'last';
+
+export interface MailListCommands {
+  /** Moves to another entry; it opens where the reading view shows beside the list, or is open. */
+  move(step: ListStep): void;
+  open(): void;
+  remove(): void;
+  toggleUnread(): void;
+  toggleStar(): void;
+  toggleChecked(): void;
+  /** Closes the reading view, the focus going back to the entry; false when none was open. */
+  closeReading(): boolean;
 }
 
 export interface ReadState {
   open: boolean;
   toggle(open: boolean): void;
+  /** Scrolls the message by a screen, down (1) or up (-1). */
+  page(direction: 1 | -1): void;
 }
 
 export interface ActionBarState {
   markMessage(message: Message | undefined, unread: boolean, keepOpen?: boolean): Promise<void>;
   flagMessage(message: Message | undefined, flagged: boolean): Promise<void>;
+  deleteMessage(message: Message | undefined): Promise<void>;
 }
 
 export interface WriterState {
@@ -43,7 +66,7 @@ export interface WriterState {
   saveDraft(): Promise<'server' | 'device' | undefined>;
 }
 
-export const LIGHTBOX_NAMES = ['write', 'account', 'set-passphrase', 'publickey-import', 'contacts', 'about'] as const;
+export const LIGHTBOX_NAMES = ['write', 'account', 'set-passphrase', 'publickey-import', 'contacts', 'about', 'shortcuts'] as const;
 export type LightboxName = (typeof LIGHTBOX_NAMES)[number];
 
 export interface LightboxToggle {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Folder } from '../../email/model';
-import { panelFolders } from './nav-panel-entries';
+import { folderDisplayName, moveTargets, panelFolders } from './nav-panel-entries';
 
 const folder = (fields: Partial<Folder>): Folder => ({ name: '', path: fields.name ?? fields.type ?? '', type: '', modseq: 0, uids: [], ...fields });
 
@@ -25,5 +25,20 @@ describe('the folders of the navigation panel', () => {
   it('shows the outbox while it holds a message', () => {
     const { wellknown } = panelFolders([folder({ type: 'Outbox', wellknown: true, count: 1 })]);
     expect(wellknown).toMatchObject([{ label: 'Outbox', icon: 'outbox', count: 1 }]);
+  });
+});
+
+describe('where a message can be moved', () => {
+  it('offers every folder but the one shown, the outbox and the key sync folder, named as the panel names them', () => {
+    const folders = [
+      folder({ type: 'Inbox', wellknown: true }),
+      folder({ type: 'Outbox', wellknown: true, count: 2 }),
+      folder({ type: 'Flagged', wellknown: true }),
+      folder({ type: 'Trash', wellknown: true }),
+      folder({ name: 'openpgp_keys' }),
+      folder({ name: 'Projects' }),
+    ];
+    expect(moveTargets(folders, folders[0]).map(folderDisplayName)).toEqual(['Starred', 'Trash', 'Projects']);
+    expect(moveTargets(folders, folders[5]).map(folderDisplayName)).toEqual(['Inbox', 'Starred', 'Trash']);
   });
 });

@@ -28,6 +28,14 @@ export function folderDisplayName(folder: Folder): string {
   return folder.type === FOLDER_TYPE_FLAGGED ? 'Starred' : folder.type;
 }
 
+/**
+ * The folders a message can be moved to: not the one it is in, not the outbox (only sending
+ * puts mail there) and not the key sync folder, which the panel hides (the mail would vanish).
+ */
+export function moveTargets(folders: readonly Folder[], current: Folder | undefined): Folder[] {
+  return folders.filter((folder) => folder !== current && folder.type !== FOLDER_TYPE_OUTBOX && folder.name !== KEY_SYNC_FOLDER);
+}
+
 /** The well-known folders first, then the others; the outbox only while it holds mail, never the key sync folder. */
 export function panelFolders(folders: readonly Folder[]): { wellknown: PanelFolder[]; other: PanelFolder[] } {
   const wellknown: PanelFolder[] = [];

@@ -1,6 +1,7 @@
 import { effectScope, reactive, shallowReactive, watch } from 'vue';
 import type { AppConfig } from '../../app-config';
 import type { AccountRecord, Message, OutgoingMessage } from '../../email/model';
+import type { OutboxNotice, OutboxRunReport } from '../../email/outbox';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { toError } from '../../util/error';
@@ -36,16 +37,19 @@ export interface NavigationServices {
   email: { refreshOutbox(): Promise<void>; onDisconnect(): Promise<void> };
   outbox: {
     onSent?: (message: OutgoingMessage) => void;
-    startChecking(handler: (error?: Error) => void): void;
+    startChecking(handler: (error?: OutboxNotice, report?: OutboxRunReport) => void): void;
     listRecords(): Promise<OutgoingMessage[]>;
   };
   drafts: { uploadWaiting(): Promise<void>; waitingCount(): Promise<number> };
   privateKey: { init(): Promise<void>; isSynced(): Promise<boolean>; destroy(): Promise<void> };
   notification: Pick<Notif, 'create'>;
-  status: Pick<Status, 'update'>;
+  status: Pick<Status, 'update' | 'text'>;
   dialog: Pick<Dialog, 'confirm' | 'error'>;
   dummy: Pick<Dummy, 'listFolders'>;
 }
+
+/** The status line's text after an outbox run that failed without saying more. */
+export const OUTBOX_ERROR_TEXT = 'Error sending messages...';
 
 /** An entry at the foot of the navigation panel. */
 export interface PanelAction {
@@ -65,6 +69,9 @@ export class NavigationCtrl {
   keySynced: boolean | undefined = undefined;
   private _scope = effectScope(true);
   private _keyCheckStarted = false;
+  /** The outbox's error the status line shows, until a message goes out. */
+  private _outboxError: string | undefined;
+  private _outboxRefreshFailed = false;
 
   constructor(
     private _state: MainWindowState,
@@ -111,14 +118,14 @@ export class NavigationCtrl {
           },
         },
         // the outbox's record of a refusal for good names the recipient the server refused
-        (record) => (record as OutgoingMessage & { failed?: { text?: string } }).failed?.text,
+        (record) => record.failed?.text,
       );
       this._state.sendConfirmation = confirmation;
       services.outbox.onSent = (message) => {
         confirmation.sent(message);
         void services.notification.create({ title: 'Message sent', message: message.subject, timeout: NOTIFICATION_SENT_TIMEOUT });
       };
-      services.outbox.startChecking((error) => this.onOutboxUpdate(error));
+      services.outbox.startChecking((error, report) => this.onOutboxUpdate(error, report));
     }
 
     this._scope.run(() => {
@@ -161,20 +168,37 @@ export class NavigationCtrl {
     return this.demo ? entries.filter((entry) => entry.label !== 'Account') : entries;
   }
 
-  /** Shows the folder at the position; closes the open message and the panel with it. */
+  /**
+   * Shows the folder at the position; closes the open message and the panel with it. Chosen from
+   * the open panel, the folder takes the panel's place in the history: back then returns to the
+   * folder before, without opening the panel again.
+   */
   navigate(position: number): void {
-    this._keys.set({ folder: String(position), uid: undefined, nav: undefined });
+    this._keys.set({ folder: String(position), uid: undefined, nav: undefined }, { replace: this._keys.get('nav') === 'true' });
   }
 
-  onOutboxUpdate(error?: Error): void {
+  onOutboxUpdate(error?: OutboxNotice, report?: OutboxRunReport): void {
     const { appConfig, email, status, dialog } = this._services;
     if (error) {
       log.error(COMPONENT, 'Sending from outbox failed: ' + error.message);
-      status.update('Error sending messages...');
+      this._outboxError = error.statusText ?? OUTBOX_ERROR_TEXT;
+      status.update(this._outboxError);
+    } else if (report?.sent && this._outboxError !== undefined) {
+      // a message went out: the error is over, unless something else has been said since
+      if (status.text === this._outboxError) status.update(this.account.online ? 'Online' : 'Offline mode');
+      this._outboxError = undefined;
     }
-    void this._state.sendConfirmation?.runEnded(error).catch((failure) => log.error(COMPONENT, 'Reading the outbox failed: ' + toError(failure).message));
+    void this._state.sendConfirmation?.runEnded().catch((failure) => log.error(COMPONENT, 'Reading the outbox failed: ' + toError(failure).message));
     if (this.account.folders.some((folder) => folder.type === appConfig.config.outboxMailboxType)) {
-      email.refreshOutbox().catch((failure) => void dialog.error(toError(failure)));
+      email.refreshOutbox().then(
+        () => (this._outboxRefreshFailed = false),
+        (failure) => {
+          // every run refreshes: a store that keeps failing is shown once, not every few seconds
+          log.error(COMPONENT, 'Showing the outbox failed: ' + toError(failure).message);
+          if (!this._outboxRefreshFailed) void dialog.error(toError(failure));
+          this._outboxRefreshFailed = true;
+        },
+      );
     }
   }
 
@@ -280,7 +304,8 @@ export class NavigationCtrl {
       }
       // a start without a network completes without error but is no connection: wait for the first real one
       this._whenOnline(() => {
-        if (!this._nav().currentFolder) this.navigate(0);
+        // the keys the window opened with (a folder, an open message) hold once there are folders
+        if (!this._nav().currentFolder) this._onFolderKey(this._keys.get('folder'));
         if (this._keyCheckStarted) return;
         this._keyCheckStarted = true;
         void this.checkKeySyncStatus();

@@ -11,6 +11,8 @@ import type { Download } from '../../util/download';
 import { toError } from '../../util/error';
 import type { Status } from '../../util/status';
 import type { ReadState } from './main-window-state';
+import type { IconName } from './icon-names';
+import { NO_SENDER } from './mail-entry-text';
 import { messageDate } from './message-date';
 
 /** An address of the message shown, with what is known of its key (in memory only). */
@@ -19,7 +21,14 @@ export type Correspondent = Address & { secure?: boolean };
 /** What the reading view hands its sandbox page. */
 export type BodyContent = { html: string; removeImages: boolean } | { text: string };
 
-export type SignatureState = { icon: 'signature-verified' | 'signature-invalid' | 'signature-unknown'; title: string };
+/** A line of the header that says in words how the message is protected. */
+export interface SecurityBadge {
+  icon: IconName;
+  text: string;
+  /** One sentence that explains it. */
+  tooltip: string;
+  tone: 'secure' | 'neutral' | 'warning';
+}
 
 /** What the reading view needs of the main window it lies in. */
 export interface ReadingWindow {
@@ -47,9 +56,45 @@ export interface ReadCtrlServices {
   externalLinks: ExternalLinks;
 }
 
-export const SIGNATURE_VALID = 'Message signature is valid.';
-export const SIGNATURE_INVALID = 'Invalid message signature. This message could have been tampered with!';
-export const SIGNATURE_UNKNOWN_KEY = "Message signature not verified: the sender's key is not known.";
+export const ENCRYPTED: SecurityBadge = {
+  icon: 'encrypted',
+  text: 'Encrypted',
+  tooltip: 'The message was encrypted: only its recipients could read it on its way.',
+  tone: 'secure',
+};
+export const NOT_ENCRYPTED: SecurityBadge = {
+  icon: 'decrypted',
+  text: 'Not encrypted',
+  tooltip: 'The message travelled unencrypted: the mail servers on its way could read it.',
+  tone: 'neutral',
+};
+export const SIGNATURE_UNKNOWN_KEY: SecurityBadge = {
+  icon: 'info',
+  text: "Signature not verified: the sender's key is not known",
+  tooltip: 'The message is signed, but without the sender\'s key nobody can tell whether the signature is genuine.',
+  tone: 'neutral',
+};
+export const SIGNATURE_INVALID: SecurityBadge = {
+  icon: 'signature-invalid',
+  text: 'Signature invalid',
+  tooltip: 'The signature does not match the message: it may have been changed, or may not come from its sender.',
+  tone: 'warning',
+};
+export const SIGNATURE_CHECKING: SecurityBadge = {
+  icon: 'info',
+  text: 'Checking the signature...',
+  tooltip: "The signature is being checked with the sender's key.",
+  tone: 'neutral',
+};
+
+export function signatureVerified(signer: string): SecurityBadge {
+  return {
+    icon: 'signature-verified',
+    text: `Signed by ${signer}, verified`,
+    tooltip: `The signature was checked with the sender's key: the message comes from ${signer} and was not changed.`,
+    tone: 'secure',
+  };
+}
 
 // an img element with a source, whatever the letter case and quoting
 const IMAGE = /<img\b[^>]*?\ssrc\s*=\s*(?:"[^"]+"|'[^']+'|[^\s"'>]+)/i;
@@ -59,26 +104,28 @@ export function holdsImages(html: string): boolean {
   return IMAGE.test(html);
 }
 
-export function signatureState(message: Message): SignatureState | undefined {
-  if (!message.signed || !(message.body || message.html)) return undefined;
-  if (message.signaturesValid === true) return { icon: 'signature-verified', title: SIGNATURE_VALID };
-  // a signature by a key nobody knows is not a tampered message
-  if (message.signaturesValid === 'unverifiable') return { icon: 'signature-unknown', title: SIGNATURE_UNKNOWN_KEY };
-  return { icon: 'signature-invalid', title: SIGNATURE_INVALID };
+export function encryptionBadge(message: Message): SecurityBadge {
+  return message.encrypted ? ENCRYPTED : NOT_ENCRYPTED;
 }
 
-/** "Name < address >" where there is a name, else the address. */
+/** The signature in words; none for a message without one. The verdict is on the first sender's key. */
+export function signatureBadge(message: Message): SecurityBadge | undefined {
+  if (!message.signed || !(message.body || message.html)) return undefined;
+  if (message.signaturesValid === true) return signatureVerified(message.from?.[0]?.address ?? NO_SENDER);
+  // a signature by a key nobody knows is not a tampered message
+  if (message.signaturesValid === 'unverifiable') return SIGNATURE_UNKNOWN_KEY;
+  // checked once the key pair is there: until then no verdict at all
+  if (message.signaturesValid === undefined) return SIGNATURE_CHECKING;
+  return SIGNATURE_INVALID;
+}
+
+/** "Name <address>" where there is a name, else the address. */
 export function senderLabel(entry: Address): string {
-  return entry.name ? `${entry.name} < ${entry.address} >` : entry.address;
+  return entry.name ? `${entry.name} <${entry.address}>` : entry.address;
 }
 
 export function recipientLabel(entry: Address): string {
   return entry.name || entry.address;
-}
-
-/** A folder by its well-known type, else by its name. */
-export function folderName(folder: Folder): string {
-  return folder.wellknown ? folder.type : folder.name;
 }
 
 export function busyText(message: Message | undefined): string | undefined {
@@ -91,7 +138,11 @@ export function busyText(message: Message | undefined): string | undefined {
 /** The reading view of the selected message. */
 export class ReadCtrl {
   /** The window's `read` member; reactive of its own, since the window's screens watch it. */
-  read: ReadState = reactive({ open: false, toggle: (open: boolean) => this._toggle(open) });
+  read: ReadState = reactive({
+    open: false,
+    toggle: (open: boolean) => this._toggle(open),
+    page: (direction: 1 | -1) => this._pager?.(direction),
+  });
   keyId = 'No key found.';
   notStripped = false;
   showImageButton = false;
@@ -102,6 +153,7 @@ export class ReadCtrl {
   /** The message the body view was last given, shown or still waiting to be. */
   private _shownMessage: Message | undefined;
   private _stopListening: (() => void) | undefined;
+  private _pager: ((direction: 1 | -1) => void) | undefined;
 
   constructor(
     private _services: ReadCtrlServices,
@@ -118,6 +170,16 @@ export class ReadCtrl {
 
   close(): void {
     this._services.status.setReading(false);
+  }
+
+  /** The demonstration has no keys to tell of. */
+  get showsKeys(): boolean {
+    return !this._window.demo();
+  }
+
+  /** The view's scrolling by a screen, for the keyboard; none while the view is not there. */
+  attachPager(pager: ((direction: 1 | -1) => void) | undefined): void {
+    this._pager = pager;
   }
 
   dateText(message: Message): string {

@@ -51,10 +51,10 @@ export class SendConfirmation {
   }
 
   /**
-   * A run of the outbox ended: a message it did not send is refused (the refusal says which
-   * recipient) or waits for the connection.
+   * A run of the outbox ended: a message it did not send is refused for good (the refusal says
+   * which recipient) or waits for the connection; one the server put off is tried again later.
    */
-  async runEnded(failure?: Error): Promise<void> {
+  async runEnded(): Promise<void> {
     if (!this._waiting.size) return;
     const records = await this._window.queuedRecords();
     for (const [uid, state] of [...this._waiting]) {
@@ -64,7 +64,7 @@ export class SendConfirmation {
         if (state === 'queued') this._waiting.delete(uid);
         continue;
       }
-      const refusal = this._refusalOf(record) ?? (failure && this._window.online() ? `Not sent: ${failure.message}` : undefined);
+      const refusal = this._refusalOf(record);
       if (refusal) {
         this._waiting.delete(uid);
         // kept in the outbox: one step from changing the recipient and sending it again

@@ -22,6 +22,21 @@ describe('status line', () => {
     expect([ctrl.text, ctrl.timeText]).toEqual(['Online', '']);
   });
 
+  it('a status line made later (the layout changed) shows the last text at once, with its details folded away', () => {
+    const { status } = statusLine();
+    status.update('Cannot reach the mail server', undefined, 'connect ECONNREFUSED 127.0.0.1:993');
+    const later = new StatusDisplayCtrl(status, { online: false, loggingIn: false, busy: 0 });
+    later.init();
+    expect([later.text, later.details, later.showDetails]).toEqual(['Cannot reach the mail server', 'connect ECONNREFUSED 127.0.0.1:993', false]);
+    later.toggleDetails();
+    expect(later.showDetails).toBe(true);
+    // other details fold away again; the same ones stay open
+    status.update('Cannot reach the mail server', undefined, 'connect ECONNREFUSED 127.0.0.1:993');
+    expect(later.showDetails).toBe(true);
+    status.update('Online');
+    expect([later.text, later.details, later.showDetails]).toEqual(['Online', undefined, false]);
+  });
+
   it('logs each status text at info level for the status display', () => {
     const { status } = statusLine();
     status.update('Moving message...');

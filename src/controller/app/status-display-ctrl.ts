@@ -1,4 +1,4 @@
-import type { Status } from '../../util/status';
+import type { Status, StatusText } from '../../util/status';
 
 /** The fields of the account record that the status line reads. */
 export interface StatusAccount {
@@ -16,6 +16,9 @@ const SHORT_TIME = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 export class StatusDisplayCtrl {
   text = '';
   time: Date | undefined = undefined;
+  /** Technical details of the text (error codes), shown only when asked for. */
+  details: string | undefined = undefined;
+  showDetails = false;
   searching = false;
   private _stopListening: Array<() => void> = [];
 
@@ -25,11 +28,10 @@ export class StatusDisplayCtrl {
   ) {}
 
   init(): void {
+    // a status line made when the layout changed shows what the one before it showed
+    this._show(this._status.last);
     this._stopListening.push(
-      this._status.on('status', (text, time) => {
-        this.text = text;
-        this.time = time;
-      }),
+      this._status.on('status', (text, time, details) => this._show({ text, time, details })),
       this._status.on('searching', (searching) => {
         this.searching = searching;
       }),
@@ -38,6 +40,17 @@ export class StatusDisplayCtrl {
 
   destroy(): void {
     for (const stop of this._stopListening.splice(0)) stop();
+  }
+
+  toggleDetails(): void {
+    this.showDetails = !this.showDetails;
+  }
+
+  private _show({ text, time, details }: StatusText): void {
+    this.text = text;
+    this.time = time;
+    if (details !== this.details) this.showDetails = false;
+    this.details = details;
   }
 
   get busy(): boolean {

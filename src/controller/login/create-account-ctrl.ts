@@ -4,7 +4,6 @@ import type { Auth } from '../../service/auth';
 import type { Dialog } from '../../util/dialog';
 import { createError } from '../../util/error';
 import type { LoginScreenState } from './login-state';
-import { internationalNumber } from './phone-number';
 import { LeavableScreen, runStep } from './screen-step';
 import { ROUTE_SET_CREDENTIALS, ROUTE_VALIDATE_PHONE, type Navigate } from './setup-routes';
 
@@ -16,6 +15,9 @@ export interface CreateAccountServices {
 }
 
 const USER_NAME = /^[A-Za-z0-9.]+$/;
+
+/** The phone-number parser with its numbering data: large, and needed on this screen only. */
+const loadPhoneNumbers = () => import('./phone-number');
 
 /** The service takes passwords of this many characters, both ends included. */
 export const PASSWORD_LENGTH = { min: 3, max: 30 };
@@ -39,6 +41,8 @@ export class CreateAccountCtrl extends LeavableScreen {
   ) {
     super();
     this.domain = '@' + _services.appConfig.config.mailServer.domain;
+    // loaded while the form is filled in, so that creating need not wait for it
+    loadPhoneNumbers().catch(() => undefined);
   }
 
   /** The confirmation field is marked while either field holds text and the two differ. */
@@ -84,6 +88,7 @@ export class CreateAccountCtrl extends LeavableScreen {
   async createVelmoraAccount(): Promise<void> {
     const created = await runStep(this, async () => {
       const emailAddress = this.user + this.domain;
+      const { internationalNumber } = await loadPhoneNumbers();
       const phone = internationalNumber(this.dial, this.region);
       if (!phone) throw createError('Invalid phone number!');
       this._services.auth.setCredentials({ emailAddress, password: this.pass, realname: this.realname });

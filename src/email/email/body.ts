@@ -7,7 +7,7 @@ import type { SourcePart } from '../mailreader';
 import { utf8OrUndefined } from '../mailreader-charset';
 import { live, type BodyPart, type Folder, type Message } from '../model';
 import { findClearSigned, findEncryptedBlock } from './pgp-blocks';
-import { applyProtectedHeaders, readProtectedHeaders } from './protected-headers';
+import { applyProtectedHeaders } from './protected-headers';
 import { senderPublicKey } from './signatures';
 
 // From parsed parts to what the reading view shows: text, HTML with its inline images,
@@ -39,6 +39,30 @@ export async function applySignatureCheck(engine: Email, message: Message): Prom
   applyVerdict(message, await engine._checkSignatures(message));
 }
 
+/** What a message that is not PGP/MIME encrypted shows, read from its parts before any signature check. */
+export interface ReadableParts {
+  shown: BodyPart[];
+  signedPart?: BodyPart;
+  text: string;
+  /** An armored encrypted block written into the text: the message is encrypted after all. */
+  encryptedBlock?: string;
+  clearSigned?: { block: string; text: string };
+}
+
+export function readParts(message: Pick<Message, 'signed'>, bodyParts: BodyPart[]): ReadableParts {
+  let shown = bodyParts;
+  const signedPart = message.signed ? filterBodyParts(bodyParts, 'signed')[0] : undefined;
+  if (signedPart) shown = Array.isArray(signedPart.content) ? signedPart.content : [];
+  const text = joinedContent(shown, 'text');
+  const encryptedBlock = findEncryptedBlock(text);
+  if (encryptedBlock) return { shown, signedPart, text, encryptedBlock };
+  const clearSigned = findClearSigned(text);
+  return clearSigned ? { shown, signedPart, text: clearSigned.text, clearSigned } : { shown, signedPart, text };
+}
+
+/** The HTML of the parts a message shows, without its inline images. */
+export const htmlOf = (parts: BodyPart[]): string => joinedContent(parts, 'html');
+
 /** `unshared`: nothing observes the message yet, so it is completed as the plain record it is. */
 export async function extractBody(engine: Email, given: Message, unshared = false): Promise<void> {
   const message = unshared ? given : live(given);
@@ -50,19 +74,12 @@ export async function extractBody(engine: Email, given: Message, unshared = fals
     return;
   }
 
-  let shown = bodyParts;
-  if (message.signed) {
-    const signedPart = filterBodyParts(bodyParts, 'signed')[0];
-    if (signedPart) {
-      message.signedMessage = signedPart.signedMessage;
-      message.signedMessageEncoding = signedPart.signedMessageEncoding;
-      message.signature = signedPart.signature;
-      shown = Array.isArray(signedPart.content) ? signedPart.content : [];
-    }
+  const { shown, signedPart, text, encryptedBlock, clearSigned } = readParts(message, bodyParts);
+  if (signedPart) {
+    message.signedMessage = signedPart.signedMessage;
+    message.signedMessageEncoding = signedPart.signedMessageEncoding;
+    message.signature = signedPart.signature;
   }
-
-  let text = joinedContent(shown, 'text');
-  const encryptedBlock = findEncryptedBlock(text);
   if (encryptedBlock) {
     message.body = encryptedBlock;
     message.encrypted = true;
@@ -70,11 +87,9 @@ export async function extractBody(engine: Email, given: Message, unshared = fals
     return;
   }
 
-  const clearSigned = findClearSigned(text);
   if (clearSigned) {
     message.signed = true;
     message.clearSignedMessage = clearSigned.block;
-    text = clearSigned.text;
   }
   // before the key pair is unlocked (the start preloads from the store) the check waits for it
   // a check that waits runs when the message may be observed
@@ -90,16 +105,22 @@ function setHtmlAndAttachments(message: Message, parts: BodyPart[], keep: (attac
   message.html = embedInlineImages(joinedContent(parts, 'html'), message.attachments);
 }
 
+/** `background`: reading for the index; no busy count, and signatures are left for when the user opens it. */
+export interface DecryptOptions {
+  background?: boolean;
+}
+
 /** Decrypts an encrypted message once; never fails: a failure becomes the message's body. */
-export async function decryptBody(engine: Email, given: Message): Promise<Message> {
+export async function decryptBody(engine: Email, given: Message, options: DecryptOptions = {}): Promise<Message> {
   const message = live(given);
   if (!message.bodyParts || message.body === undefined || !message.encrypted || message.decrypted || message.decryptingBody) {
     return message;
   }
+  const { background = false } = options;
   message.decryptingBody = true;
-  engine.busy();
+  if (!background) engine.busy();
   try {
-    const senderKey = await senderPublicKey(engine, message);
+    const senderKey = background ? undefined : await senderPublicKey(engine, message);
     const encryptedPart = filterBodyParts(message.bodyParts, 'encrypted')[0];
     if (!encryptedPart) throw createError('Error decrypting message.');
     const armored = String(encryptedPart.content ?? '');
@@ -113,14 +134,15 @@ export async function decryptBody(engine: Email, given: Message): Promise<Messag
       const result = await engine._pgp.decryptBytes(armored, senderKey);
       if (!result?.decrypted?.length) throw createError('Error decrypting message.');
       applyVerdict(message, result.signaturesValid);
-      await showDecryptedEntity(engine, message, encryptedPart, result.decrypted, result.signaturesValid !== undefined);
+      await showDecryptedEntity(engine, message, encryptedPart, result.decrypted, background || result.signaturesValid !== undefined);
     }
     message.decrypted = true;
   } catch (error) {
     message.body = toError(error).message;
     message.decrypted = true;
+    message.decryptionFailed = true;
   } finally {
-    engine.done();
+    if (!background) engine.done();
     message.decryptingBody = false;
   }
   return message;
@@ -138,9 +160,8 @@ async function showDecryptedEntity(
   encryptedPart.raw = text ?? bytesToBinaryString(plaintext);
   if (text === undefined) encryptedPart.rawEncoding = 'binary';
   else delete encryptedPart.rawEncoding;
-  const { root } = await engine._mailreader.parse({ bodyParts: [toRaw(encryptedPart) as SourcePart] });
-  const headers = readProtectedHeaders(encryptedPart.raw, text === undefined);
-  let shown = applyProtectedHeaders(message, headers, root as unknown as BodyPart[]);
+  const { tree, headers } = await engine._mailreader.parseDecrypted(toRaw(encryptedPart) as SourcePart);
+  let shown = applyProtectedHeaders(message, headers, [tree] as unknown as BodyPart[]);
   // signed, then encrypted as a separate layer: the inner signature is checked on its own
   const signedPart = verified ? undefined : filterBodyParts(shown, 'signed')[0];
   if (signedPart) {

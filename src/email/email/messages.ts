@@ -7,6 +7,7 @@ import type { SourcePart } from '../mailreader';
 import {
   FOLDER_TYPE_TRASH,
   fromStoredMessage,
+  isUsableStoredMessage,
   live,
   type BodyPart,
   type Folder,
@@ -58,7 +59,11 @@ export async function getBody(
   try {
     const records = new Map<number, Partial<Message>>();
     const stored = await engine._localListMessages({ folder, uid: pending.map((m) => m.uid) });
-    for (const record of stored) records.set(record.uid, fromStoredMessage(record));
+    const wanted = new Set(pending.map((m) => m.uid));
+    for (const record of stored) {
+      if (wanted.has(record?.uid) && isUsableStoredMessage(record, record.uid)) records.set(record.uid, fromStoredMessage(record));
+      else log.warn(COMPONENT, `A stored message of ${folder.path} cannot be read; it is fetched again`);
+    }
 
     let left = pending;
     let fetchedAny = false;
@@ -92,7 +97,12 @@ export async function getBody(
     engine.done();
   }
 
-  if (options.notifyNew && loaded.length) engine.onIncomingMessage?.(loaded);
+  // the index takes what was loaded; new mail is announced once its encrypted messages are read
+  const reading = loaded.length ? engine._indexer?.loaded(folder, loaded) : undefined;
+  if (options.notifyNew && loaded.length) {
+    if (reading) void reading.catch(() => {}).then(() => engine.onIncomingMessage?.(loaded));
+    else engine.onIncomingMessage?.(loaded);
+  }
   return loaded;
 }
 
@@ -120,10 +130,14 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
         const parsed = await engine._getBodyParts({ folder, uid: record.uid, bodyParts: contentParts });
         record.bodyParts = [...parsed, ...later];
         checkSameFolder();
-        await engine._localStoreMessages({ folder, emails: [record as unknown as Message] });
       } catch (thrown) {
         if (!toError(thrown).hide) throw thrown;
+        return;
       }
+      // a store that cannot take it (a full disk) leaves it shown, to be fetched again next time
+      await engine._localStoreMessages({ folder, emails: [record as unknown as Message] }).catch((error) => {
+        log.warn(COMPONENT, `Storing message uid ${record.uid} failed: ` + toError(error).message);
+      });
     }),
   );
 

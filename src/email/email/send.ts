@@ -9,7 +9,15 @@ import { createError, OFFLINE_CODE } from '../../util/error';
 import { FOLDER_TYPE_SENT, type AccountRecord, type OutgoingMessage } from '../model';
 import { readOutboxRecords } from '../outbox';
 import type { PgpBuilder } from '../pgp-builder';
-import { PgpMailer } from '../pgp-mailer';
+import { PgpMailer, type MailerResult } from '../pgp-mailer';
+
+/** What became of a sent message, and what its copy in Sent needs. */
+export interface SendOutcome extends MailerResult {
+  /** The Message-ID it went out with, without angle brackets. */
+  messageId: string;
+  /** False when the provider files sent mail itself. */
+  copyToSent: boolean;
+}
 
 // Sending belongs to the engine: it holds the unlocked key (through the builder), the credentials
 // and the IMAP connection that files the sent text.
@@ -45,16 +53,26 @@ export async function encrypt(
   }
 }
 
-export function sendEncrypted(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<void> {
+/**
+ * What to send. `copyLater`: the caller files the copy in Sent itself (the outbox, which files it
+ * once and tries again when it fails); otherwise it is filed right after the send, and a failure
+ * of that is ignored.
+ */
+export interface SendOptions {
+  email: OutgoingMessage;
+  copyLater?: boolean;
+}
+
+export function sendEncrypted(engine: SendingEngine, options: SendOptions): Promise<SendOutcome> {
   const mail = withStableMessageId(options.email);
-  return sendGeneric(engine, { encrypt: true, mail, publicKeysArmored: options.email.publicKeysArmored });
+  return sendGeneric(engine, { encrypt: true, mail, publicKeysArmored: options.email.publicKeysArmored }, options.copyLater);
 }
 
 /** Sends signed and in the clear, with the signature that points to the sender's key page. */
-export function sendPlaintext(engine: SendingEngine, options: { email: OutgoingMessage }): Promise<void> {
+export function sendPlaintext(engine: SendingEngine, options: SendOptions): Promise<SendOutcome> {
   // the stored record stays as it is: every attempt appends the signature to a fresh copy
   const mail = withStableMessageId({ ...options.email, body: options.email.body + signatureText(engine) });
-  return sendGeneric(engine, { mail });
+  return sendGeneric(engine, { mail }, options.copyLater);
 }
 
 /**
@@ -85,7 +103,12 @@ interface SendRequest {
   publicKeysArmored?: string[];
 }
 
-async function sendGeneric(engine: SendingEngine, request: SendRequest): Promise<void> {
+function messageIdOf(mail: OutgoingMessage): string {
+  const [, value = ''] = Object.entries(mail.headers ?? {}).find(([name]) => name.toLowerCase() === 'message-id') ?? [];
+  return value.trim().replace(/^<|>$/g, '');
+}
+
+async function sendGeneric(engine: SendingEngine, request: SendRequest, copyLater = false): Promise<SendOutcome> {
   engine.busy();
   try {
     engine.checkOnline();
@@ -99,21 +122,34 @@ async function sendGeneric(engine: SendingEngine, request: SendRequest): Promise
     mailer.onCert = (pem) => engine._auth.handleCertificateUpdate('smtp', repeat, engine._dialog.error, pem);
     engine._pgpMailer = mailer;
 
-    const sentText = await mailer.send(request);
+    const result = await mailer.send(request);
+    const outcome = { ...result, messageId: messageIdOf(request.mail), copyToSent: !engine.ignoreUploadOnSent };
     // the message went out: a failed copy to Sent must not turn that into a failure
-    await uploadToSent(engine, sentText).catch(() => undefined);
+    if (!copyLater && outcome.copyToSent) {
+      await copyToSent(engine, { messageId: outcome.messageId, text: outcome.rfcMessage }).catch(() => undefined);
+    }
+    return outcome;
   } finally {
     engine.done();
   }
 }
 
-async function uploadToSent(engine: SendingEngine, message: string): Promise<void> {
+/**
+ * Files the text that went out in the Sent folder. `lookFirst`: an earlier attempt may have
+ * filed it already (it was under way when the application stopped), so it is looked up by its
+ * Message-ID first and not filed twice.
+ */
+export async function copyToSent(engine: SendingEngine, copy: { messageId: string; text: string; lookFirst?: boolean }): Promise<void> {
   engine.busy();
   try {
     const sent = engine._account.folders.find((folder) => folder.type === FOLDER_TYPE_SENT);
-    if (engine.ignoreUploadOnSent || !sent || !message) return;
-    if (!engine._imapClient) throw createError('Client is currently offline!', { code: OFFLINE_CODE });
-    await engine._imapClient.uploadMessage({ path: sent.path, message });
+    if (!sent || !copy.text) return;
+    if (!engine._account.online || !engine._imapClient) throw createError('Client is currently offline!', { code: OFFLINE_CODE });
+    if (copy.lookFirst && copy.messageId) {
+      const found = await engine._imapClient.search({ path: sent.path, header: ['Message-ID', `<${copy.messageId}>`] });
+      if (found.length) return;
+    }
+    await engine._imapClient.uploadMessage({ path: sent.path, message: copy.text });
   } finally {
     engine.done();
   }
@@ -125,9 +161,23 @@ export async function refreshOutbox(engine: SendingEngine): Promise<void> {
   if (!outbox) return;
   const records = await readOutboxRecords(engine._devicestorage);
   const messages = (outbox.messages ??= []) as unknown as OutgoingMessage[];
-  const stored = new Set(records.map((record) => record.uid));
+  const stored = new Map(records.map((record) => [record.uid, record]));
   const shown = new Set(messages.map((message) => message.uid));
   for (let i = messages.length - 1; i >= 0; i--) if (!stored.has(messages[i].uid)) messages.splice(i, 1);
+  // a shown message follows its record's sending state; its content never changes
+  for (const message of messages) showSendingState(message, stored.get(message.uid)!);
   for (const record of records) if (!shown.has(record.uid)) messages.push(record);
   outbox.count = messages.length;
+}
+
+const SENDING_STATE = ['failed', 'retry', 'deliveredTo'] as const;
+
+function showSendingState(message: OutgoingMessage, record: OutgoingMessage): void {
+  for (const field of SENDING_STATE) {
+    if (record[field] === undefined) {
+      if (message[field] !== undefined) delete message[field];
+    } else if (JSON.stringify(message[field]) !== JSON.stringify(record[field])) {
+      (message as unknown as Record<string, unknown>)[field] = record[field];
+    }
+  }
 }

@@ -117,6 +117,7 @@ async function onNew(engine: Email, folder: Folder, list: number[], report: (err
   const stubs = fresh.map((uid): Message => ({ uid }));
   folder.messages ??= [];
   appendAll(folder.messages, stubs);
+  engine._indexer?.wake();
 
   // a folder's first sync only lists what is there; the mail list loads what it shows; and the
   // older reports of a comparison (the newest come first) have nothing above the highest

@@ -12,6 +12,7 @@ import type {
   MessageSummary,
   PlacedMessage,
   SyncUpdate,
+  WatchPace,
   WellKnownFolders,
 } from '../imap-client';
 import { createError, toError } from '../../util/error';
@@ -86,6 +87,10 @@ export class ImapClientProxy implements ImapClient {
 
   stopListeningForChanges(): Promise<void> {
     return this._call('stopListeningForChanges');
+  }
+
+  setWatchPace(pace: WatchPace): Promise<void> {
+    return this._call('setWatchPace', [pace]);
   }
 
   async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {

@@ -2,7 +2,7 @@
 // service). The finished message crosses the channel; the page's private key never does.
 
 import type { HostChannel } from '../channel';
-import type { SmtpEnvelope, SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../smtp-transport';
+import type { SmtpEnvelope, SmtpSendResult, SmtpTransport, SmtpTransportFactory, SmtpTransportOptions } from '../smtp-transport';
 
 class SmtpTransportProxy implements SmtpTransport {
   onCert?: (pem: string) => void;
@@ -14,9 +14,9 @@ class SmtpTransportProxy implements SmtpTransport {
     private _options: SmtpTransportOptions,
   ) {}
 
-  async send(message: { raw: string; envelope: SmtpEnvelope }): Promise<void> {
+  async send(message: { raw: string; envelope: SmtpEnvelope }): Promise<SmtpSendResult> {
     const id = await this._remote();
-    await this._channel.call(id, 'send', [message]);
+    return this._channel.call<SmtpSendResult>(id, 'send', [message]);
   }
 
   async close(): Promise<void> {

@@ -1,10 +1,12 @@
-import { h, type Component } from 'vue';
+import { defineAsyncComponent, h, type Component } from 'vue';
 import type { KeyBoxes } from '../../controller/app/key-boxes';
 import type { LightboxName } from '../../controller/app/main-window-state';
-import AccountBox from '../account-box/account-box.vue';
-import ContactsBox from '../contacts-box/contacts-box.vue';
-import PublickeyImportBox from '../publickey-import-box/publickey-import-box.vue';
-import SetPassphraseBox from '../set-passphrase-box/set-passphrase-box.vue';
+
+// the boxes load when first opened: a start needs none of them
+const AccountBox = defineAsyncComponent(() => import('../account-box/account-box.vue'));
+const ContactsBox = defineAsyncComponent(() => import('../contacts-box/contacts-box.vue'));
+const PublickeyImportBox = defineAsyncComponent(() => import('../publickey-import-box/publickey-import-box.vue'));
+const SetPassphraseBox = defineAsyncComponent(() => import('../set-passphrase-box/set-passphrase-box.vue'));
 
 /** The key boxes as light-box screens, each on its view model; none without its view model. */
 export function keyBoxScreens(boxes: KeyBoxes | undefined): Partial<Record<LightboxName, Component>> {

@@ -1,0 +1,256 @@
+// The local mail index: background decryption into it, search over it, a start that shows
+// decrypted subjects from it, and the memory it holds. Each figure is a ratio against the same
+// work done the plain way in the same run.
+
+import { toRaw } from 'vue';
+import { createAppConfig } from '../src/app-config';
+import { PGP } from '../src/crypto/pgp';
+import { BackgroundDecryption } from '../src/email/background-decryption';
+import { Email } from '../src/email/email';
+import { MailIndex, type IndexEntry } from '../src/email/mail-index';
+import { Mailreader } from '../src/email/mailreader';
+import { toStoredFolder, type AccountRecord, type Folder, type StoredMessage } from '../src/email/model';
+import type { HostDatabaseFactory } from '../src/host/database';
+import { createSqliteDatabaseFactory } from '../src/host/node/sqlite-database';
+import { SwitchableNetworkState } from '../src/host/node/network';
+import { SwitchablePageVisibility } from '../src/host/node/page-visibility';
+import { nodeWorkerFactory } from '../src/host/node/workers';
+import { DeviceStorage } from '../src/service/device-storage';
+import { KeyValueDAO } from '../src/service/key-value-dao';
+import { temporaryDataDirectory } from '../test/support/stores';
+import { report, type BenchRow } from './report';
+import { collectGarbage, median, timed } from './timing';
+
+const ADDRESS = 'bench@velmora.test';
+const appConfig = createAppConfig();
+const pgp = new PGP(appConfig.config, nodeWorkerFactory);
+const mailreader = new Mailreader(nodeWorkerFactory);
+
+// words in a long-tailed distribution, as in mail: a few common, most rare
+let seed = 7;
+const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+const VOCABULARY = Array.from({ length: 20_000 }, (_, i) => {
+  let word = '';
+  for (let length = 3 + (i % 8); word.length < length; ) word += String.fromCharCode(97 + Math.floor(random() * 26));
+  return word;
+});
+const word = () => VOCABULARY[Math.floor(Math.pow(random(), 3) * VOCABULARY.length)]!;
+function textOf(size: number): string {
+  let text = '';
+  while (text.length < size) text += word() + (random() < 0.1 ? '.\n' : ' ');
+  return text;
+}
+/** A word that some hundredth of the messages hold. */
+const SEARCHED = VOCABULARY[3000]!;
+
+async function userStore(databases: HostDatabaseFactory): Promise<KeyValueDAO> {
+  const dao = new KeyValueDAO(databases);
+  await dao.init(ADDRESS);
+  return dao;
+}
+
+function engineOn(dao: KeyValueDAO): Email {
+  const unused = {} as never;
+  return new Email(
+    { getReceiverPublicKey: async () => undefined },
+    pgp,
+    new DeviceStorage(dao),
+    { setPrivateKey: async () => {} } as never,
+    mailreader,
+    { error: () => {} },
+    appConfig,
+    unused,
+    unused,
+    new SwitchableNetworkState(false),
+    unused,
+    new SwitchablePageVisibility(false),
+  );
+}
+
+const account = (): AccountRecord => ({ emailAddress: ADDRESS, realname: '', asymKeySize: 2048, busy: 0, online: false, loggingIn: false, folders: [] });
+
+function encryptedRecord(uid: number, armored: string): StoredMessage {
+  return {
+    uid,
+    subject: '...',
+    from: [{ name: 'Sender', address: 'sender@example.org' }],
+    to: [{ address: ADDRESS }],
+    encrypted: true,
+    unread: false,
+    sentDate: new Date(1_700_000_000_000 + uid * 60_000).toISOString(),
+    bodyParts: [{ type: 'encrypted', content: armored }],
+  };
+}
+
+function plainRecord(uid: number): StoredMessage {
+  return {
+    uid,
+    subject: `Plain message ${uid}`,
+    from: [{ name: 'Sender', address: 'sender@example.org' }],
+    to: [{ address: ADDRESS }],
+    unread: false,
+    sentDate: new Date(1_700_000_000_000 + uid * 60_000).toISOString(),
+    bodyParts: [{ type: 'text', content: 'Hello' }],
+  };
+}
+
+const entity = (subject: string, body: string) =>
+  `Content-Type: text/plain; charset=utf-8; protected-headers="v1"\r\nSubject: ${subject}\r\n\r\n${body}\r\n`;
+
+/** 1,000 encrypted messages of 10 KB: through background decryption into the index, and through the PGP worker alone. */
+async function backgroundDecryption(): Promise<BenchRow> {
+  const armored = await Promise.all(Array.from({ length: 1000 }, (_, i) => pgp.encrypt(entity(`Secret ${i}`, textOf(10_000)))));
+  const inParallel = async (work: (text: string) => Promise<unknown>) => {
+    let next = 0;
+    await Promise.all([0, 1].map(async () => {
+      while (next < armored.length) await work(armored[next++]!);
+    }));
+  };
+  const baseline = await timed(() => inParallel((text) => pgp.decryptBytes(text)));
+
+  const dao = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
+  const folder: Folder = { name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids: armored.map((_, i) => i + 1), uidValidity: 1 };
+  await new DeviceStorage(dao).storeList(armored.map((text, i) => encryptedRecord(i + 1, text)), 'email_INBOX');
+  await dao.persist('folders', [toStoredFolder(folder)]);
+  const email = engineOn(dao);
+  const decryption = new BackgroundDecryption(email, new MailIndex(dao, pgp));
+  email._indexer = decryption;
+  await email.init({ account: account() });
+  const value = await timed(async () => {
+    await decryption.start();
+    const inbox = email._account.folders[0]!;
+    while (decryption.index.knownCount('INBOX', 1) < armored.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    void inbox;
+  });
+  await decryption.stop();
+  return { name: 'background decryption of 1,000 messages (10 KB) into the index', value, unit: 'ms', baseline };
+}
+
+async function filledIndex(count: number, texts?: string[]): Promise<{ databases: HostDatabaseFactory; index: MailIndex }> {
+  const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+  const index = new MailIndex(await userStore(databases), pgp);
+  await index.open();
+  for (let start = 0; start < count; start += 1000) {
+    const entries: IndexEntry[] = [];
+    for (let uid = start + 1; uid <= Math.min(count, start + 1000); uid++) {
+      const text = texts?.[uid - 1] ?? textOf(2000);
+      entries.push({ path: 'INBOX', uidValidity: 1, uid, subject: `Subject ${uid}`, from: [{ address: 'sender@example.org' }], text });
+    }
+    await index.add(entries);
+  }
+  await index.close();
+  return { databases, index };
+}
+
+async function searchTime(index: MailIndex, rounds: number): Promise<{ cold: number; warm: number }> {
+  const cold = await timed(() => index.search(SEARCHED, () => true));
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) samples.push(await timed(() => index.search(SEARCHED, () => true)));
+  return { cold, warm: median(samples) };
+}
+
+async function reopened(databases: HostDatabaseFactory): Promise<MailIndex> {
+  const index = new MailIndex(await userStore(databases), pgp);
+  await index.open();
+  return index;
+}
+
+async function search(): Promise<BenchRow[]> {
+  const texts = Array.from({ length: 10_000 }, () => textOf(2000));
+  const lowered = texts.map((text) => text.toLowerCase());
+  const scans: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    const start = performance.now();
+    lowered.filter((text) => text.includes(SEARCHED));
+    scans.push(performance.now() - start);
+  }
+  const scan = median(scans);
+
+  const small = await filledIndex(10_000, texts);
+  const ten = await searchTime(await reopened(small.databases), 15);
+  const large = await filledIndex(100_000);
+  collectGarbage();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const largeIndex = await reopened(large.databases);
+  collectGarbage();
+  const heapOpen = process.memoryUsage().heapUsed;
+  const hundred = await searchTime(largeIndex, 15);
+  collectGarbage();
+  const heapSearched = process.memoryUsage().heapUsed;
+  return [
+    { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
+    { name: 'the same, first search after opening (chunks read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
+    { name: 'search a word, 100,000 against 10,000 indexed messages', value: hundred.warm, unit: 'ms', baseline: ten.warm },
+    { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
+    { name: 'heap with the 100,000-message index open, against before', value: heapOpen / 1e6, unit: 'MB', baseline: heapBefore / 1e6 },
+    { name: 'heap after a search of it, against before', value: heapSearched / 1e6, unit: 'MB', baseline: heapBefore / 1e6 },
+  ];
+}
+
+/** A 10,000-message Inbox from the store to its 50 newest entries with their subjects: 2,000 encrypted and indexed, or none. */
+async function start(): Promise<BenchRow> {
+  const keys = await pgp.exportKeys();
+  const armored = await pgp.encrypt(entity('Secret', 'short text'));
+  const prepare = async (encrypted: boolean) => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const dao = await userStore(databases);
+    const uids = Array.from({ length: 10_000 }, (_, i) => i + 1);
+    const isEncrypted = (uid: number) => encrypted && uid % 5 === 0;
+    await new DeviceStorage(dao).storeList(uids.map((uid) => (isEncrypted(uid) ? encryptedRecord(uid, armored) : plainRecord(uid))), 'email_INBOX');
+    await dao.persist('folders', [toStoredFolder({ name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1 })]);
+    if (encrypted) {
+      const index = new MailIndex(dao, pgp);
+      await index.open();
+      const entries = uids.filter(isEncrypted).map((uid): IndexEntry => ({
+        path: 'INBOX', uidValidity: 1, uid, subject: `Secret ${uid}`, text: 'short text', summary: { v: 1, subject: `Secret ${uid}`, preview: 'short text' },
+      }));
+      await index.add(entries);
+      await index.close();
+    }
+    return databases;
+  };
+  const run = async (databases: HostDatabaseFactory) => {
+    const dao = await userStore(databases);
+    const email = engineOn(dao);
+    email._indexer = new BackgroundDecryption(email, new MailIndex(dao, pgp));
+    const time = await timed(async () => {
+      await email.init({ account: account() });
+      await email.unlock({ keypair: { publicKey: { _id: keys.keyId, userId: ADDRESS, publicKey: keys.publicKeyArmored }, privateKey: { _id: keys.keyId, userId: ADDRESS, encryptedKey: keys.privateKeyArmored } } });
+      const inbox = email._account.folders[0]!;
+      const newest = [...toRaw(inbox.messages!)].sort((a, b) => b.uid - a.uid).slice(0, 50);
+      await email.getBody({ folder: inbox, messages: newest });
+      // the main window opens: the index shows what it knows of the loaded messages
+      await email._indexer!.start();
+      const shown = newest.filter((message) => message.encrypted);
+      if (shown.some((message) => message.preview === undefined)) throw new Error('subjects not shown');
+    });
+    await email._indexer!.stop();
+    return time;
+  };
+  const [withEncrypted, plainOnly] = [await prepare(true), await prepare(false)];
+  const values: number[] = [];
+  const baselines: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    values.push(await run(withEncrypted));
+    baselines.push(await run(plainOnly));
+  }
+  return { name: 'start to 50 entries with subjects, 10,000 messages of which 2,000 encrypted and indexed, against no encrypted mail', value: median(values), unit: 'ms', baseline: median(baselines) };
+}
+
+async function main(): Promise<void> {
+  const keys = await pgp.generateKeys({ emailAddress: ADDRESS, keySize: 2048 });
+  await pgp.importKeys({ publicKeyArmored: keys.publicKeyArmored, privateKeyArmored: keys.privateKeyArmored });
+  // each row as it is measured: the 100,000-message index takes minutes to build
+  const rows: BenchRow[] = [];
+  const measured = (row: BenchRow) => {
+    console.log(`${row.name}: ${row.value.toFixed(2)} ${row.unit} against ${row.baseline.toFixed(2)} (${(row.value / row.baseline).toFixed(2)})`);
+    rows.push(row);
+  };
+  measured(await backgroundDecryption());
+  measured(await start());
+  for (const row of await search()) measured(row);
+  report('mail-index', rows);
+  process.exit(0);
+}
+
+await main();

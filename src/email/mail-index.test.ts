@@ -1,0 +1,142 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAppConfig } from '../app-config';
+import { PGP } from '../crypto/pgp';
+import type { HostDatabaseFactory } from '../host/database';
+import { createSqliteDatabaseFactory } from '../host/node/sqlite-database';
+import { nodeWorkerFactory } from '../host/node/workers';
+import { KeyValueDAO } from '../service/key-value-dao';
+import { log } from '../util/log';
+import { temporaryDataDirectory } from '../../test/support/stores';
+import { SEGMENT_SIZE } from './index-segment';
+import { MailIndex, type IndexEntry } from './mail-index';
+
+// The index on a real SQLite store with a real key pair: what it finds, what one new message
+// writes, and how it copes with damaged records and a full store.
+
+const ADDRESS = 'index@velmora.test';
+let pgp: PGP;
+
+beforeAll(async () => {
+  pgp = new PGP(createAppConfig().config, nodeWorkerFactory);
+  const keys = await pgp.generateKeys({ emailAddress: ADDRESS, keySize: 2048 });
+  await pgp.importKeys({ publicKeyArmored: keys.publicKeyArmored, privateKeyArmored: keys.privateKeyArmored });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const entry = (uid: number, text: string, subject = `Subject ${uid}`): IndexEntry => ({
+  path: 'INBOX',
+  uidValidity: 7,
+  uid,
+  subject,
+  from: [{ name: 'Zoë Müller', address: 'zoe@example.org' }],
+  text,
+  summary: { v: 7, subject, preview: text.slice(0, 20) },
+});
+
+async function openIndex(databases: HostDatabaseFactory): Promise<{ index: MailIndex; dao: KeyValueDAO }> {
+  const dao = new KeyValueDAO(databases);
+  await dao.init(ADDRESS);
+  const index = new MailIndex(dao, pgp, 0);
+  await index.open();
+  return { index, dao };
+}
+
+const uidsOf = async (index: MailIndex, query: string) => (await index.search(query, () => true)).map((hit) => hit.uid).sort((a, b) => a - b);
+
+describe('finding messages', () => {
+  it.each([
+    ['a word prefix', 'caf', [1]],
+    ['capitals and accents', 'CAFÉ', [1]],
+    ['without the accent', 'zurich', [2]],
+    ['a sender name without its umlaut', 'muller', [1, 2, 3]],
+    ['every word of the text', 'quiet cafe', [1]],
+    ['the middle of a word', 'afe', []],
+  ])('by %s', async (_case, query, expected) => {
+    const { index } = await openIndex(createSqliteDatabaseFactory(temporaryDataDirectory()));
+    await index.add([entry(1, 'A quiet café by the river'), entry(2, 'Meeting in Zürich'), entry(3, 'Nothing here')]);
+    expect(await uidsOf(index, query)).toEqual(expected);
+  });
+
+  it('finds the same after reopening, and one new message rewrites only its own records', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const first = await openIndex(databases);
+    const many = Array.from({ length: SEGMENT_SIZE * 2 + 5 }, (_, i) => entry(i + 1, `text number ${i + 1} of many`));
+    await first.index.add(many);
+    await first.index.close();
+
+    const { index, dao } = await openIndex(databases);
+    expect(await uidsOf(index, 'many')).toHaveLength(many.length);
+    const batch = vi.spyOn(dao, 'batch');
+    await index.add([entry(10_000, 'one more arrives')]);
+    const written = batch.mock.calls.flatMap(([envelopes]) => envelopes.map((envelope) => envelope.key));
+    expect(written.sort()).toEqual(['mailindex_filter_3', 'mailindex_segment_3', 'mailindex_state', 'mailindex_summary_INBOX_10000']);
+    expect(await uidsOf(index, 'arrives')).toEqual([10_000]);
+  });
+});
+
+describe('damaged records', () => {
+  it.each([
+    ['a chunk of the full-text index', 'mailindex_segment_1'],
+    ['the list of what is indexed', 'mailindex_state'],
+  ])('%s that does not authenticate is dropped with a warning, and its messages are indexed again', async (_case, key) => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const first = await openIndex(databases);
+    await first.index.add([entry(1, 'alpha beta'), entry(2, 'gamma')]);
+    await first.index.close();
+    const sealed = await first.dao.read<{ data: Uint8Array }>(key);
+    sealed!.data[5] ^= 0xff;
+    await first.dao.persist(key, sealed);
+
+    const warnings = vi.spyOn(log, 'warn');
+    const { index } = await openIndex(databases);
+    expect(await uidsOf(index, 'alpha')).toEqual([]);
+    expect(warnings).toHaveBeenCalled();
+    expect(index.isKnown('INBOX', 7, 1)).toBe(false);
+    await index.add([entry(1, 'alpha beta')]);
+    expect(await uidsOf(index, 'alpha')).toEqual([1]);
+  });
+
+  it('a summary that does not authenticate is dropped and its message read again', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const { index, dao } = await openIndex(databases);
+    await index.add([entry(1, 'alpha'), entry(2, 'beta')]);
+    const sealed = await dao.read<{ iv: Uint8Array }>('mailindex_summary_INBOX_1');
+    sealed!.iv[0] ^= 0x01;
+    await dao.persist('mailindex_summary_INBOX_1', sealed);
+    const summaries = await index.summaries('INBOX', 7, [1, 2]);
+    expect([...summaries.keys()]).toEqual([2]);
+    expect(index.isKnown('INBOX', 7, 1)).toBe(false);
+  });
+});
+
+describe('a full store', () => {
+  it('stops indexing once, tells so, and leaves the mail records alone', async () => {
+    const real = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const full: HostDatabaseFactory = async (name) => {
+      const db = await real(name);
+      return {
+        ...db,
+        find: db.find.bind(db),
+        remove: db.remove.bind(db),
+        removePrefixed: db.removePrefixed.bind(db),
+        clear: db.clear.bind(db),
+        newestTimestamp: db.newestTimestamp.bind(db),
+        close: db.close.bind(db),
+        write: (rows, timestamp) =>
+          rows.some((row) => row.id.startsWith('mailindex_segment_'))
+            ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+            : db.write(rows, timestamp),
+      };
+    };
+    const { index, dao } = await openIndex(full);
+    const onFull = vi.fn();
+    index.onFull = onFull;
+    await index.add([entry(1, 'first')]);
+    await index.add([entry(2, 'second')]);
+    expect(onFull).toHaveBeenCalledTimes(1);
+    expect(index.stopped).toBe(true);
+    await dao.persist('email_INBOX_1', { uid: 1, subject: 'kept' });
+    expect(await dao.read('email_INBOX_1')).toEqual({ uid: 1, subject: 'kept' });
+  });
+});
