@@ -20,7 +20,7 @@ let other: ImapFlow;
 let engine: TestEngine;
 let window: TestMainWindow;
 
-const compose = () => window.screens.write;
+const compose = () => window.screens.write.value!;
 
 async function draftsOnServer(): Promise<number> {
   const status = await other.status('Drafts', { messages: true });
@@ -29,6 +29,9 @@ async function draftsOnServer(): Promise<number> {
 
 async function writeTo(subject: string, body: string): Promise<void> {
   window.state.writer!.write();
+  // compose's code comes with the first composition
+  await window.screens.compose();
+  await until(() => compose().composing);
   await compose().addRecipient(compose().to, friend.address);
   compose().subject = subject;
   compose().body = body;
