@@ -33,7 +33,7 @@ const pageErrors: string[] = [];
 
 const panel = () => page.getByRole('complementary', { name: 'Navigation' });
 const composeBox = () => page.getByRole('dialog', { name: 'Write' });
-const entries = () => page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+const entries = () => page.getByRole('grid', { name: 'Messages' }).getByRole('row');
 const notice = () => page.getByRole('status', { name: 'Notice' });
 const statusLine = () => page.locator('.status-display');
 const query = () => new URL(page.url()).searchParams;
@@ -47,11 +47,13 @@ async function sources(path: string): Promise<string[]> {
   return found;
 }
 
+/** The test's own messages of a folder, as "subject flags". */
 async function subjects(path: string): Promise<string[]> {
   await other.mailboxOpen(path);
   const found: string[] = [];
   for await (const message of other.fetch('1:*', { envelope: true, flags: true })) {
-    if (message.envelope) found.push(`${message.envelope.subject} ${[...(message.flags ?? [])].filter((flag) => flag !== '\\Recent').sort().join(' ')}`);
+    // the window opens the next message beside the list, and marks it read: only these count
+    if (message.envelope?.subject?.startsWith('Keep me')) found.push(`${message.envelope.subject} ${[...(message.flags ?? [])].filter((flag) => flag !== '\\Recent').sort().join(' ')}`);
   }
   await other.mailboxClose();
   return found.sort();
@@ -118,6 +120,11 @@ beforeAll(async () => {
   await page.waitForURL(/\/account/);
   await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+  // compose's code comes with the first composition; the development host has no offline cache
+  // to bring it while the connection is cut, as the installed application has
+  await panel().getByRole('button', { name: 'Write', exact: true }).click();
+  await composeBox().getByRole('button', { name: 'Close' }).click();
+  await composeBox().waitFor({ state: 'detached' });
 });
 
 afterAll(async () => {
@@ -142,7 +149,7 @@ describe('drafts', () => {
     expect(await gpgRead(stored[0]!)).toContain('Bring the blue blanket.');
 
     await openFolder('Drafts');
-    await entries().first().getByRole('button', { name: /Draft Writer/ }).click();
+    await entries().first().click();
     await box.getByRole('heading', { name: 'New email' }).waitFor();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toBe('Bring the blue blanket.');
     await box.getByRole('textbox', { name: 'Compose email' }).press('End');
@@ -154,7 +161,7 @@ describe('drafts', () => {
       return texts.length === 1 && texts[0]!.includes('And the basket.');
     });
 
-    await entries().first().getByRole('button', { name: /Draft Writer/ }).click();
+    await entries().first().click();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toContain('And the basket.');
     await box.getByRole('button', { name: 'Send', exact: true }).click();
     await box.waitFor({ state: 'detached' });
@@ -192,7 +199,7 @@ describe('Undo after delete, move and spam', () => {
   });
 
   it('Delete of the open message: "Moved to Trash", Undo moves it back with its flags', async () => {
-    await entries().filter({ hasText: 'Keep me 1' }).getByRole('button', { name: /Keep me 1/ }).click();
+    await entries().filter({ hasText: 'Keep me 1' }).click();
     await page.getByRole('article', { name: 'Message' }).getByRole('heading', { name: 'Keep me 1' }).waitFor();
     // opening it marked it read
     await eventually(async () => (await subjects('INBOX')).includes('Keep me 1 \\Flagged \\Seen'));
@@ -271,10 +278,12 @@ describe('sending and recipients', () => {
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toBe('To someone who is not there.');
     await box.getByRole('button', { name: 'Close' }).click();
     await box.waitFor({ state: 'detached' });
-    await entries().filter({ hasText: 'Refused' }).getByRole('button', { name: /Draft Writer/ }).click();
+    await entries().filter({ hasText: 'Refused' }).click();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toBe('To someone who is not there.');
     await box.getByRole('button', { name: /Remove nobody-here/ }).click();
     await box.getByRole('combobox', { name: 'To:' }).pressSequentially(`${friend.address} `);
+    await box.getByText(friend.address, { exact: true }).waitFor();
+    expect(await box.getByText(/nobody-here/).count()).toBe(0);
     await box.getByRole('button', { name: 'Send', exact: true }).click();
     await notice().getByText('Message sent').waitFor({ timeout: 30_000 });
     await eventually(async () => (await mailboxMessages(friend)).some((mail) => mail.includes('To someone who is not there.')));
