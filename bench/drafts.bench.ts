@@ -1,7 +1,7 @@
 // Drafts on the mail sandbox's Dovecot (goal for each: at most 1.5):
 // - saving a new version of a draft (encrypted to the user's own key, stored in the Drafts folder,
 //   the version it replaces removed), against storing the same encrypted bytes with one APPEND
-//   of the engine's IMAP client alone;
+//   of the engine's IMAP client alone, for a text of a few KB and for one with a file;
 // - a keystroke in compose while drafts are being saved, against the same keystroke with no save:
 //   the time until the next turn of the event loop (when the browser paints), so typing never waits.
 
@@ -21,6 +21,7 @@ import { report } from './report';
 import { collectGarbage, median, timed } from './timing';
 
 const ROUNDS = 30;
+const FILE_BYTES = 512 * 1024;
 const KEYSTROKES = 400;
 // a save begun every this many keystrokes: far more often than the pause after typing allows
 const SAVE_EVERY = 10;
@@ -41,36 +42,41 @@ async function main() {
     await engine.email.unlock({ realname: 'Bench User' });
     await engine.connect();
     const drafts = new Drafts(engine.email, engine.pgp, sharedMailreader, engine.store);
-    const content = (round: number): DraftContent => ({
+    const file = new Uint8Array(FILE_BYTES).map((_, i) => (i * 7919) % 251);
+    const content = (round: number, withFile: boolean): DraftContent => ({
       from: [{ name: 'Bench User', address: user.address }],
       to: [{ name: '', address: 'reader@velmora.test' }],
       cc: [],
       bcc: [],
       subject: `Draft ${round}`,
       body: `${TEXT}\n${round}`,
-      attachments: [],
+      attachments: withFile ? [{ filename: 'plan.pdf', mimeType: 'application/pdf', content: file }] : [],
       references: [],
     });
     const client = engine.email._client();
     const path = engine.folder('Drafts').path;
 
-    // warm both paths: the worker holds the key, the folder is selected once
-    await drafts.save('bench', content(-1));
-    const ciphertext = await engine.pgp.encrypt(buildDraftEntity(content(-2)));
-    const sameBytes = buildDraftMessage({ ciphertext, from: content(0).from, messageId: `bench-baseline@velmora.test` });
-    await client.uploadMessage({ path, message: sameBytes, draft: true });
-
-    const saves: number[] = [];
-    const appends: number[] = [];
-    const appended: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      collectGarbage();
-      saves.push(await timed(() => drafts.save('bench', content(round))));
-      collectGarbage();
-      appends.push(await timed(async () => appended.push((await client.uploadMessage({ path, message: sameBytes, draft: true })).uid!)));
-    }
-    // one draft: each save replaced the one before
-    check((await client.search({ path, header: ['message-id', 'bench'] })).filter((uid) => !appended.includes(uid)).length <= 2, 'saves left old versions');
+    /** Median times of saving new versions of one draft, and of an APPEND alone of the same bytes. */
+    const saveAgainstAppend = async (id: string, withFile: boolean) => {
+      // warm both paths: the worker holds the key, the folder has been selected
+      await drafts.save(id, content(-1, withFile));
+      const ciphertext = await engine.pgp.encryptToSelf(buildDraftEntity(content(-2, withFile)));
+      const sameBytes = buildDraftMessage({ ciphertext, from: content(0, withFile).from, messageId: `${id}-baseline@velmora.test` });
+      await client.uploadMessage({ path, message: sameBytes, draft: true });
+      const saves: number[] = [];
+      const appends: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        collectGarbage();
+        saves.push(await timed(() => drafts.save(id, content(round, withFile))));
+        collectGarbage();
+        appends.push(await timed(() => client.uploadMessage({ path, message: sameBytes, draft: true })));
+      }
+      // each save replaced the version before
+      check((await client.search({ path, header: ['message-id', `${id}@`] })).length === 1, 'saves left old versions');
+      return { save: median(saves), append: median(appends) };
+    };
+    const text = await saveAgainstAppend('bench-text', false);
+    const withFile = await saveAgainstAppend('bench-file', true);
 
     // typing into compose while its drafts are saved
     const status = new Status();
@@ -118,10 +124,16 @@ async function main() {
 
     report('drafts', [
       {
-        name: `saving a draft (encrypt to self, APPEND, remove the old version), median of ${ROUNDS}`,
-        value: median(saves),
+        name: `saving a draft of ${Math.round(TEXT.length / 1024)} KB text (encrypt to self, APPEND, remove the old version), median of ${ROUNDS}`,
+        value: text.save,
         unit: 'ms',
-        baseline: median(appends),
+        baseline: text.append,
+      },
+      {
+        name: `the same with a file of ${FILE_BYTES / 1024} KB`,
+        value: withFile.save,
+        unit: 'ms',
+        baseline: withFile.append,
       },
       {
         name: `a keystroke in compose to the next turn while drafts are saved, median of ${KEYSTROKES}`,

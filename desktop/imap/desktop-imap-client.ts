@@ -209,8 +209,23 @@ export class DesktopImapClient implements ImapClient {
     await this._inMailbox(options.path, 'Deleting the message failed', (client) => deleteMessage(client, checkedUid(options.uid)));
   }
 
-  uploadMessage(options: { path: string; message: string; draft?: boolean }): Promise<PlacedMessage> {
-    return this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message, options.draft === true));
+  uploadMessage(options: { path: string; message: string; draft?: boolean; replaces?: number }): Promise<PlacedMessage> {
+    const draft = options.draft === true;
+    if (options.replaces === undefined) {
+      return this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message, draft));
+    }
+    const old = checkedUid(options.replaces);
+    // one stay in the folder: stored, then the old one expunged, without going back in between
+    return this._inMailbox(options.path, 'Storing the message failed', async (client) => {
+      const placed = await uploadMessage(client, options.path, options.message, draft);
+      try {
+        await deleteMessage(client, old);
+        return { ...placed, replaced: true };
+      } catch (error) {
+        log.warn(COMPONENT, 'The message a new one replaces could not be deleted', toError(error).message);
+        return { ...placed, replaced: false };
+      }
+    });
   }
 
   createFolder(options: { path: string }): Promise<string> {

@@ -14,8 +14,8 @@ import { FOLDER_TYPE_DRAFTS, live, type Folder, type Message, type OutgoingMessa
 
 // Drafts live in the account's Drafts folder, encrypted to the user's own key. A new version is
 // stored before the old one is removed, so that a failure between the two leaves the older
-// version, never none; without a connection the version waits in the user store (encrypted as
-// well) and goes up when the connection is back.
+// version, never none; without a connection, or when the upload fails, the version waits in the
+// user store (encrypted as well) and goes up when the connection is back.
 
 export type { DraftContent } from './draft-message';
 
@@ -46,7 +46,7 @@ export class Drafts {
 
   constructor(
     private _email: DraftsEngine,
-    private _pgp: Pick<PGP, 'encrypt' | 'decryptBytes'>,
+    private _pgp: Pick<PGP, 'encryptToSelf' | 'decryptBytes'>,
     private _mailreader: Pick<Mailreader, 'parse'>,
     private _storage: Pick<DeviceStorage, 'storeList' | 'listItems' | 'remove'>,
   ) {}
@@ -60,9 +60,9 @@ export class Drafts {
     return this._queued(id, async () => {
       const text = await this._encrypted(id, content);
       const waiting: WaitingDraft = { id, text, replaces: this._uids.get(id) };
-      // stored first: closing the window in the middle of the upload loses nothing
+      if (this._email._account.online) return this._upload(waiting);
       await this._storage.storeList([waiting], DRAFTS_TYPE);
-      return this._upload(waiting);
+      return 'device';
     });
   }
 
@@ -72,8 +72,8 @@ export class Drafts {
       const waiting: WaitingDraft = { id, replaces: this._uids.get(id) };
       this._uids.delete(id);
       if (waiting.replaces === undefined) return this._storage.remove(keyOf(id));
-      await this._storage.storeList([waiting], DRAFTS_TYPE);
-      await this._upload(waiting);
+      if (this._email._account.online) await this._upload(waiting);
+      else await this._storage.storeList([waiting], DRAFTS_TYPE);
     });
   }
 
@@ -146,36 +146,41 @@ export class Drafts {
   }
 
   private async _encrypted(id: string, content: DraftContent): Promise<string> {
-    const ciphertext = await this._pgp.encrypt(buildDraftEntity(content));
+    const ciphertext = await this._pgp.encryptToSelf(buildDraftEntity(content));
     const address = content.from[0]?.address ?? '';
     const domain = domainToAscii(address.slice(address.lastIndexOf('@') + 1)) ?? 'localhost';
     return buildDraftMessage({ ciphertext, from: content.from, messageId: `${id}@${domain}` });
   }
 
   /**
-   * Stores the waiting text in the Drafts folder, then removes the version it replaces; the
-   * record goes once both are done. Without a connection it stays for the next upload.
-   * `sweep`: every other version with the draft's Message-ID goes too.
+   * Stores the waiting text in the Drafts folder, then removes the version it replaces; a waiting
+   * record of the draft goes once both are done. What fails is kept in the store for the next
+   * upload. `sweep`: every other version with the draft's Message-ID goes too.
    */
   private async _upload(waiting: WaitingDraft, options: { sweep?: boolean } = {}): Promise<DraftSaved> {
     const engine = this._email;
-    if (!engine._account.online) return 'device';
     engine.busy();
     let stored = false;
     try {
       const drafts = await this._draftsFolder();
       const client = engine._client();
+      const old = new Set(options.sweep ? await this._versions(drafts, waiting.id) : []);
+      if (waiting.replaces !== undefined) old.add(waiting.replaces);
       let uid: number | undefined;
       if (waiting.text !== undefined) {
-        const placed = await client.uploadMessage({ path: drafts.path, message: waiting.text, draft: true });
+        // the usual case, one version before: replaced in one step on the server
+        const replaces = old.size === 1 ? [...old][0] : undefined;
+        const placed = await client.uploadMessage({ path: drafts.path, message: waiting.text, draft: true, replaces });
         stored = true;
         uid = placed.uid ?? (await this._newestWithId(drafts, waiting.id, waiting.replaces));
         if (uid === undefined) this._uids.delete(waiting.id);
         else this._uids.set(waiting.id, uid);
+        if (placed.replaced && replaces !== undefined) {
+          old.delete(replaces);
+          await this._forgetLocally(drafts, replaces);
+        }
       }
-      const old = options.sweep ? await this._versions(drafts, waiting.id) : [];
-      if (waiting.replaces !== undefined) old.push(waiting.replaces);
-      for (const each of new Set(old)) {
+      for (const each of old) {
         if (each === uid) continue;
         await client.deleteMessage({ path: drafts.path, uid: each });
         await this._forgetLocally(drafts, each);
@@ -183,8 +188,8 @@ export class Drafts {
       await this._storage.remove(keyOf(waiting.id));
       return 'server';
     } catch (error) {
-      // the new version is up: what is left to do is the removal of the old one
-      if (stored) await this._storage.storeList([{ id: waiting.id, replaces: waiting.replaces }], DRAFTS_TYPE);
+      // once the new version is up, what is left to do is the removal of the old one
+      await this._storage.storeList([stored ? { id: waiting.id, replaces: waiting.replaces } : waiting], DRAFTS_TYPE);
       if (isOffline(error)) return stored ? 'server' : 'device';
       throw error;
     } finally {

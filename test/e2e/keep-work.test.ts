@@ -152,6 +152,7 @@ describe('drafts', () => {
     await entries().first().click();
     await box.getByRole('heading', { name: 'New email' }).waitFor();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toBe('Bring the blue blanket.');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Compose email');
     await box.getByRole('textbox', { name: 'Compose email' }).press('End');
     await page.keyboard.type(' And the basket.');
     await box.getByRole('button', { name: 'Close' }).click();
@@ -280,6 +281,8 @@ describe('sending and recipients', () => {
     await box.waitFor({ state: 'detached' });
     await entries().filter({ hasText: 'Refused' }).click();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toBe('To someone who is not there.');
+    // a stored message opens with the focus in its text, a moment after the box
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Compose email');
     await box.getByRole('button', { name: /Remove nobody-here/ }).click();
     await box.getByRole('combobox', { name: 'To:' }).pressSequentially(`${friend.address} `);
     await box.getByText(friend.address, { exact: true }).waitFor();

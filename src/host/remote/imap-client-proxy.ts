@@ -126,7 +126,7 @@ export class ImapClientProxy implements ImapClient {
     return this._call('deleteMessage', [options]);
   }
 
-  uploadMessage(options: { path: string; message: string; draft?: boolean }): Promise<PlacedMessage> {
+  uploadMessage(options: { path: string; message: string; draft?: boolean; replaces?: number }): Promise<PlacedMessage> {
     return this._call('uploadMessage', [options]);
   }
 
