@@ -127,14 +127,22 @@ export class BackgroundDecryption {
         plain.push(entryOf(folder, message, readableText(message.body, message.html)));
       }
     }
-    const known = encrypted.filter((message) => this.index.isKnown(folder.path, uidValidity, message.uid));
+    const unread = await this._showKnown(folder, encrypted);
+    await Promise.all([this.index.add(plain).catch(() => {}), this._want(folder, unread.map((message) => message.uid))]);
+    // the background walk may have read some of them meanwhile, on its own copies: shown now
+    await this._showKnown(folder, unread);
+  }
+
+  /** Gives the messages the index has read their summaries; resolves with the others. */
+  private async _showKnown(folder: Folder, messages: Message[]): Promise<Message[]> {
+    const { uidValidity } = folder;
+    const known = messages.filter((message) => this.index.isKnown(folder.path, uidValidity, message.uid));
     const summaries = await this.index.summaries(folder.path, uidValidity, known.map((message) => message.uid));
     for (const message of known) {
       const summary = summaries.get(message.uid);
       if (summary) showSummary(message, summary);
     }
-    const unread = encrypted.filter((message) => !summaries.has(message.uid));
-    await Promise.all([this.index.add(plain).catch(() => {}), this._want(folder, unread.map((message) => message.uid))]);
+    return messages.filter((message) => !summaries.has(message.uid));
   }
 
   /** A message the user opened and the engine decrypted: the index takes what it showed. */
