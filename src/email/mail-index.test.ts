@@ -8,7 +8,8 @@ import { KeyValueDAO } from '../service/key-value-dao';
 import { log } from '../util/log';
 import { temporaryDataDirectory } from '../../test/support/stores';
 import { SEGMENT_SIZE } from './index-segment';
-import { MailIndex, type IndexEntry } from './mail-index';
+import { bucketOf } from './index-terms';
+import { bucketCountOf, MailIndex, MERGE_FANOUT, type IndexEntry } from './mail-index';
 
 // The index on a real SQLite store with a real key pair: what it finds, what one new message
 // writes, and how it copes with damaged records and a full store.
@@ -70,19 +71,56 @@ describe('finding messages', () => {
     const batch = vi.spyOn(dao, 'batch');
     await index.add([entry(10_000, 'one more arrives')]);
     const written = batch.mock.calls.flatMap(([envelopes]) => envelopes.map((envelope) => envelope.key));
-    expect(written.sort()).toEqual(['mailindex_filter_3', 'mailindex_segment_3', 'mailindex_state', 'mailindex_summary_INBOX_10000']);
+    expect(written.sort()).toEqual(['mailindex_filling', 'mailindex_state', 'mailindex_summary_INBOX_10000']);
     expect(await uidsOf(index, 'arrives')).toEqual([10_000]);
+  });
+
+  it('merges full segments into larger ones, finds the same, and removes the merged records', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const first = await openIndex(databases);
+    const count = SEGMENT_SIZE * (MERGE_FANOUT + 1) + 3;
+    const words = ['alpha', 'beta', 'gamma'];
+    await first.index.add(Array.from({ length: count }, (_, i) => entry(i + 1, `${words[i % 3]} message ${i + 1}`)));
+    await first.index.settled();
+    const bucketKeys = async () =>
+      new Set((await first.dao.list<{ key: string }>('mailindex_segment_')).map((record) => record.key.replace(/_\d+$/, '')));
+    // one merged segment of the first ten, one still of its own, and the one being filled
+    expect(await bucketKeys()).toEqual(new Set([`mailindex_segment_${MERGE_FANOUT + 2}`, `mailindex_segment_${MERGE_FANOUT + 1}`]));
+
+    const { index } = await openIndex(databases);
+    const withWord = (word: number) => Array.from({ length: count }, (_, i) => i + 1).filter((uid) => uid % 3 === (word + 1) % 3);
+    expect(await uidsOf(index, 'gamm')).toEqual(withWord(2));
+    expect(await uidsOf(index, 'beta 1001')).toEqual([1001]);
+    expect(await uidsOf(index, 'message')).toHaveLength(count);
+    // one letter: every bucket is read
+    expect(await uidsOf(index, 'A')).toEqual(withWord(0));
+  });
+
+  it('leaves out the messages of a folder made anew, in search and when segments are merged', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const { index } = await openIndex(databases);
+    await index.add(Array.from({ length: SEGMENT_SIZE * MERGE_FANOUT - 1 }, (_, i) => entry(i + 1, 'before')));
+    // UIDVALIDITY 8: the folder was made anew; its first message fills the tenth segment and starts a merge
+    await index.add([{ ...entry(1, 'after'), uidValidity: 8 }]);
+    await index.settled();
+    const reopened = await openIndex(databases);
+    const inFolder = (v: number) => (_path: string, uidValidity: number) => uidValidity === v;
+    expect(await reopened.index.search('before', inFolder(7))).toEqual([]);
+    expect(await reopened.index.search('after', inFolder(8))).toEqual([{ path: 'INBOX', uid: 1 }]);
+    expect(reopened.index.knownCount('INBOX', 8)).toBe(1);
   });
 });
 
 describe('damaged records', () => {
   it.each([
-    ['a chunk of the full-text index', 'mailindex_segment_1'],
+    ['the segment being filled', 'mailindex_filling'],
+    ['a bucket of a full segment', `mailindex_segment_1_${bucketOf('alpha', bucketCountOf(0))}`],
     ['the list of what is indexed', 'mailindex_state'],
   ])('%s that does not authenticate is dropped with a warning, and its messages are indexed again', async (_case, key) => {
     const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
     const first = await openIndex(databases);
-    await first.index.add([entry(1, 'alpha beta'), entry(2, 'gamma')]);
+    const fillers = key.startsWith('mailindex_segment_') ? Array.from({ length: SEGMENT_SIZE - 2 }, (_, i) => entry(i + 3, 'filler')) : [];
+    await first.index.add([entry(1, 'alpha beta'), entry(2, 'gamma'), ...fillers]);
     await first.index.close();
     const sealed = await first.dao.read<{ data: Uint8Array }>(key);
     sealed!.data[5] ^= 0xff;
@@ -124,7 +162,7 @@ describe('a full store', () => {
         newestTimestamp: db.newestTimestamp.bind(db),
         close: db.close.bind(db),
         write: (rows, timestamp) =>
-          rows.some((row) => row.id.startsWith('mailindex_segment_'))
+          rows.some((row) => row.id === 'mailindex_filling')
             ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
             : db.write(rows, timestamp),
       };

@@ -157,7 +157,7 @@ describe('background decryption into the local index', () => {
       expect(raw).not.toContain(plaintext);
       expect(bytes).not.toContain(plaintext);
     }
-    expect(rows.some((row) => row.id.startsWith('mailindex_segment_'))).toBe(true);
+    expect(rows.some((row) => row.id === 'mailindex_filling')).toBe(true);
   });
 
   it('after a restart shows the subjects again before any decryption, and does not retry what failed', async () => {
