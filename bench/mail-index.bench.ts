@@ -40,8 +40,8 @@ function textOf(size: number): string {
   while (text.length < size) text += word() + (random() < 0.1 ? '.\n' : ' ');
   return text;
 }
-/** A word that some hundredth of the messages hold. */
-const SEARCHED = VOCABULARY[3000]!;
+/** A word of eight letters that about one message in fifty holds (a short one would also begin hundreds of others). */
+const SEARCHED = VOCABULARY[3005]!;
 
 async function userStore(databases: HostDatabaseFactory): Promise<KeyValueDAO> {
   const dao = new KeyValueDAO(databases);
@@ -126,9 +126,12 @@ async function backgroundDecryption(): Promise<BenchRow> {
   return { name: 'background decryption of 1,000 messages (10 KB) into the index', value, unit: 'ms', baseline };
 }
 
-async function filledIndex(count: number, texts?: string[]): Promise<{ databases: HostDatabaseFactory; index: MailIndex }> {
-  const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
-  const index = new MailIndex(await userStore(databases), pgp);
+/**
+ * An index of `count` Inbox messages of ~2 KB, fed straight into it (as the reading of decrypted
+ * messages feeds it), in the given store.
+ */
+async function fillIndex(dao: KeyValueDAO, count: number, texts?: string[]): Promise<void> {
+  const index = new MailIndex(dao, pgp);
   await index.open();
   for (let start = 0; start < count; start += 1000) {
     const entries: IndexEntry[] = [];
@@ -136,26 +139,28 @@ async function filledIndex(count: number, texts?: string[]): Promise<{ databases
       const text = texts?.[uid - 1] ?? textOf(2000);
       entries.push({ path: 'INBOX', uidValidity: 1, uid, subject: `Subject ${uid}`, from: [{ address: 'sender@example.org' }], text });
     }
-    await index.add(entries);
+    await index.add(entries, true);
   }
+  await index.settled();
   await index.close();
-  return { databases, index };
 }
 
-async function searchTime(index: MailIndex, rounds: number): Promise<{ cold: number; warm: number }> {
-  const cold = await timed(() => index.search(SEARCHED, () => true));
+async function searchTime(index: MailIndex, rounds: number): Promise<{ cold: number; warm: number; hits: number }> {
+  let hits = 0;
+  const cold = await timed(async () => (hits = [...(await index.search(SEARCHED, () => true)).values()].flat().length));
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) samples.push(await timed(() => index.search(SEARCHED, () => true)));
-  return { cold, warm: median(samples) };
+  return { cold, warm: median(samples), hits };
 }
 
-async function reopened(databases: HostDatabaseFactory): Promise<MailIndex> {
-  const index = new MailIndex(await userStore(databases), pgp);
+async function reopened(dao: KeyValueDAO): Promise<MailIndex> {
+  const index = new MailIndex(dao, pgp);
   await index.open();
   return index;
 }
 
-async function search(): Promise<BenchRow[]> {
+/** 10,000 and 100,000 indexed messages, searched for a word that about one in a hundred holds. */
+async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
   const texts = Array.from({ length: 10_000 }, () => textOf(2000));
   const lowered = texts.map((text) => text.toLowerCase());
   const scans: number[] = [];
@@ -166,24 +171,44 @@ async function search(): Promise<BenchRow[]> {
   }
   const scan = median(scans);
 
-  const small = await filledIndex(10_000, texts);
-  const ten = await searchTime(await reopened(small.databases), 15);
-  const large = await filledIndex(100_000);
+  const small = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
+  await fillIndex(small, 10_000, texts);
+  const ten = await searchTime(await reopened(small), 15);
+  const large = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
+  const building = await timed(() => fillIndex(large, 100_000));
+  console.log(`(100,000 messages indexed in ${(building / 1000).toFixed(1)} s)`);
+  const hundred = await searchTime(await reopened(large), 15);
+  console.log(`(hits: ${ten.hits} of 10,000, ${hundred.hits} of 100,000)`);
+  return {
+    large,
+    rows: [
+      { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
+      { name: 'the same, first search after opening (buckets read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
+      { name: 'search a word, 100,000 against 10,000 indexed messages', value: hundred.warm, unit: 'ms', baseline: ten.warm },
+      { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
+    ],
+  };
+}
+
+/** The heap of an engine with a 100,000-message Inbox loaded, without and with its index open (and searched). */
+async function memory(dao: KeyValueDAO): Promise<BenchRow[]> {
+  const uids = Array.from({ length: 100_000 }, (_, i) => i + 1);
+  await new DeviceStorage(dao).storeList(uids.map(plainRecord), 'email_INBOX');
+  await dao.persist('folders', [toStoredFolder({ name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1 })]);
+  const email = engineOn(dao);
+  await email.init({ account: account() });
   collectGarbage();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const largeIndex = await reopened(large.databases);
+  const without = process.memoryUsage().heapUsed;
+  const index = await reopened(dao);
   collectGarbage();
-  const heapOpen = process.memoryUsage().heapUsed;
-  const hundred = await searchTime(largeIndex, 15);
+  const open = process.memoryUsage().heapUsed;
+  await index.search(SEARCHED, () => true);
   collectGarbage();
-  const heapSearched = process.memoryUsage().heapUsed;
+  const searched = process.memoryUsage().heapUsed;
+  if (email._account.folders[0]?.messages?.length !== uids.length) throw new Error('the Inbox was not loaded');
   return [
-    { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
-    { name: 'the same, first search after opening (chunks read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
-    { name: 'search a word, 100,000 against 10,000 indexed messages', value: hundred.warm, unit: 'ms', baseline: ten.warm },
-    { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
-    { name: 'heap with the 100,000-message index open, against before', value: heapOpen / 1e6, unit: 'MB', baseline: heapBefore / 1e6 },
-    { name: 'heap after a search of it, against before', value: heapSearched / 1e6, unit: 'MB', baseline: heapBefore / 1e6 },
+    { name: 'heap with the 100,000-message index open, against the same engine and Inbox without it', value: open / 1e6, unit: 'MB', baseline: without / 1e6 },
+    { name: 'the same, after a search of it', value: searched / 1e6, unit: 'MB', baseline: without / 1e6 },
   ];
 }
 
@@ -240,7 +265,7 @@ async function start(): Promise<BenchRow> {
 async function main(): Promise<void> {
   const keys = await pgp.generateKeys({ emailAddress: ADDRESS, keySize: 2048 });
   await pgp.importKeys({ publicKeyArmored: keys.publicKeyArmored, privateKeyArmored: keys.privateKeyArmored });
-  // each row as it is measured: the 100,000-message index takes minutes to build
+  // each row as it is measured
   const rows: BenchRow[] = [];
   const measured = (row: BenchRow) => {
     console.log(`${row.name}: ${row.value.toFixed(2)} ${row.unit} against ${row.baseline.toFixed(2)} (${(row.value / row.baseline).toFixed(2)})`);
@@ -248,7 +273,9 @@ async function main(): Promise<void> {
   };
   measured(await backgroundDecryption());
   measured(await start());
-  for (const row of await search()) measured(row);
+  const { rows: searchRows, large } = await search();
+  for (const row of searchRows) measured(row);
+  for (const row of await memory(large)) measured(row);
   report('mail-index', rows);
   process.exit(0);
 }

@@ -69,13 +69,11 @@ export class PostingTable {
     return documents;
   }
 
-  /** Calls back with the documents of every term that begins with the prefix. */
-  forPrefix(prefix: string, each: (document: number) => void): void {
-    for (let i = lowerBound(this.terms, prefix); i < this.terms.length && this.terms[i]!.startsWith(prefix); i++) {
-      const reader = new VarintReader(this._bytes, this._offsets[i]!);
-      let document = 0;
-      for (let count = reader.next(); count > 0; count--) each((document += reader.next()));
-    }
+  /** The documents of each term that begins with the prefix. */
+  withPrefix(prefix: string): number[][] {
+    const lists: number[][] = [];
+    for (let i = lowerBound(this.terms, prefix); i < this.terms.length && this.terms[i]!.startsWith(prefix); i++) lists.push(this.documents(i));
+    return lists;
   }
 }
 

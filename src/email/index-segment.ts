@@ -83,6 +83,20 @@ export class SegmentDocuments {
     return { path: group.path, v: group.v, uid: group.uids[number - group.start]! };
   }
 
+  /** Adds the messages of the ascending numbers to the hits of their folders, for the folders wanted. */
+  collect(numbers: number[], wanted: (path: string, v: number) => boolean, hits: Map<string, number[]>): void {
+    let at = 0;
+    for (const group of this._groups) {
+      const end = group.start + group.uids.length;
+      if (at >= numbers.length) return;
+      if (numbers[at]! >= end) continue;
+      const take = wanted(group.path, group.v);
+      const found = take ? (hits.get(group.path) ?? []) : [];
+      for (; at < numbers.length && numbers[at]! < end; at++) if (take) found.push(group.uids[numbers[at]! - group.start]!);
+      if (take && found.length) hits.set(group.path, found);
+    }
+  }
+
   /** The number of a message, or -1. */
   numberOf(ref: DocumentRef): number {
     this._numbers ??= new Map(
@@ -155,12 +169,16 @@ export class FillingSegment {
     }
   }
 
-  /** The messages holding, for every term, a word that begins with it. */
-  search(terms: string[]): DocumentRef[] {
-    const found = matching(terms, this.count, (term, each) => {
-      for (const [held, documents] of this._terms) if (held.startsWith(term)) documents.forEach(each);
-    });
-    return found.map((number) => this._documents[number]!);
+  /** Adds the messages holding, for every term, a word that begins with it to the hits of their folders. */
+  search(terms: string[], wanted: (path: string, v: number) => boolean, hits: Map<string, number[]>): void {
+    const found = matching(terms, (term) => [...this._terms].filter(([held]) => held.startsWith(term)).map(([, documents]) => documents));
+    for (const number of found) {
+      const { path, v, uid } = this._documents[number]!;
+      if (!wanted(path, v)) continue;
+      const list = hits.get(path);
+      if (list) list.push(uid);
+      else hits.set(path, [uid]);
+    }
   }
 
   documents(): SegmentDocuments {
@@ -206,18 +224,30 @@ function ascendingOnce(numbers: number[]): Uint32Array {
 }
 
 /**
- * The numbers (below `count`) of the messages that, for every term, hold a word beginning with
- * it; `forPrefix` calls back with the messages of each word that begins so.
+ * The numbers of the messages that, for every term, hold a word beginning with it; `listsOf`
+ * gives the ascending numbers of each word that begins with a term. The work is that of the
+ * lists touched, not of the segment's size.
  */
-export function matching(terms: string[], count: number, forPrefix: (term: string, each: (number: number) => void) => void): number[] {
-  // how many of the terms, in order, each message has matched so far
-  const reached = new Uint16Array(count);
-  terms.forEach((term, i) =>
-    forPrefix(term, (number) => {
-      if (reached[number] === i) reached[number] = i + 1;
-    }),
-  );
-  const found: number[] = [];
-  for (let number = 0; number < count; number++) if (reached[number] === terms.length) found.push(number);
+export function matching(terms: string[], listsOf: (term: string) => number[][]): number[] {
+  const perTerm = terms.map((term) => union(listsOf(term))).sort((a, b) => a.length - b.length);
+  let found = perTerm[0] ?? [];
+  for (const list of perTerm.slice(1)) {
+    if (found.length === 0) break;
+    found = intersection(found, list);
+  }
   return found;
+}
+
+function union(lists: number[][]): number[] {
+  return lists.length <= 1 ? (lists[0] ?? []) : Array.from(ascendingOnce(lists.flat()));
+}
+
+function intersection(a: number[], b: number[]): number[] {
+  const both: number[] = [];
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    if (a[i]! < b[j]!) i++;
+    else if (a[i]! > b[j]!) j++;
+    else (both.push(a[i]!), i++, j++);
+  }
+  return both;
 }

@@ -9,12 +9,9 @@ export function normalizeTerm(term: string): string {
 
 /** The distinct terms of a text. */
 export function termsOf(text: string): Set<string> {
-  const terms = new Set<string>();
-  for (const word of text.split(WORD_BREAK)) {
-    if (!word) continue;
-    const term = normalizeTerm(word);
-    if (term) terms.add(term);
-  }
+  // the whole text at once: normalizing word by word costs several times more
+  const terms = new Set(normalizeTerm(text).split(WORD_BREAK));
+  terms.delete('');
   return terms;
 }
 

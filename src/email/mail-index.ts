@@ -6,7 +6,7 @@ import { toError } from '../util/error';
 import { log } from '../util/log';
 import { mergeSegments } from './index-merge';
 import { PostingTable, type StoredPostings } from './index-postings';
-import { FillingSegment, matching, SEGMENT_SIZE, SegmentDocuments, type DocumentRef, type StoredDocuments, type StoredFilling } from './index-segment';
+import { FillingSegment, matching, SEGMENT_SIZE, SegmentDocuments, type StoredDocuments, type StoredFilling } from './index-segment';
 import { bucketOf, queryTerms, spansBuckets } from './index-terms';
 import type { Address } from './model';
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
@@ -67,10 +67,8 @@ export interface IndexEntry {
   summary?: MessageSummary;
 }
 
-export interface IndexHit {
-  path: string;
-  uid: number;
-}
+/** Folder path → the UIDs found there. */
+export type IndexHits = Map<string, number[]>;
 
 interface FolderState {
   v: number;
@@ -297,25 +295,20 @@ export class MailIndex {
    * The indexed messages that hold every word of the text (as word beginnings). `wanted` tells
    * which folders count, and with which UIDVALIDITY.
    */
-  async search(query: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHit[]> {
+  async search(query: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHits> {
     const terms = queryTerms(query);
-    if (!this._records || terms.length === 0) return [];
-    const hits = new Map<string, IndexHit>();
-    const take = (ref: DocumentRef) => {
-      if (wanted(ref.path, ref.v)) hits.set(`${ref.uid}\n${ref.path}`, { path: ref.path, uid: ref.uid });
-    };
-    (await this._fillingSegment()).search(terms).forEach(take);
+    const hits: IndexHits = new Map();
+    if (!this._records || terms.length === 0) return hits;
+    (await this._fillingSegment()).search(terms, wanted, hits);
     for (const segment of [...this._segments]) {
       const bucketsOf = (term: string) =>
         spansBuckets(term) ? Array.from({ length: segment.bucketCount }, (_, bucket) => bucket) : [bucketOf(term, segment.bucketCount)];
       const tables = await this._tables(segment, [...new Set(terms.flatMap(bucketsOf))]);
       if (!tables) continue;
-      const found = matching(terms, segment.documents.count, (term, each) => {
-        for (const bucket of bucketsOf(term)) tables.get(bucket)!.forPrefix(term, each);
-      });
-      for (const number of found) take(segment.documents.at(number));
+      const found = matching(terms, (term) => bucketsOf(term).flatMap((bucket) => tables.get(bucket)!.withPrefix(term)));
+      segment.documents.collect(found, wanted, hits);
     }
-    return [...hits.values()];
+    return hits;
   }
 
   /** The folder was made anew on the server: what the index knew of it is forgotten (its old entries no longer match). */
