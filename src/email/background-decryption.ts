@@ -19,7 +19,7 @@ const COMPONENT = 'background decryption';
 /** Decryptions handed to the OpenPGP worker at once: the user's own wait behind at most these. */
 export const DECRYPTION_CONCURRENCY = 2;
 /** Messages read from the store (or fetched) in one go. */
-const BATCH_SIZE = 10;
+export const BATCH_SIZE = 10;
 
 export interface DecryptionProgress {
   done: number;
@@ -55,8 +55,12 @@ export class BackgroundDecryption {
   private _tried = new Map<string, Set<number>>();
   private _walks = new Map<string, Walk>();
   private _byUid = new WeakMap<Message[], { length: number; map: Map<number, Message> }>();
-  private _progress: DecryptionProgress = { done: 0, total: 0 };
-  private _counted = new Set<string>();
+  /**
+   * The count the status line shows: messages read in this run, and those of the watched folders
+   * still to read (which of them are encrypted is known only once each is read).
+   */
+  private _readCount = 0;
+  private _remaining = 0;
 
   constructor(
     private _engine: Email,
@@ -168,6 +172,8 @@ export class BackgroundDecryption {
   }
 
   private async _run(): Promise<void> {
+    this._startCount();
+    this._report();
     for (;;) {
       if (this._stopped || this.index.stopped) return;
       const wanted = this._wanted.shift();
@@ -182,7 +188,7 @@ export class BackgroundDecryption {
       if (!batch) break;
       await this._readBatch(batch.folder, batch.uids);
     }
-    this._report();
+    this._reportDone();
   }
 
   /** The next newest messages not read yet: the Inbox first, then the folders in the order opened. */
@@ -216,6 +222,7 @@ export class BackgroundDecryption {
       this._walks.set(folder.path, walk);
     } else if (list.length > walk.seen) {
       walk.arrived.push(...list.slice(walk.seen));
+      this._remaining += list.length - walk.seen;
       walk.seen = list.length;
     }
     return walk;
@@ -259,12 +266,16 @@ export class BackgroundDecryption {
 
   /** One message, on a copy of its stored record: the folder's object gets only the summary. */
   private async _read(folder: Folder, record: StoredMessage): Promise<void> {
+    const shown = this._messageIn(folder, record.uid);
+    // the user opened it: the index takes it from there (opened), it is not decrypted twice
+    if (shown?.decryptingBody || shown?.decrypted) return;
     const copy = fromStoredMessage(structuredClone(record)) as Message;
     const bodyParts = copy.bodyParts ?? [];
     if (!copy.encrypted) {
       const parts = readParts(copy, bodyParts);
       if (!parts.encryptedBlock) {
         void this.index.add([entryOf(folder, copy, readableText(parts.text, htmlOf(parts.shown)))], true).catch(() => {});
+        this._countRead();
         return;
       }
       copy.encrypted = true;
@@ -274,10 +285,8 @@ export class BackgroundDecryption {
       copy.body = String(bodyParts.find((part) => part.type === 'encrypted')?.content ?? '');
     }
     if (this._stopped) return;
-    this._count(folder, copy.uid, 'total');
     await decryptBody(this._engine, copy, { background: true });
     await this._take(folder, copy, record.uid);
-    this._count(folder, copy.uid, 'done');
   }
 
   /** A decrypted message (or one that failed) goes to the index and its summary to the folder's object. */
@@ -295,17 +304,33 @@ export class BackgroundDecryption {
     }
     const shown = this._messageIn(folder, uid);
     if (shown?.from && !shown.decrypted) showSummary(shown, summary);
+    this._countRead();
   }
 
-  private _count(folder: Folder, uid: number, what: 'total' | 'done'): void {
-    const key = `${what}\n${folder.path}\n${uid}`;
-    if (this._counted.has(key)) return;
-    this._counted.add(key);
-    this._progress[what]++;
+  /** At the start of a run: the messages of the watched folders the index has not read. */
+  private _startCount(): void {
+    // arrivals so far are in the count below, not again when the walk finds them
+    for (const folder of this._watched) this._walkOf(folder);
+    this._readCount = 0;
+    this._remaining = 0;
+    for (const folder of this._watched) {
+      for (const uid of toRaw(folder.uids)) if (!this.index.isKnown(folder.path, folder.uidValidity, uid)) this._remaining++;
+    }
+  }
+
+  private _countRead(): void {
+    this._readCount++;
+    if (this._remaining > 0) this._remaining--;
   }
 
   private _report(): void {
-    if (this._progress.total > 0) this.onProgress?.({ ...this._progress });
+    const total = this._readCount + this._remaining;
+    if (total > 0) this.onProgress?.({ done: this._readCount, total });
+  }
+
+  /** The queue ran dry: the count ends whole (what could not be fetched included). */
+  private _reportDone(): void {
+    if (this._readCount > 0 || this._remaining > 0) this.onProgress?.({ done: this._readCount, total: this._readCount });
   }
 
   private _messageIn(folder: Folder, uid: number): Message | undefined {
