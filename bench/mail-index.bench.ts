@@ -255,7 +255,7 @@ async function start(): Promise<BenchRow> {
   const [withEncrypted, plainOnly] = [await prepare(true), await prepare(false)];
   const values: number[] = [];
   const baselines: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 11; i++) {
     values.push(await run(withEncrypted));
     baselines.push(await run(plainOnly));
   }
