@@ -75,6 +75,25 @@ describe('finding messages', () => {
     expect(await uidsOf(index, 'arrives')).toEqual([10_000]);
   });
 
+  it('reads at a start only its key and the list of what it holds, and at a search only the buckets it needs', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const first = await openIndex(databases);
+    await first.index.add(Array.from({ length: SEGMENT_SIZE * 3 + 1 }, (_, i) => entry(i + 1, `text number ${i + 1}`)));
+    await first.index.close();
+
+    const dao = new KeyValueDAO(databases);
+    await dao.init(ADDRESS);
+    const reads = vi.spyOn(dao, 'read');
+    const lists = vi.spyOn(dao, 'list');
+    const index = new MailIndex(dao, pgp, 0);
+    await index.open();
+    expect(reads.mock.calls.map(([key]) => key)).toEqual(['mailindex_key', 'mailindex_state']);
+    expect(lists).not.toHaveBeenCalled();
+    expect(await uidsOf(index, 'numb')).toHaveLength(SEGMENT_SIZE * 3 + 1);
+    const bucket = bucketOf('numb', bucketCountOf(0));
+    expect(lists.mock.calls.flatMap(([keys]) => keys).sort()).toEqual([1, 2, 3].map((id) => `mailindex_segment_${id}_${bucket}`));
+  });
+
   it('merges full segments into larger ones, finds the same, and removes the merged records', async () => {
     const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
     const first = await openIndex(databases);
