@@ -40,8 +40,11 @@ function textOf(size: number): string {
   while (text.length < size) text += word() + (random() < 0.1 ? '.\n' : ' ');
   return text;
 }
-/** A word of eight letters that about one message in fifty holds (a short one would also begin hundreds of others). */
+/** A word of eight letters that about one message in twenty holds (a short one would also begin hundreds of others). */
 const SEARCHED = VOCABULARY[3005]!;
+/** A word that the same 50 messages hold in either index: what grows is the index, not the matches. */
+const PLANTED = 'quillwort';
+const planted = (uid: number) => uid <= 10_000 && uid % 200 === 0;
 
 async function userStore(databases: HostDatabaseFactory): Promise<KeyValueDAO> {
   const dao = new KeyValueDAO(databases);
@@ -136,7 +139,7 @@ async function fillIndex(dao: KeyValueDAO, count: number, texts?: string[]): Pro
   for (let start = 0; start < count; start += 1000) {
     const entries: IndexEntry[] = [];
     for (let uid = start + 1; uid <= Math.min(count, start + 1000); uid++) {
-      const text = texts?.[uid - 1] ?? textOf(2000);
+      const text = (texts?.[uid - 1] ?? textOf(2000)) + (planted(uid) ? ` ${PLANTED}` : '');
       entries.push({ path: 'INBOX', uidValidity: 1, uid, subject: `Subject ${uid}`, from: [{ address: 'sender@example.org' }], text });
     }
     await index.add(entries, true);
@@ -145,11 +148,20 @@ async function fillIndex(dao: KeyValueDAO, count: number, texts?: string[]): Pro
   await index.close();
 }
 
-async function searchTime(index: MailIndex, rounds: number): Promise<{ cold: number; warm: number; hits: number }> {
+interface SearchTimes {
+  cold: number;
+  warm: number;
+  hits: number;
+}
+
+/** The first search after opening, then the median of many once the code is warm. */
+async function searchTimes(index: MailIndex, word: string): Promise<SearchTimes> {
+  const search = () => index.search(word, () => true);
   let hits = 0;
-  const cold = await timed(async () => (hits = [...(await index.search(SEARCHED, () => true)).values()].flat().length));
+  const cold = await timed(async () => (hits = [...(await search()).values()].reduce((sum, uids) => sum + uids.length, 0)));
+  for (let i = 0; i < 200; i++) await search();
   const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) samples.push(await timed(() => index.search(SEARCHED, () => true)));
+  for (let i = 0; i < 101; i++) samples.push(await timed(search));
   return { cold, warm: median(samples), hits };
 }
 
@@ -173,18 +185,23 @@ async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
 
   const small = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
   await fillIndex(small, 10_000, texts);
-  const ten = await searchTime(await reopened(small), 15);
   const large = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
   const building = await timed(() => fillIndex(large, 100_000));
   console.log(`(100,000 messages indexed in ${(building / 1000).toFixed(1)} s)`);
-  const hundred = await searchTime(await reopened(large), 15);
-  console.log(`(hits: ${ten.hits} of 10,000, ${hundred.hits} of 100,000)`);
+  const [smallIndex, largeIndex] = [await reopened(small), await reopened(large)];
+  const ten = await searchTimes(smallIndex, SEARCHED);
+  const hundred = await searchTimes(largeIndex, SEARCHED);
+  const tenPlanted = await searchTimes(smallIndex, PLANTED);
+  const hundredPlanted = await searchTimes(largeIndex, PLANTED);
+  console.log(`(matches: ${ten.hits} of 10,000 and ${hundred.hits} of 100,000; the planted word ${tenPlanted.hits} and ${hundredPlanted.hits})`);
   return {
     large,
     rows: [
       { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
       { name: 'the same, first search after opening (buckets read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
-      { name: 'search a word, 100,000 against 10,000 indexed messages', value: hundred.warm, unit: 'ms', baseline: ten.warm },
+      { name: 'search a word held by the same 50 messages, 100,000 against 10,000 indexed messages', value: hundredPlanted.warm, unit: 'ms', baseline: tenPlanted.warm },
+      { name: 'the same, first search of that word (its buckets read from the store)', value: hundredPlanted.cold, unit: 'ms', baseline: tenPlanted.cold },
+      { name: 'search a word held by one message in twenty (ten times the matches), 100,000 against 10,000', value: hundred.warm, unit: 'ms', baseline: ten.warm },
       { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
     ],
   };

@@ -36,7 +36,7 @@ export async function mergeSegments(sources: MergeSource[], target: MergeTarget)
     tables.forEach((table, i) => {
       const numbers = renumbered[i]!;
       table.terms.forEach((term, t) => {
-        const kept = table.documents(t).map((number) => numbers[number] ?? -1).filter((number) => number >= 0);
+        const kept = Array.from(table.documents(t), (number) => numbers[number] ?? -1).filter((number) => number >= 0);
         if (kept.length === 0) return;
         const list = terms.get(term);
         if (!list) terms.set(term, kept);

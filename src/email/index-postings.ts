@@ -60,18 +60,29 @@ export class PostingTable {
     return this._bytes.length + this._offsets.byteLength + this.terms.reduce((sum, term) => sum + 2 * term.length + 16, 0);
   }
 
-  documents(index: number): number[] {
-    const reader = new VarintReader(this._bytes, this._offsets[index]!);
-    const count = reader.next();
-    const documents = new Array<number>(count);
+  documents(index: number): Uint32Array {
+    // read checked when the table was read: here the short way, a search decodes thousands
+    const bytes = this._bytes;
+    let at = this._offsets[index]!;
+    const next = () => {
+      let byte = bytes[at++]!;
+      let value = byte & 0x7f;
+      for (let shift = 7; byte >= 0x80; shift += 7) {
+        byte = bytes[at++]!;
+        value += (byte & 0x7f) * 2 ** shift;
+      }
+      return value;
+    };
+    const count = next();
+    const documents = new Uint32Array(count);
     let previous = 0;
-    for (let i = 0; i < count; i++) documents[i] = previous += reader.next();
+    for (let i = 0; i < count; i++) documents[i] = previous += next();
     return documents;
   }
 
   /** The documents of each term that begins with the prefix. */
-  withPrefix(prefix: string): number[][] {
-    const lists: number[][] = [];
+  withPrefix(prefix: string): Uint32Array[] {
+    const lists: Uint32Array[] = [];
     for (let i = lowerBound(this.terms, prefix); i < this.terms.length && this.terms[i]!.startsWith(prefix); i++) lists.push(this.documents(i));
     return lists;
   }

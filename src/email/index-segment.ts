@@ -22,7 +22,7 @@ interface DocumentGroup {
   path: string;
   v: number;
   /** Ascending. */
-  uids: number[];
+  uids: Uint32Array;
   /** The number of the group's first message. */
   start: number;
 }
@@ -48,7 +48,7 @@ export class SegmentDocuments {
     const groups: DocumentGroup[] = [];
     let start = 0;
     for (const [key, folder] of [...byFolder].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-      const uids = [...folder.uids].sort((a, b) => a - b);
+      const uids = Uint32Array.from(folder.uids).sort();
       groups.push({ path: key.slice(key.indexOf('\n') + 1), v: folder.v, uids, start });
       start += uids.length;
     }
@@ -59,8 +59,9 @@ export class SegmentDocuments {
     const groups: DocumentGroup[] = [];
     let start = 0;
     for (const [path, v, ranges] of stored) {
-      const uids = decodeUidRanges(ranges);
-      if (typeof path !== 'string' || typeof v !== 'number' || !uids) throw new Error('not a list of indexed messages');
+      const decoded = decodeUidRanges(ranges);
+      if (typeof path !== 'string' || typeof v !== 'number' || !decoded) throw new Error('not a list of indexed messages');
+      const uids = Uint32Array.from(decoded);
       groups.push({ path, v, uids, start });
       start += uids.length;
     }
@@ -68,7 +69,7 @@ export class SegmentDocuments {
   }
 
   write(): StoredDocuments {
-    return this._groups.map((group) => [group.path, group.v, encodeUidRanges(group.uids)]);
+    return this._groups.map((group) => [group.path, group.v, encodeUidRanges(Array.from(group.uids))]);
   }
 
   at(number: number): DocumentRef {
@@ -84,34 +85,32 @@ export class SegmentDocuments {
   }
 
   /** Adds the messages of the ascending numbers to the hits of their folders, for the folders wanted. */
-  collect(numbers: number[], wanted: (path: string, v: number) => boolean, hits: Map<string, number[]>): void {
+  collect(numbers: Uint32Array, wanted: (path: string, v: number) => boolean, hits: HitLists): void {
     let at = 0;
     for (const group of this._groups) {
-      const end = group.start + group.uids.length;
       if (at >= numbers.length) return;
-      if (numbers[at]! >= end) continue;
-      const take = wanted(group.path, group.v);
-      const found = take ? (hits.get(group.path) ?? []) : [];
-      for (; at < numbers.length && numbers[at]! < end; at++) if (take) found.push(group.uids[numbers[at]! - group.start]!);
-      if (take && found.length) hits.set(group.path, found);
+      const end = group.start + group.uids.length;
+      let stop = at;
+      while (stop < numbers.length && numbers[stop]! < end) stop++;
+      if (stop > at && wanted(group.path, group.v)) {
+        const uids = new Uint32Array(stop - at);
+        for (let i = 0; i < uids.length; i++) uids[i] = group.uids[numbers[at + i]! - group.start]!;
+        addHits(hits, group.path, uids);
+      }
+      at = stop;
     }
   }
 
   /** The number of a message, or -1. */
   numberOf(ref: DocumentRef): number {
     this._numbers ??= new Map(
-      this._groups.map((group) => [`${group.v}\n${group.path}`, new Map(group.uids.map((uid, i) => [uid, group.start + i]))]),
+      this._groups.map((group) => [`${group.v}\n${group.path}`, new Map(Array.from(group.uids, (uid, i) => [uid, group.start + i]))]),
     );
     return this._numbers.get(`${ref.v}\n${ref.path}`)?.get(ref.uid) ?? -1;
   }
 
   *[Symbol.iterator](): IterableIterator<DocumentRef> {
     for (const group of this._groups) for (const uid of group.uids) yield { path: group.path, v: group.v, uid };
-  }
-
-  /** Folder path → UIDs held. */
-  members(): Array<[path: string, uids: number[]]> {
-    return this._groups.map((group) => [group.path, group.uids]);
   }
 }
 
@@ -142,7 +141,7 @@ export class FillingSegment {
     table.terms.forEach((term, i) => {
       const documents = table.documents(i);
       if (documents.some((number) => number >= filling._documents.length)) throw new Error('the segment names a message it does not hold');
-      filling._terms.set(term, documents);
+      filling._terms.set(term, Array.from(documents));
     });
     return filling;
   }
@@ -170,15 +169,19 @@ export class FillingSegment {
   }
 
   /** Adds the messages holding, for every term, a word that begins with it to the hits of their folders. */
-  search(terms: string[], wanted: (path: string, v: number) => boolean, hits: Map<string, number[]>): void {
-    const found = matching(terms, (term) => [...this._terms].filter(([held]) => held.startsWith(term)).map(([, documents]) => documents));
+  search(terms: string[], wanted: (path: string, v: number) => boolean, hits: HitLists): void {
+    const found = matching(terms, (term) =>
+      [...this._terms].filter(([held]) => held.startsWith(term)).map(([, documents]) => Uint32Array.from(documents)),
+    );
+    const byFolder = new Map<string, number[]>();
     for (const number of found) {
       const { path, v, uid } = this._documents[number]!;
       if (!wanted(path, v)) continue;
-      const list = hits.get(path);
+      const list = byFolder.get(path);
       if (list) list.push(uid);
-      else hits.set(path, [uid]);
+      else byFolder.set(path, [uid]);
     }
+    for (const [path, uids] of byFolder) addHits(hits, path, Uint32Array.from(uids));
   }
 
   documents(): SegmentDocuments {
@@ -216,11 +219,20 @@ export function intoBuckets(terms: Map<string, number[]>, bucketCount: number): 
   return tables;
 }
 
-function ascendingOnce(numbers: number[]): Uint32Array {
+function ascendingOnce(numbers: ArrayLike<number>): Uint32Array {
   const sorted = Uint32Array.from(numbers).sort();
   let kept = 0;
   for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[kept++] = sorted[i]!;
   return sorted.subarray(0, kept);
+}
+
+/** Folder path → the UIDs found there, a list per segment. */
+export type HitLists = Map<string, Uint32Array[]>;
+
+function addHits(hits: HitLists, path: string, uids: Uint32Array): void {
+  const lists = hits.get(path);
+  if (lists) lists.push(uids);
+  else hits.set(path, [uids]);
 }
 
 /**
@@ -228,9 +240,9 @@ function ascendingOnce(numbers: number[]): Uint32Array {
  * gives the ascending numbers of each word that begins with a term. The work is that of the
  * lists touched, not of the segment's size.
  */
-export function matching(terms: string[], listsOf: (term: string) => number[][]): number[] {
+export function matching(terms: string[], listsOf: (term: string) => Uint32Array[]): Uint32Array {
   const perTerm = terms.map((term) => union(listsOf(term))).sort((a, b) => a.length - b.length);
-  let found = perTerm[0] ?? [];
+  let found = perTerm[0] ?? new Uint32Array(0);
   for (const list of perTerm.slice(1)) {
     if (found.length === 0) break;
     found = intersection(found, list);
@@ -238,16 +250,27 @@ export function matching(terms: string[], listsOf: (term: string) => number[][])
   return found;
 }
 
-function union(lists: number[][]): number[] {
-  return lists.length <= 1 ? (lists[0] ?? []) : Array.from(ascendingOnce(lists.flat()));
+function union(lists: Uint32Array[]): Uint32Array {
+  if (lists.length <= 1) return lists[0] ?? new Uint32Array(0);
+  return ascendingOnce(joined(lists));
 }
 
-function intersection(a: number[], b: number[]): number[] {
-  const both: number[] = [];
+/** The lists one after another. */
+export function joined(lists: Uint32Array[]): Uint32Array {
+  if (lists.length === 1) return lists[0]!;
+  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
+  let at = 0;
+  for (const list of lists) (all.set(list, at), (at += list.length));
+  return all;
+}
+
+function intersection(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const both = new Uint32Array(Math.min(a.length, b.length));
+  let kept = 0;
   for (let i = 0, j = 0; i < a.length && j < b.length; ) {
     if (a[i]! < b[j]!) i++;
     else if (a[i]! > b[j]!) j++;
-    else (both.push(a[i]!), i++, j++);
+    else (both[kept++] = a[i]!), i++, j++;
   }
-  return both;
+  return both.subarray(0, kept);
 }

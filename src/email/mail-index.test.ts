@@ -43,7 +43,7 @@ async function openIndex(databases: HostDatabaseFactory): Promise<{ index: MailI
   return { index, dao };
 }
 
-const uidsOf = async (index: MailIndex, query: string) => [...(await index.search(query, () => true)).values()].flat().sort((a, b) => a - b);
+const uidsOf = async (index: MailIndex, query: string) => [...(await index.search(query, () => true)).values()].flatMap((uids) => [...uids]).sort((a, b) => a - b);
 
 describe('finding messages', () => {
   it.each([
@@ -125,7 +125,7 @@ describe('finding messages', () => {
     const reopened = await openIndex(databases);
     const inFolder = (v: number) => (_path: string, uidValidity: number) => uidValidity === v;
     expect(await reopened.index.search('before', inFolder(7))).toEqual(new Map());
-    expect(await reopened.index.search('after', inFolder(8))).toEqual(new Map([['INBOX', [1]]]));
+    expect(await reopened.index.search('after', inFolder(8))).toEqual(new Map([['INBOX', Uint32Array.of(1)]]));
     expect(reopened.index.knownCount('INBOX', 8)).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import { toError } from '../util/error';
 import { log } from '../util/log';
 import { mergeSegments } from './index-merge';
 import { PostingTable, type StoredPostings } from './index-postings';
-import { FillingSegment, matching, SEGMENT_SIZE, SegmentDocuments, type StoredDocuments, type StoredFilling } from './index-segment';
+import { FillingSegment, joined, matching, SEGMENT_SIZE, SegmentDocuments, type HitLists, type StoredDocuments, type StoredFilling } from './index-segment';
 import { bucketOf, queryTerms, spansBuckets } from './index-terms';
 import type { Address } from './model';
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
@@ -68,7 +68,7 @@ export interface IndexEntry {
 }
 
 /** Folder path → the UIDs found there. */
-export type IndexHits = Map<string, number[]>;
+export type IndexHits = Map<string, Uint32Array>;
 
 interface FolderState {
   v: number;
@@ -297,18 +297,19 @@ export class MailIndex {
    */
   async search(query: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHits> {
     const terms = queryTerms(query);
-    const hits: IndexHits = new Map();
-    if (!this._records || terms.length === 0) return hits;
-    (await this._fillingSegment()).search(terms, wanted, hits);
+    const hits: HitLists = new Map();
+    if (!this._records || terms.length === 0) return new Map();
+    // no wait where nothing is to be read: a search of what is in memory takes microseconds
+    (this._filling ?? (await this._fillingSegment())).search(terms, wanted, hits);
     for (const segment of [...this._segments]) {
       const bucketsOf = (term: string) =>
         spansBuckets(term) ? Array.from({ length: segment.bucketCount }, (_, bucket) => bucket) : [bucketOf(term, segment.bucketCount)];
-      const tables = await this._tables(segment, [...new Set(terms.flatMap(bucketsOf))]);
-      if (!tables) continue;
+      const { tables, missing } = this._tablesInMemory(segment, [...new Set(terms.flatMap(bucketsOf))]);
+      if (missing.length && !(await this._readTables(segment, missing, tables))) continue;
       const found = matching(terms, (term) => bucketsOf(term).flatMap((bucket) => tables.get(bucket)!.withPrefix(term)));
       segment.documents.collect(found, wanted, hits);
     }
-    return hits;
+    return new Map([...hits].map(([path, lists]) => [path, joined(lists)]));
   }
 
   /** The folder was made anew on the server: what the index knew of it is forgotten (its old entries no longer match). */
@@ -365,8 +366,7 @@ export class MailIndex {
     this._fillingChanged = true;
   }
 
-  /** The buckets of a segment, from memory or the store; a damaged or missing one drops the segment. */
-  private async _tables(segment: Segment, buckets: number[]): Promise<Map<number, PostingTable> | undefined> {
+  private _tablesInMemory(segment: Segment, buckets: number[]): { tables: Map<number, PostingTable>; missing: number[] } {
     const tables = new Map<number, PostingTable>();
     const missing: number[] = [];
     for (const bucket of buckets) {
@@ -374,10 +374,14 @@ export class MailIndex {
       if (table) tables.set(bucket, table);
       else missing.push(bucket);
     }
-    if (missing.length === 0) return tables;
-    const { values } = await this._records!.readAll<StoredPostings>(missing.map((bucket) => bucketKey(segment.id, bucket)));
+    return { tables, missing };
+  }
+
+  /** Reads buckets of a segment into `tables`; false when one is damaged or missing, and the segment dropped. */
+  private async _readTables(segment: Segment, buckets: number[], tables: Map<number, PostingTable>): Promise<boolean> {
+    const { values } = await this._records!.readAll<StoredPostings>(buckets.map((bucket) => bucketKey(segment.id, bucket)));
     try {
-      for (const bucket of missing) {
+      for (const bucket of buckets) {
         const stored = values.get(bucketKey(segment.id, bucket));
         if (!stored) throw new Error(`bucket ${bucket} is missing or damaged`);
         const table = PostingTable.read(stored);
@@ -387,10 +391,10 @@ export class MailIndex {
       }
     } catch (error) {
       this._dropSegment(segment, toError(error).message);
-      return undefined;
+      return false;
     }
     this._trimCache();
-    return tables;
+    return true;
   }
 
   private _cached(key: string): PostingTable | undefined {
