@@ -260,7 +260,10 @@ export function joined(lists: Uint32Array[]): Uint32Array {
   if (lists.length === 1) return lists[0]!;
   const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
   let at = 0;
-  for (const list of lists) (all.set(list, at), (at += list.length));
+  for (const list of lists) {
+    all.set(list, at);
+    at += list.length;
+  }
   return all;
 }
 
@@ -270,7 +273,11 @@ function intersection(a: Uint32Array, b: Uint32Array): Uint32Array {
   for (let i = 0, j = 0; i < a.length && j < b.length; ) {
     if (a[i]! < b[j]!) i++;
     else if (a[i]! > b[j]!) j++;
-    else (both[kept++] = a[i]!), i++, j++;
+    else {
+      both[kept++] = a[i]!;
+      i++;
+      j++;
+    }
   }
   return both.subarray(0, kept);
 }
