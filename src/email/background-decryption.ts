@@ -120,7 +120,7 @@ export class BackgroundDecryption {
    * Completes when every encrypted one has been read.
    */
   async loaded(folder: Folder, messages: Message[]): Promise<void> {
-    if (!this.index.isOpen || this._stopped) return;
+    if (!this.index.isOpen || this.index.stopped || this._stopped) return;
     const { uidValidity } = folder;
     const plain: IndexEntry[] = [];
     const encrypted: Message[] = [];
@@ -175,7 +175,11 @@ export class BackgroundDecryption {
     this._startCount();
     this._report();
     for (;;) {
-      if (this._stopped || this.index.stopped) return;
+      if (this._stopped || this.index.stopped) {
+        // nothing more is read: whoever waits for it (a new-mail notice) goes on without
+        for (const wanted of this._wanted.splice(0)) wanted.resolve();
+        return;
+      }
       const wanted = this._wanted.shift();
       if (wanted) {
         for (let i = 0; i < wanted.uids.length && !this._stopped; i += BATCH_SIZE) {

@@ -6,7 +6,7 @@ import { createSqliteDatabaseFactory } from '../host/node/sqlite-database';
 import { nodeWorkerFactory } from '../host/node/workers';
 import { KeyValueDAO } from '../service/key-value-dao';
 import { log } from '../util/log';
-import { temporaryDataDirectory } from '../../test/support/stores';
+import { storeRefusingWrites, temporaryDataDirectory } from '../../test/support/stores';
 import { SEGMENT_SIZE } from './index-segment';
 import { bucketOf } from './index-terms';
 import { bucketCountOf, MailIndex, MERGE_FANOUT, type IndexEntry } from './mail-index';
@@ -169,23 +169,7 @@ describe('damaged records', () => {
 
 describe('a full store', () => {
   it('stops indexing once, tells so, and leaves the mail records alone', async () => {
-    const real = createSqliteDatabaseFactory(temporaryDataDirectory());
-    const full: HostDatabaseFactory = async (name) => {
-      const db = await real(name);
-      return {
-        ...db,
-        find: db.find.bind(db),
-        remove: db.remove.bind(db),
-        removePrefixed: db.removePrefixed.bind(db),
-        clear: db.clear.bind(db),
-        newestTimestamp: db.newestTimestamp.bind(db),
-        close: db.close.bind(db),
-        write: (rows, timestamp) =>
-          rows.some((row) => row.id === 'mailindex_filling')
-            ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
-            : db.write(rows, timestamp),
-      };
-    };
+    const full = storeRefusingWrites(createSqliteDatabaseFactory(temporaryDataDirectory()), (id) => id === 'mailindex_filling');
     const { index, dao } = await openIndex(full);
     const onFull = vi.fn();
     index.onFull = onFull;

@@ -1,20 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import { notificationSubject, NEW_ENCRYPTED_MESSAGE } from '../../src/controller/app/mail-entry-text';
-import { BATCH_SIZE, DECRYPTION_CONCURRENCY, reportBackgroundDecryption } from '../../src/email/background-decryption';
+import { BATCH_SIZE, DECRYPTION_CONCURRENCY, reportBackgroundDecryption, STORE_FULL_TEXT } from '../../src/email/background-decryption';
 import type { Message } from '../../src/email/model';
-import { Dialog } from '../../src/util/dialog';
+import type { DialogOptions } from '../../src/util/dialog';
 import { Status } from '../../src/util/status';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { appendAll, otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
+import { createTestDatabaseFactory, storeRefusingWrites } from '../support/stores';
 import { createTestEngine, newestFirst, type TestEngine } from './engine-harness';
 import { crlf, pgpMime } from './raw-mail';
 
 // The order of background decryption on the real Dovecot: what the user opens or scrolls to goes
 // before the rest of the queue, new mail is read as it arrives and announced only once it is,
-// and the status line tells how far it is.
+// the status line tells how far it is, and a full store stops it with a word to the user.
 
 const QUEUED = 24;
 
@@ -32,6 +33,9 @@ describe('the queue of background decryption', () => {
   let release: () => void = () => {};
   let held: Promise<void> = Promise.resolve();
   const statusTexts: string[] = [];
+  const told: DialogOptions[] = [];
+  /** The store takes no more index records, as a full disk would; mail records still fit. */
+  let indexFull = false;
 
   const idle = () => engine.until(() => !(engine.email._indexer as unknown as { _running?: unknown })._running);
   const armoredOf = (message: Message) => String(message.bodyParts?.find((part) => part.type === 'encrypted')?.content ?? '');
@@ -40,7 +44,8 @@ describe('the queue of background decryption', () => {
     services = await startTestDevServices();
     user = await createMailUser('background-queue');
     gpg = await createGpgHome();
-    engine = await createTestEngine({ user, directoryUrl: services.url, indexed: true });
+    const databases = storeRefusingWrites(createTestDatabaseFactory(), (id) => indexFull && id.startsWith('mailindex_'));
+    engine = await createTestEngine({ user, directoryUrl: services.url, databases, indexed: true });
     const keys = await engine.email.unlock({ realname: 'Test User' });
     await gpg.importKey(keys.publicKey!.publicKey);
     await gpg.ok(['--quick-gen-key', `Sender <${sender}>`, 'ed25519', 'sign', 'never']);
@@ -63,7 +68,7 @@ describe('the queue of background decryption', () => {
     held = new Promise((resolve) => (release = resolve));
     const status = new Status();
     status.on('status', (text) => statusTexts.push(text));
-    reportBackgroundDecryption(engine.email._indexer!, status, new Dialog(), () => true);
+    reportBackgroundDecryption(engine.email._indexer!, status, { info: async (options) => void told.push(options) }, () => true);
   });
 
   afterAll(async () => {
@@ -132,5 +137,28 @@ describe('the queue of background decryption', () => {
     // read before the announcement: a preview, or the mark of a failure
     expect(notified[0]!.previews[0] !== undefined || notified[0]!.failed[0]).toBe(true);
     engine.email.onIncomingMessage = undefined;
+  });
+
+  it('stops indexing when the store is full, tells the user once, and keeps the mail', async () => {
+    indexFull = true;
+    const inbox = engine.folder('Inbox');
+    const before = inbox.uids.length;
+    await appendAll(other, 'INBOX', [await encrypt('While the disk was full', 'kept anyway')]);
+    await engine.until(() => told.length > 0 && inbox.uids.length === before + 1);
+    expect(told).toEqual([{ title: 'Storage full', message: STORE_FULL_TEXT }]);
+    expect(engine.email._indexer!.index.stopped).toBe(true);
+    // mail after it is still announced, without waiting for an index that takes nothing
+    const notified: string[][] = [];
+    engine.email.onIncomingMessage = (messages) => notified.push(messages.map(notificationSubject));
+    await appendAll(other, 'INBOX', [await encrypt('Another one', 'kept too')]);
+    await engine.until(() => notified.length > 0);
+    expect(notified).toEqual([[NEW_ENCRYPTED_MESSAGE]]);
+    engine.email.onIncomingMessage = undefined;
+    expect(told).toHaveLength(1);
+    // the messages themselves are stored and listed
+    for (const uid of inbox.uids.slice(-2)) expect(await engine.store.listItems(`email_INBOX_${uid}`, true)).toHaveLength(1);
+    const opened = newestFirst(inbox, 1)[0]!;
+    await engine.email.getBody({ folder: inbox, messages: [opened] });
+    expect((await engine.email.decryptBody({ message: opened })).subject).toBe('Another one');
   });
 });
