@@ -19,7 +19,7 @@ import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
 import { temporaryDataDirectory } from '../test/support/stores';
 import { report, type BenchRow } from './report';
-import { collectGarbage, median, timed } from './timing';
+import { median, settledHeap, timed } from './timing';
 
 const ADDRESS = 'bench@velmora.test';
 const appConfig = createAppConfig();
@@ -214,14 +214,12 @@ async function memory(dao: KeyValueDAO): Promise<BenchRow[]> {
   await dao.persist('folders', [toStoredFolder({ name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1 })]);
   const email = engineOn(dao);
   await email.init({ account: account() });
-  collectGarbage();
-  const without = process.memoryUsage().heapUsed;
+  const without = await settledHeap();
   const index = await reopened(dao);
-  collectGarbage();
-  const open = process.memoryUsage().heapUsed;
+  const open = await settledHeap();
   await index.search(SEARCHED, () => true);
-  collectGarbage();
-  const searched = process.memoryUsage().heapUsed;
+  await index.search(PLANTED, () => true);
+  const searched = await settledHeap();
   if (email._account.folders[0]?.messages?.length !== uids.length) throw new Error('the Inbox was not loaded');
   return [
     { name: 'heap with the 100,000-message index open, against the same engine and Inbox without it', value: open / 1e6, unit: 'MB', baseline: without / 1e6 },

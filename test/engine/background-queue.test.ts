@@ -68,7 +68,7 @@ describe('the queue of background decryption', () => {
     held = new Promise((resolve) => (release = resolve));
     const status = new Status();
     status.on('status', (text) => statusTexts.push(text));
-    reportBackgroundDecryption(engine.email._indexer!, status, { info: async (options) => void told.push(options) }, () => true);
+    reportBackgroundDecryption(engine.email._indexer!, status, { info: async (options) => void told.push(options!) }, () => true);
   });
 
   afterAll(async () => {
