@@ -8,7 +8,6 @@
 // The engine starts from its store with the network gone: the store is what is measured, not Dovecot.
 
 import { nextTick } from 'vue';
-import { FOLDERS_KEY, messageType, toStoredFolder, type StoredMessage } from '../src/email/model';
 import type { HostDatabaseFactory } from '../src/host/database';
 import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
@@ -18,6 +17,7 @@ import type { MailUser } from '../test/servers/mail-user';
 import { openTestMainWindow, type TestMainWindow } from '../test/support/main-window';
 import { createTestDatabaseFactory } from '../test/support/stores';
 import { report } from './report';
+import { CACHED_INBOX_PATH, storeCachedInbox } from './support/cached-inbox';
 import { watchStoreWrites } from './support/store-writes';
 import { collectGarbage, median, timed } from './timing';
 
@@ -27,7 +27,6 @@ const NEW_MAIL = 1_000;
 const ROUNDS = 15;
 const APPENDS = 200;
 const ENTRY_HEIGHT = 64;
-const INBOX = 'INBOX';
 // nothing listens there, and the network is reported gone anyway
 const NOWHERE = { host: '127.0.0.1', port: 9, secure: true, requireTLS: false, ignoreTLS: false, ca: '' };
 const USER = {
@@ -52,19 +51,7 @@ async function cachedInbox(count: number): Promise<HostDatabaseFactory> {
   const databases = createTestDatabaseFactory();
   const store = new DeviceStorage(new KeyValueDAO(databases));
   await store.init(USER.address);
-  const uids = Array.from({ length: count }, (_, i) => i + 1);
-  const folders = [toStoredFolder({ name: 'Inbox', path: INBOX, type: 'Inbox', modseq: 0, wellknown: true, uids })];
-  await store.storeList([folders], FOLDERS_KEY);
-  const records: StoredMessage[] = uids.map((uid) => ({
-    uid,
-    subject: `Weekly figures ${uid}`,
-    from: [{ name: 'Ada Lindqvist', address: 'ada@sender.velmora.test' }],
-    to: [{ address: USER.address }],
-    unread: uid % 2 === 0,
-    sentDate: new Date(Date.UTC(2026, 0, 1) + uid * 60_000).toISOString(),
-    bodyParts: [{ type: 'text', content: `Hello,\n\nthe figures of week ${uid}.\n` }],
-  }));
-  await store.storeList(records, messageType(INBOX));
+  await storeCachedInbox(store, USER.address, count);
   return databases;
 }
 
@@ -129,7 +116,7 @@ async function newMailReport(databases: HostDatabaseFactory, withWindow: boolean
   // a few milliseconds of work: a collection of the other side's garbage would swamp it
   collectGarbage();
   const time = await timed(async () => {
-    await engine.email._onSyncUpdate({ type: 'new', path: INBOX, list: fresh });
+    await engine.email._onSyncUpdate({ type: 'new', path: CACHED_INBOX_PATH, list: fresh });
     await writes.settled();
     await nextTick();
     if (window) await until(() => window.mailList.displayMessages[0]?.uid === BIG + NEW_MAIL);

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { validateEmailAddress } from '../src/util/email-address';
 import { randomText } from '../src/util/random';
+import { checkedAddress } from './addresses';
 import { HttpError, readJson, sendJson } from './http-io';
 import { textQuotas, type ServiceLimits } from './limits';
 import type { Route, RouteRequest } from './routes';
@@ -62,7 +62,7 @@ export class AccountAdmin {
     const address = textField(body, 'emailAddress');
     const password = textField(body, 'password');
     const phone = textField(body, 'phone');
-    if (!validateEmailAddress(address)) throw new HttpError(400, 'Invalid email address');
+    checkedAddress(address);
     const domain = address.slice(address.lastIndexOf('@') + 1).toLowerCase();
     if (this._mailDomain && domain !== this._mailDomain.toLowerCase()) {
       throw new HttpError(400, 'Addresses can only be created under ' + this._mailDomain);

@@ -34,6 +34,8 @@ export interface DevServicesOptions {
   databaseUrl?: string;
   /** Connections to PostgreSQL this process keeps at most. */
   databasePoolSize?: number;
+  /** How long to wait at the start for a PostgreSQL server that cannot be reached yet. */
+  databaseWaitMs?: number;
   /** Server through which confirmation mails leave. */
   smtp: DevSmtpOptions;
   /** Address under which clients reach the directory, for the confirmation links; defaults to the server's own. */
@@ -66,6 +68,7 @@ export interface DevServices<Store extends DirectoryStore = DirectoryStore> {
 }
 
 const RETRY_AFTER_OUTAGE_S = 5;
+const DATABASE_WAIT_MS = 60_000;
 const CLEANUP_MS = 10 * 60_000;
 const REQUEST_COUNT_MS = 1000;
 
@@ -99,7 +102,9 @@ function allRoutes(options: DevServicesOptions, store: DirectoryStore, directory
 }
 
 async function openStore(options: DevServicesOptions): Promise<DirectoryStore> {
-  if (options.databaseUrl) return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePoolSize });
+  if (options.databaseUrl) {
+    return PostgresStore.open({ url: options.databaseUrl, poolSize: options.databasePoolSize, waitMs: options.databaseWaitMs ?? DATABASE_WAIT_MS });
+  }
   return new SqliteStore(options.dataDir);
 }
 
@@ -114,10 +119,11 @@ export async function startDevServices(options: DevServicesOptions): Promise<Dev
   const host = options.host ?? '127.0.0.1';
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = new ServiceLog(options.log);
-  const store = await openStore(options);
   let url = '';
   const keyServerUrl = () => options.keyServerUrl ?? url;
+  // first: a relay setting it refuses leaves no database open
   const mailer = new ConfirmationMailer(options.smtp, keyServerUrl);
+  const store = await openStore(options);
   const directory = new KeyDirectory(store, mailer, limits, log);
   const textMessages = new TextMessageSpool(options.dataDir);
   const admin = new AccountAdmin(store, textMessages, limits, options.mailDomain);

@@ -44,23 +44,36 @@ export async function readText(request: IncomingMessage, maxBytes: number): Prom
   }
 }
 
-/** The request's JSON body; refuses bodies that are too large, not UTF-8 or not JSON. */
+// No name, code or key has a NUL in it, and PostgreSQL cannot keep one in a text.
+const NUL = '\u0000';
+
+/** The request's JSON body; refuses bodies that are too large, not UTF-8, not JSON or with a NUL in a text. */
 export async function readJson(request: IncomingMessage, maxBytes: number): Promise<unknown> {
   const text = await readText(request, maxBytes);
   if (!text) throw new HttpError(400, 'Request body missing');
+  let nul = false;
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text, (_key, member: unknown) => {
+      if (typeof member === 'string' && member.includes(NUL)) nul = true;
+      return member;
+    });
   } catch {
     throw new HttpError(400, 'Request body is not JSON');
   }
+  if (nul) throw new HttpError(400, 'Request body holds a NUL character');
+  return value;
 }
 
 const decodeStrictly = (text: string, what: string): string => {
+  let decoded: string;
   try {
-    return decodeURIComponent(text);
+    decoded = decodeURIComponent(text);
   } catch {
     throw new HttpError(400, `Malformed ${what}`);
   }
+  if (decoded.includes(NUL)) throw new HttpError(400, `Malformed ${what}`);
+  return decoded;
 };
 
 /** The decoded segments of the request's path; a broken escape or one that is not UTF-8 is the client's fault. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { validateEmailAddress } from '../src/util/email-address';
 import { isKeyId } from '../src/service/key-records';
+import { checkedAddress } from './addresses';
 import type { ConfirmationMailer } from './confirmation-mail';
 import { escapeHtml, HttpError, queryOf, readJson, send, sendJson } from './http-io';
 import { mailQuotas, type ServiceLimits } from './limits';
@@ -22,11 +22,6 @@ const served = ({ _id, userId, publicKey, source }: StoredKey) => ({
   publicKey,
   ...(source ? { source } : {}),
 });
-
-function address(text: string): string {
-  if (!validateEmailAddress(text)) throw new HttpError(400, 'Invalid email address');
-  return text;
-}
 
 function keyId(text: string): string {
   if (!isKeyId(text)) throw new HttpError(400, 'Invalid key ID');
@@ -52,16 +47,16 @@ export class KeyDirectory {
     return [
       { route: 'GET /publickey/key/:keyId', answer: ({ response, params }) => this._keyById(response, keyId(params.keyId)) },
       { route: 'DELETE /publickey/key/:keyId', answer: ({ response, params, client }) => this._remove(response, keyId(params.keyId), client) },
-      { route: 'GET /publickey/user/:address', answer: ({ response, params }) => this._keysByAddress(response, address(params.address)) },
+      { route: 'GET /publickey/user/:address', answer: ({ response, params }) => this._keysByAddress(response, checkedAddress(params.address)) },
       {
         route: 'PUT /publickey/user/:address/key/:keyId',
-        answer: ({ request, response, params, client }) => this._upload(request, response, address(params.address), keyId(params.keyId), client),
+        answer: ({ request, response, params, client }) => this._upload(request, response, checkedAddress(params.address), keyId(params.keyId), client),
       },
       { route: 'GET /verify/:code', answer: ({ request, response, params }) => this._verify(request, response, params.code) },
       { route: 'GET /remove/:code', answer: ({ request, response, params }) => this._confirmRemoval(request, response, params.code) },
       {
         route: 'PUT /invitation/recipient/:recipient/sender/:sender',
-        answer: ({ request, response, params }) => this._invite(request, response, address(params.recipient), address(params.sender)),
+        answer: ({ request, response, params }) => this._invite(request, response, checkedAddress(params.recipient), checkedAddress(params.sender)),
       },
     ];
   }
@@ -72,7 +67,7 @@ export class KeyDirectory {
       route: 'GET /:address',
       answer: ({ response, params }) => {
         if (!params.address.includes('@')) throw new HttpError(404, 'Not found');
-        return this._keyPage(response, address(params.address));
+        return this._keyPage(response, checkedAddress(params.address));
       },
     };
   }

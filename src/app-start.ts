@@ -24,13 +24,17 @@ export async function startApp(page: Window & typeof globalThis = window): Promi
 
   log.consoleLevel = 'warn';
   const pageFetch: typeof fetch = (input, init) => page.fetch(input, init);
-  // before any service reads an address
-  applyDeployment(appConfig, await loadRuntimeDeployment(page));
+  // The deployment values arrive while the application store opens: a service reads an address
+  // only when it asks a server, and none asks one before the values are applied.
+  const deployment = loadRuntimeDeployment(page);
+  // before the router: the services take the channel secret out of the page's address
+  const services = createAppServices(appConfig, page);
+  // the launch decision's first wait, begun now; the decision shows its failure
+  services.auth.openStore().catch(() => undefined);
+  applyDeployment(appConfig, await deployment);
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
   const shownConfig = reactive(appConfig);
   void loadManifest(shownConfig.config, pageFetch, appConfig.config.keyServerUrl);
-  // before the router: the services take the channel secret out of the page's address
-  const services = createAppServices(appConfig, page);
 
   const router = createAppRouter(createWebHistory());
 

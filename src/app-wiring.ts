@@ -1,6 +1,7 @@
 import type { AppConfig } from './app-config';
 import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
+import { PgpWorker } from './crypto/pgp-worker';
 import { Account } from './email/account';
 import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
@@ -86,6 +87,8 @@ export interface HostFacilities {
 /** Every service of the application, under its registered name. */
 export interface AppServices {
   appConfig: AppConfig;
+  /** The one OpenPGP worker, shared by the PGP service and the PGP/MIME builder. */
+  pgpWorker: PgpWorker;
   pgp: PGP;
   crypto: Crypto;
   dialog: Dialog;
@@ -137,7 +140,8 @@ export interface AppServices {
 export function wireServices(config: AppConfig, host: HostFacilities): AppServices {
   return declareServices<AppServices>({
     appConfig: () => config,
-    pgp: (s) => new PGP(s.appConfig.config, host.workers),
+    pgpWorker: (s) => new PgpWorker(s.appConfig.config.pgpComment, host.workers),
+    pgp: (s) => new PGP(s.appConfig.config, s.pgpWorker),
     crypto: () => new Crypto(host.cryptoWorkers),
     dialog: () => new Dialog(),
     status: () => new Status(),
@@ -145,7 +149,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     download: () => new Download(host.fileSaving),
     search: (s) => new Search(s.mailIndex),
     mailreader: () => new Mailreader(host.workers),
-    pgpbuilder: (s) => new PgpBuilder({ workers: host.workers, settings: s.appConfig.config }),
+    pgpbuilder: (s) => new PgpBuilder({ worker: s.pgpWorker }),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),

@@ -37,7 +37,7 @@ const AUTO_IDLE_DELAY_MS = 1000;
 // only then, so while the user sees the application it is often enough for them to show within
 // seconds; hidden, less often, though before a quiet connection dies behind some routers (servers
 // end IDLE after 30 minutes at the earliest). A check is a few dozen bytes.
-export const CHECK_EVERY_MS: Readonly<Record<WatchPace, number>> = { visible: 20_000, hidden: 60_000 };
+const CHECK_EVERY_MS: Readonly<Record<WatchPace, number>> = { visible: 20_000, hidden: 60_000 };
 
 interface KnownEntry {
   /** The cache entry the state was seeded from; a new cache after login seeds it anew. */

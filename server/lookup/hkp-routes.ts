@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { validateEmailAddress } from '../../src/util/email-address';
+import { isAddress } from '../addresses';
 import { escapeHtml, HttpError, queryOf, send } from '../http-io';
 import type { Route } from '../routes';
 import type { DirectoryStore, KeyIndexEntry, PublishedKey } from '../store/directory-store';
@@ -15,7 +15,7 @@ async function search(store: DirectoryStore, text: string): Promise<PublishedKey
   const hex = /^0x/i.test(trimmed) ? keyHandle(trimmed.slice(2)) : undefined;
   if (hex) return store.publishedByHandle(hex);
   const address = trimmed.replace(/^<(.*)>$/, '$1');
-  if (validateEmailAddress(address)) return store.publishedByAddress(address);
+  if (isAddress(address)) return store.publishedByAddress(address);
   return [];
 }
 

@@ -1,4 +1,4 @@
-import { validateEmailAddress } from '../../src/util/email-address';
+import { checkedAddress } from '../addresses';
 import { HttpError } from '../http-io';
 import type { Route } from '../routes';
 import type { DirectoryStore } from '../store/directory-store';
@@ -18,8 +18,7 @@ export function vksRoutes(store: DirectoryStore): Route[] {
     {
       route: 'GET /vks/v1/by-email/:address',
       async answer({ response, params }) {
-        if (!validateEmailAddress(params.address)) throw new HttpError(400, 'Invalid email address');
-        sendArmoredKeys(response, await store.publishedByAddress(params.address));
+        sendArmoredKeys(response, await store.publishedByAddress(checkedAddress(params.address)));
       },
     },
     {

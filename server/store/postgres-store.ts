@@ -31,6 +31,7 @@ type PublishedRow = { key_id: string; key_data: Buffer; index_entry: string };
 type AddressRow = { address: string };
 
 const CONNECT_TIMEOUT_MS = 10_000;
+const OPEN_RETRY_MS = 500;
 // Deadlocks and serialization failures: the transaction is simply run again.
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const TRANSACTION_ATTEMPTS = 3;
@@ -95,8 +96,23 @@ export class PostgresStore implements DirectoryStore {
     readonly lookupFormsMissing: boolean,
   ) {}
 
-  /** Connects and brings the schema up to date. */
-  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+  /**
+   * Connects and brings the schema up to date; a database that cannot be reached yet (one that
+   * starts beside the service) is waited for, up to `waitMs`.
+   */
+  static async open(options: PostgresStoreOptions & { waitMs?: number }): Promise<PostgresStore> {
+    const deadline = Date.now() + (options.waitMs ?? 0);
+    for (;;) {
+      try {
+        return await PostgresStore._open(options);
+      } catch (error) {
+        if (!isOutage(error) || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+      }
+    }
+  }
+
+  private static async _open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize ?? 10,

@@ -165,3 +165,17 @@ export function armoredPublicKey(armored: string, comment: string): string {
   const version = packets[0].body[0];
   return armorPublicKey(out, comment, version !== 6);
 }
+
+/**
+ * For each secret key packet of the first key, whether its secret material is protected by a
+ * passphrase: its S2K usage octet, after the public part, is anything but 0.
+ */
+export function secretKeyProtection(armored: string): boolean[] {
+  return firstKeyPackets(armored)
+    .filter((packet) => packet.tag === TAG.secretKey || packet.tag === TAG.secretSubkey)
+    .map((packet) => {
+      const { publicEnd } = readKeyMaterial(packet.body);
+      if (publicEnd >= packet.body.length) throw createError('Unreadable secret key packet');
+      return packet.body[publicEnd] !== 0;
+    });
+}

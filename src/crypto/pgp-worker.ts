@@ -3,12 +3,18 @@ import { WorkerClient } from '../util/worker-rpc';
 import { toError } from '../util/error';
 import { log } from '../util/log';
 
+interface Handoff {
+  client: WorkerClient;
+  done: Promise<unknown>;
+}
+
 // One OpenPGP worker: configured before its first request, started again when it died (a dead
-// worker fails only the calls it had), and handed a key once per worker instead of per request.
+// worker fails only the calls it had), and handed each key once per worker instead of per
+// request. The PGP service and the mail builder share it: the library loads once.
 export class PgpWorker {
   private _client: WorkerClient;
-  /** The worker and the key it was handed, so a restarted worker is handed it again. */
-  private _handoff?: { client: WorkerClient; key: object; done: Promise<unknown> };
+  /** The worker each key was handed to, so that a restarted worker is handed it again. */
+  private _handoffs = new WeakMap<object, Handoff>();
 
   constructor(
     private _pgpComment: string,
@@ -25,21 +31,23 @@ export class PgpWorker {
   async callHolding<Key extends object>(method: string, args: unknown[]): Promise<Key> {
     const client = this._live();
     const key = await client.call<Key>(method, args);
-    this._handoff = { client, key, done: Promise.resolve() };
+    this._handoffs.set(key, { client, done: Promise.resolve() });
     return key;
   }
 
   /** The live worker, once it holds `key`; `handOver` gives it the key where it does not yet. */
   async holding(key: object, handOver: (client: WorkerClient) => Promise<unknown>): Promise<WorkerClient> {
     const client = this._live();
-    if (this._handoff?.client !== client || this._handoff.key !== key) {
-      const done = handOver(client);
-      this._handoff = { client, key, done };
-      done.catch(() => {
-        if (this._handoff?.done === done) this._handoff = undefined;
+    let handoff = this._handoffs.get(key);
+    if (handoff?.client !== client) {
+      const started: Handoff = { client, done: handOver(client) };
+      this._handoffs.set(key, started);
+      started.done.catch(() => {
+        if (this._handoffs.get(key) === started) this._handoffs.delete(key);
       });
+      handoff = started;
     }
-    await this._handoff.done;
+    await handoff.done;
     return client;
   }
 

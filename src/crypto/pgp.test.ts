@@ -100,6 +100,14 @@ describe('key ids, fingerprints and parameters read without the library', () => 
     expect(extracted).toBe(alice.publicKeyArmored);
   });
 
+  it.each([
+    ['a key without a passphrase', () => alice.privateKeyArmored, { protectedKey: false, withoutPassphrase: true }],
+    ['a key with one', () => aliceProtected.privateKeyArmored, { protectedKey: true, withoutPassphrase: false }],
+    ['a public key, which has no secret material', () => alice.publicKeyArmored, { protectedKey: true, withoutPassphrase: false }],
+  ])('reads from %s whether its secret material needs a passphrase', (_, key, expected) => {
+    expect({ protectedKey: pgp.isPassphraseProtected(key()), withoutPassphrase: pgp.isStoredWithoutPassphrase(key()) }).toEqual(expected);
+  });
+
   it('reads the name and address of every user id with angle brackets, in order', async () => {
     const { publicKey } = await eccKey([{ name: 'Bare Name' }, { name: 'Carol C', email: 'carol@velmora.test' }]);
     const params = pgp.getKeyParams(publicKey);
@@ -221,6 +229,14 @@ describe('importKeys', () => {
       'Importing keys failed. Not all options set!',
     );
     expect(p.getKeyId()).toBe(alice.keyId);
+  });
+
+  it('what needs the keys waits for an import under way', async () => {
+    const p = newPgp();
+    const importing = p.importKeys(alice);
+    const armored = await p.encrypt('right after the import began');
+    await importing;
+    expect(await p.decrypt(armored)).toEqual({ decrypted: 'right after the import began', signaturesValid: true });
   });
 
   it('a second import replaces the pair the worker signs with', async () => {

@@ -5,7 +5,8 @@
 import type { WorkerFactory } from '../host/worker';
 import { createError } from '../util/error';
 import { validateEmailAddress } from '../util/email-address';
-import { armoredPublicKey, readKeyInfo } from './pgp-key-info';
+import { LatestCall } from '../util/latest-call';
+import { armoredPublicKey, readKeyInfo, secretKeyProtection } from './pgp-key-info';
 import type { SignatureValidity } from './pgp-signature-validity';
 import { cleanName, parseUserId, type UserIdRecord } from './pgp-user-id';
 import { PgpWorker } from './pgp-worker';
@@ -56,37 +57,31 @@ type HeldKeys = UnlockedKeys;
 
 export class PGP {
   private _held?: HeldKeys;
+  /** The latest import: what needs the keys waits for it. */
+  private _importing = new LatestCall();
+  /** The public key of the import under way: its ids are read while the worker unlocks the pair. */
+  private _importingPublicKey?: string;
   private _worker: PgpWorker;
 
+  /** `worker`: the OpenPGP worker to share, or the factory to start one. */
   constructor(
     private _settings: PgpSettings,
-    workerFactory: WorkerFactory,
+    worker: WorkerFactory | PgpWorker,
   ) {
-    this._worker = new PgpWorker(_settings.pgpComment, workerFactory);
+    this._worker = worker instanceof PgpWorker ? worker : new PgpWorker(_settings.pgpComment, worker);
   }
 
   getFingerprint(keyArmored?: string): string {
-    if (!keyArmored) {
-      if (!this._held) throw createError('No public key set for fingerprint generation!');
-      return this._held.fingerprint;
-    }
-    return readKeyInfo(keyArmored).fingerprint;
+    return readKeyInfo(keyArmored ?? this._ownPublicKey('No public key set for fingerprint generation!')).fingerprint;
   }
 
   getKeyId(keyArmored?: string): string {
-    if (keyArmored) return readKeyInfo(keyArmored).keyId;
-    if (!this._held) throw createError('Cannot read key IDs... keys not set!');
-    // the worker unlocked the pair only when both halves have this id
-    return this._held.keyId;
+    // the worker unlocks a pair only when both halves have this id
+    return readKeyInfo(keyArmored ?? this._ownPublicKey('Cannot read key IDs... keys not set!')).keyId;
   }
 
   getKeyParams(keyArmored?: string): KeyParams {
-    let text = keyArmored;
-    if (!text) {
-      if (!this._held) throw createError('Cannot read key params... keys not set!');
-      text = this._held.publicKeyArmored;
-    }
-    const info = readKeyInfo(text);
+    const info = readKeyInfo(keyArmored ?? this._ownPublicKey('Cannot read key params... keys not set!'));
     const userIds = info.userIds.map(parseUserId).filter((u): u is UserIdRecord => !!u);
     if (!userIds.length || !userIds[0].emailAddress) throw createError('Cannot parse PGP key user ID!');
     return {
@@ -105,8 +100,14 @@ export class PGP {
   }
 
   /** True when no secret key material of the armored private key is stored without a passphrase. */
-  isPassphraseProtected(privateKeyArmored: string): Promise<boolean> {
-    return this._worker.call<boolean>('isPassphraseProtected', [privateKeyArmored]);
+  isPassphraseProtected(privateKeyArmored: string): boolean {
+    return !secretKeyProtection(privateKeyArmored).includes(false);
+  }
+
+  /** True when every secret key material of the armored private key is stored without a passphrase. */
+  isStoredWithoutPassphrase(privateKeyArmored: string): boolean {
+    const protection = secretKeyProtection(privateKeyArmored);
+    return protection.length > 0 && !protection.includes(true);
   }
 
   /** The keys of binary key data published for the address that may be encrypted to (WKD, Autocrypt). */
@@ -139,11 +140,20 @@ export class PGP {
       throw createError('Importing keys failed. Not all options set!');
     }
     this._held = undefined;
-    this._held = await this._worker.callHolding<UnlockedKeys>('unlockKeys', [
+    this._importingPublicKey = options.publicKeyArmored;
+    const importing = this._worker.callHolding<UnlockedKeys>('unlockKeys', [
       options.publicKeyArmored,
       options.privateKeyArmored,
       options.passphrase || undefined,
     ]);
+    const isLatest = this._importing.begin(importing);
+    try {
+      const held = await importing;
+      // a later import replaced this one while it ran
+      if (isLatest()) this._held = held;
+    } finally {
+      if (isLatest()) this._importingPublicKey = undefined;
+    }
   }
 
   async exportKeys(): Promise<KeyPair> {
@@ -164,7 +174,7 @@ export class PGP {
   }
 
   async encrypt(plaintext: string, publicKeysArmored?: string[]): Promise<string> {
-    const keys = this._requireKeys('Error encrypting. Keys must be set!');
+    const keys = await this._requireKeys('Error encrypting. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<string>('encrypt', [keys.fingerprint, plaintext, publicKeysArmored ?? []]);
   }
@@ -179,7 +189,7 @@ export class PGP {
   }
 
   async verifyClearSignedMessage(clearSignedText: string, publicKeyArmored?: string): Promise<SignatureValidity> {
-    const keys = this._requireKeys('Error verifying signed PGP message. Keys must be set!');
+    const keys = await this._requireKeys('Error verifying signed PGP message. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<SignatureValidity>('verifyClearSigned', [keys.fingerprint, clearSignedText, publicKeyArmored]);
   }
@@ -189,7 +199,7 @@ export class PGP {
     signatureArmored: string,
     publicKeyArmored?: string,
   ): Promise<SignatureValidity> {
-    const keys = this._requireKeys('Error verifying signed PGP message. Keys must be set!');
+    const keys = await this._requireKeys('Error verifying signed PGP message. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<SignatureValidity>('verifyDetached', [
       keys.fingerprint,
@@ -204,12 +214,20 @@ export class PGP {
     publicKeyArmored: string | undefined,
     binary: boolean,
   ): Promise<DecryptionResult<P>> {
-    const keys = this._requireKeys('Error decrypting. Keys must be set!');
+    const keys = await this._requireKeys('Error decrypting. Keys must be set!');
     const worker = await this._workerHolding(keys);
     return worker.call<DecryptionResult<P>>('decrypt', [keys.fingerprint, armoredMessage, publicKeyArmored, binary]);
   }
 
-  private _requireKeys(errorText: string): HeldKeys {
+  /** The armored public key of the held pair, or of the pair being imported. */
+  private _ownPublicKey(errorText: string): string {
+    const text = this._held?.publicKeyArmored ?? this._importingPublicKey;
+    if (!text) throw createError(errorText);
+    return text;
+  }
+
+  private async _requireKeys(errorText: string): Promise<HeldKeys> {
+    await this._importing.settled();
     if (!this._held) throw createError(errorText);
     return this._held;
   }

@@ -22,7 +22,6 @@ import {
   type PrivateKey,
 } from 'openpgp';
 import { createError } from '../util/error';
-import { isPassphraseProtected } from './pgp-key-protection';
 import { configureOpenPgp } from './pgp-library-config';
 import { signatureValidity, type SignatureValidity } from './pgp-signature-validity';
 import { keysForAddress, minimalKeyFor } from './published-keys';
@@ -206,8 +205,6 @@ export const handlers = {
     await orFail(async () => unlock(await readKey({ armoredKey: armored }), newPassphrase), 'Decrypting key with new passphrase failed!');
     return armored;
   },
-
-  isPassphraseProtected,
 
   /** The published keys of the binary key data that may be used for the address (see published-keys). */
   keysForAddress,

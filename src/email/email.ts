@@ -106,6 +106,8 @@ export class Email {
   /** A failed reconnect since the connection was last up has reached the error dialog. */
   private _outageShown = false;
   private _unlocked = false;
+  /** The main window asked for a connection: the index is read once the key pair is unlocked too. */
+  private _connectAsked = false;
   /** Signed messages extracted before the key pair was unlocked, to be checked once it is. */
   private _waitingForKeys: Message[] = [];
 
@@ -153,6 +155,8 @@ export class Email {
       : await generateKeyPair(this, options.realname, options.passphrase);
     this._unlocked = true;
     for (const message of this._waitingForKeys.splice(0)) void this._checkWaitingSignatures(message);
+    // the main window may open while the key pair is being unlocked
+    if (this._connectAsked) void this._indexer?.start();
     return pair;
   }
 
@@ -177,6 +181,7 @@ export class Email {
    */
   async onConnect(callback?: (error?: Error) => void): Promise<void> {
     // the main window is open: the messages are read into the index, with a connection or without
+    this._connectAsked = true;
     if (this._unlocked) void this._indexer?.start();
     try {
       await this._connect();

@@ -71,7 +71,7 @@ export interface OutboxEngine extends SentCopyEngine {
 export interface OutboxKeychain {
   getReceiverPublicKey(
     address: string,
-    options?: { requireAnswer?: boolean },
+    options?: { requireAnswer?: boolean; webKeyDirectory?: boolean },
   ): Promise<{ publicKey: string } | undefined | null>;
 }
 
@@ -313,7 +313,8 @@ export class Outbox {
 
   private async _readerKey(address: string): Promise<string | typeof UNANSWERED | undefined> {
     try {
-      const key = await this._keychain.getReceiverPublicKey(address, { requireAnswer: true });
+      // the user writes to these readers: their own directories may be asked
+      const key = await this._keychain.getReceiverPublicKey(address, { requireAnswer: true, webKeyDirectory: true });
       return key?.publicKey || undefined;
     } catch (error) {
       if (isOffline(error)) return UNANSWERED;

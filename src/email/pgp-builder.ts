@@ -4,6 +4,7 @@ import type { DetachedSignature, UnlockedSigningKey } from '../crypto/pgp.worker
 import type { WorkerFactory } from '../host/worker';
 import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
+import { LatestCall } from '../util/latest-call';
 import { Mailbuild, type Envelope } from './mailbuild';
 import type { BodyPart, OutgoingMessage } from './model';
 
@@ -13,12 +14,14 @@ import type { BodyPart, OutgoingMessage } from './model';
 // and only a placeholder subject outside. The MIME text is built here; unlocking, signing and
 // encryption run in the OpenPGP worker, which is handed the unlocked key once.
 
-export interface PgpBuilderOptions {
-  /** Starts the OpenPGP worker, at the first `setPrivateKey`. */
-  workers: WorkerFactory;
-  /** The comment header of the worker's armored output. */
-  settings: PgpSettings;
-}
+/** The OpenPGP worker to share, or how to start one at the first `setPrivateKey`. */
+export type PgpBuilderOptions =
+  | { worker: PgpWorker }
+  | {
+      workers: WorkerFactory;
+      /** The comment header of the worker's armored output. */
+      settings: PgpSettings;
+    };
 
 export interface BuildResult {
   rfcMessage: string;
@@ -38,6 +41,8 @@ type SigningKey = UnlockedSigningKey;
 
 export class PgpBuilder {
   private _signingKey?: SigningKey;
+  /** The latest `setPrivateKey`: building waits for it. */
+  private _unlocking = new LatestCall();
   private _worker?: PgpWorker;
   private _autocryptHeaders = new Map<string, Promise<string | undefined>>();
 
@@ -45,9 +50,13 @@ export class PgpBuilder {
 
   /** Holds the first key of the text, unlocked with the passphrase. */
   async setPrivateKey(options: { privateKeyArmored: string; passphrase?: string }): Promise<void> {
-    this._worker ??= new PgpWorker(this._options.settings.pgpComment, this._options.workers);
+    const given = this._options;
+    this._worker ??= 'worker' in given ? given.worker : new PgpWorker(given.settings.pgpComment, given.workers);
+    const unlocking = this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
+    const isLatest = this._unlocking.begin(unlocking);
     try {
-      const signingKey = await this._worker.callHolding<SigningKey>('unlockSigningKey', [options.privateKeyArmored, options.passphrase]);
+      const signingKey = await unlocking;
+      if (!isLatest()) return;
       this._signingKey = signingKey;
       this._autocryptHeaders.clear();
     } catch (thrown) {
@@ -57,7 +66,7 @@ export class PgpBuilder {
   }
 
   async encrypt(options: { mail: BuilderMail; publicKeysArmored: string[]; rootNode?: Mailbuild }): Promise<BuilderMail> {
-    const signingKey = this._heldKey();
+    const signingKey = await this._heldKey();
     const { mail } = options;
     mail.attachments ??= [];
     const root = options.rootNode ?? new Mailbuild();
@@ -73,7 +82,7 @@ export class PgpBuilder {
   }
 
   async buildEncrypted(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    this._heldKey();
+    await this._heldKey();
     const { mail } = options;
     const ciphertext = String(mail.bodyParts?.[0]?.content ?? '');
     const root = options.rootNode ?? new Mailbuild();
@@ -99,7 +108,7 @@ export class PgpBuilder {
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
-    const signingKey = this._heldKey();
+    const signingKey = await this._heldKey();
     const root = options.rootNode ?? new Mailbuild();
     await this._buildSignedEntity(options.mail, root, signingKey);
     await this._announceKey(options.mail, root);
@@ -122,7 +131,8 @@ export class PgpBuilder {
     if (value) root.setHeader('autocrypt', value);
   }
 
-  private _heldKey(): SigningKey {
+  private async _heldKey(): Promise<SigningKey> {
+    await this._unlocking.settled();
     if (!this._signingKey) throw createError(NO_KEY);
     return this._signingKey;
   }

@@ -191,9 +191,12 @@ describe('storing and loading the credentials', () => {
     expect(await auth.getEmailAddress()).toEqual({ emailAddress: undefined, realname: undefined });
   });
 
-  it('isInitialized tells whether the store was opened', async () => {
+  it('isInitialized tells whether the launch decision opened the store, not an opening begun early by the start', async () => {
     const store = await createTestDeviceStorage('app-config');
     const auth = new Auth(store, new OAuth(new RestDAO(config, 'googleApiUrl'), new FakeOAuthTokenService()), pgp, config);
+    expect(auth.isInitialized()).toBe(false);
+    await auth.openStore();
+    // the setup screens' entry guard still leads to the launch screen
     expect(auth.isInitialized()).toBe(false);
     await auth.init();
     expect(auth.isInitialized()).toBe(true);

@@ -65,6 +65,7 @@ export class Auth {
   passwordNeedsDecryption = false;
   initialized = false;
   private _storeOpened = false;
+  private _opening?: Promise<void>;
   /** Certificate questions not yet answered, the one shown first. */
   private _questions: CertificateQuestion[] = [];
 
@@ -75,9 +76,20 @@ export class Auth {
     private _appConfig: AppConfig,
   ) {}
 
+  /** The launch decision's start: the application store is open, and the setup screens may open. */
   async init(): Promise<void> {
-    await this._appConfigStore.init(APP_CONFIG_STORE);
+    await this.openStore();
     this._storeOpened = true;
+  }
+
+  /** Opens the application store, once per run: the start begins it before the launch decision needs it. */
+  openStore(): Promise<void> {
+    this._opening ??= this._appConfigStore.init(APP_CONFIG_STORE).catch((error: unknown) => {
+      // a later call tries again
+      this._opening = undefined;
+      throw error;
+    });
+    return this._opening;
   }
 
   isInitialized(): boolean {
@@ -222,13 +234,15 @@ export class Auth {
   /** Reads the stored credentials once; the database update to version 4 calls it again. */
   async _loadCredentials(): Promise<void> {
     if (this.initialized) return;
-    const read = async <T>(type: string): Promise<T | undefined> => (await this._appConfigStore.listItems<T>(type))[0];
-    const smtp = await read<MailServerConnection>(STORED.smtp);
-    const imap = await read<MailServerConnection>(STORED.imap);
-    const username = await read<string>(STORED.username);
-    const realname = await read<string>(STORED.realname);
-    const emailAddress = await read<string>(STORED.emailAddress);
-    const password = await read<string>(STORED.password);
+    // one read for all: each would be a turn of the store's queue of its own
+    const stored = await this._appConfigStore.readItems<unknown>(Object.values(STORED));
+    const read = <T>(key: string) => stored.get(key) as T | undefined;
+    const smtp = read<MailServerConnection>(STORED.smtp);
+    const imap = read<MailServerConnection>(STORED.imap);
+    const username = read<string>(STORED.username);
+    const realname = read<string>(STORED.realname);
+    const emailAddress = read<string>(STORED.emailAddress);
+    const password = read<string>(STORED.password);
     Object.assign(this, { smtp, imap, username, realname: realname ?? '', emailAddress, password });
     this.passwordNeedsDecryption = !!password;
     this.initialized = true;

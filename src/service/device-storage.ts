@@ -33,13 +33,20 @@ export class DeviceStorage {
     return this._keyValueDAO.removeAll(keys);
   }
 
+  /** The values stored under exactly these keys (a bare type each), by key, in one read; unreadable ones as in listItems. */
+  async readItems<T = unknown>(keys: string[]): Promise<Map<string, T>> {
+    const { values, unreadable } = await this._keyValueDAO.readAll<T>(keys);
+    this._logUnreadable(unreadable);
+    return values;
+  }
+
   /**
    * The values of the matching records. One that cannot be read counts as absent (and is logged):
    * a cached message is fetched again, a setting asked again; it must not fail every other read.
    */
   async listItems<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
     const { values, unreadable } = await this._keyValueDAO.listChecked<T>(query, exact);
-    for (const key of unreadable) log.warn('store', `The stored record ${key} cannot be read; it counts as absent`);
+    this._logUnreadable(unreadable);
     return values;
   }
 
@@ -53,6 +60,10 @@ export class DeviceStorage {
 
   clear(): Promise<void> {
     return this._keyValueDAO.clear();
+  }
+
+  private _logUnreadable(keys: string[]): void {
+    for (const key of keys) log.warn('store', `The stored record ${key} cannot be read; it counts as absent`);
   }
 }
 

@@ -98,6 +98,17 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       expect(sorted(await dao.list(query, exact))).toEqual(sorted(expected));
     });
 
+    it('reads exactly the keys asked for at once, by key, leaving out absent ones and longer keys', async () => {
+      const dao = await mailStore();
+      expect(await dao.readAll(['folders', 'email_INBOX_1', 'email_INBOX_2'])).toEqual({
+        values: new Map<string, unknown>([
+          ['folders', ['folder list']],
+          ['email_INBOX_1', 'inbox 1'],
+        ]),
+        unreadable: [],
+      });
+    });
+
     it('orders values of several queries by write, not by query', async () => {
       const dao = await openStore();
       await dao.persist('b_1', 'b1');
@@ -223,6 +234,7 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       ['list without a query', (dao) => dao.list(undefined as never), 'Args not is not set!'],
       ['list of an empty list', (dao) => dao.list([], true), 'Args not is not set!'],
       ['list of a list holding an empty text', (dao) => dao.list(['email_', '']), 'Args not is not set!'],
+      ['readAll of no keys', (dao) => dao.readAll([]), 'Keys must be specified!'],
       ['removeList without a type', (dao) => dao.removeList(''), 'Type is not set!'],
       ['init without a name', (dao) => dao.init(''), 'A database name must be given!'],
     ])('%s fails with its message and writes nothing', async (_label, operation, message) => {
@@ -273,6 +285,11 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       const dao = await withTornRecord();
       expect(await dao.listChecked('email_OUTBOX')).toEqual({ values: [{ uid: 'a' }], unreadable: ['email_OUTBOX_b'] });
       await expect(dao.list('email_OUTBOX')).rejects.toThrow(/JSON/);
+    });
+
+    it('a read of several keys gives the readable ones and names the others', async () => {
+      const dao = await withTornRecord();
+      expect(await dao.readAll(['email_OUTBOX_a', 'email_OUTBOX_b'])).toEqual({ values: new Map([['email_OUTBOX_a', { uid: 'a' }]]), unreadable: ['email_OUTBOX_b'] });
     });
 
     it('setting one aside keeps its text under another key, where the listing of its own no longer finds it', async () => {

@@ -100,6 +100,26 @@ export class KeyValueDAO {
   }
 
   /**
+   * The values under exactly these keys, by key, read at once; absent keys have no entry, and
+   * unreadable records are named apart (as by listChecked).
+   */
+  readAll<T = unknown>(keys: string[]): Promise<{ values: Map<string, T>; unreadable: string[] }> {
+    return this._enqueue(async () => {
+      if (!Array.isArray(keys) || keys.length === 0 || !keys.every(isKey)) throw createError('Keys must be specified!');
+      const values = new Map<string, T>();
+      const unreadable: string[] = [];
+      for (const row of await this._database().find(keys, true)) {
+        try {
+          values.set(row.id, decodeObject(row) as T);
+        } catch {
+          unreadable.push(row.id);
+        }
+      }
+      return { values, unreadable };
+    });
+  }
+
+  /**
    * Values whose key equals (exact) or begins with (otherwise) one of the query texts,
    * newest write first.
    */

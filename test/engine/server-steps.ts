@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import type { Folder, Message } from '../../src/email/model';
 import type { WatchPace } from '../../src/host/imap-client';
-import { appendAll, plainMail } from '../imap/imap-session';
+import { appendAll, plainMail, settled } from '../imap/imap-session';
 import type { TestImapServer } from '../servers/test-imap-server';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { createMailUser, type MailUser } from '../support/mail-users';
@@ -66,15 +66,6 @@ async function uidOf(other: ImapFlow, path: string, subject: string): Promise<nu
   const uids = await inOther(other, path, () => other.search({ subject }, { uid: true }));
   if (!uids || uids.length !== 1) throw new Error(`no single message "${subject}" in ${path}`);
   return uids[0];
-}
-
-/** Waits until the engine's comparisons are done: its last word is IDLE, or the NOOP of a poll. */
-async function settled(proxy: TcpProxy): Promise<void> {
-  for (;;) {
-    const before = proxy.fromClients();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    if (proxy.fromClients() === before && /\S+ (IDLE|NOOP)\r\n$/.test(before)) return;
-  }
 }
 
 const STEPS: Array<[string, (context: Context) => Promise<void>]> = [

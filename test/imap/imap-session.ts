@@ -8,6 +8,7 @@ import { DesktopImapClient } from '../../desktop/imap/desktop-imap-client';
 import type { ImapClientOptions, SyncUpdate } from '../../src/host/imap-client';
 import { directImap } from '../support/direct-imap';
 import type { MailUser } from '../support/mail-users';
+import type { TcpProxy } from '../support/tcp-proxy';
 
 export function clientOptions(user: MailUser, extra: Partial<ImapClientOptions> = {}): ImapClientOptions {
   const { host, port, secure, requireTLS, ignoreTLS, ca, auth } = user.imap;
@@ -71,4 +72,13 @@ export class UpdateLog {
 let counter = 0;
 export function plainMail(from: string, to: string, subject = `Message ${++counter}`): Promise<string> {
   return composed({ from, to, subject, text: `Body of ${subject}`, messageId: `<m${counter}-${Date.now()}@velmora.test>` });
+}
+
+/** Waits until a client behind the proxy is done talking: its last word is IDLE, or the NOOP of a poll. */
+export async function settled(proxy: TcpProxy): Promise<void> {
+  for (;;) {
+    const before = proxy.fromClients();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (proxy.fromClients() === before && /\S+ (IDLE|NOOP)\r\n$/.test(before)) return;
+  }
 }

@@ -209,3 +209,31 @@ describe('a server without CONDSTORE', () => {
     }
   });
 });
+
+describe('the modseq an expunge raises', () => {
+  it('is asked of the server when nothing it said showed it, so that the next comparison asks from there', async () => {
+    const uids = await appendAll(other, 'INBOX', await mails(3));
+    // imapflow alone reads no HIGHESTMODSEQ codes: a server that sends none is played this way
+    const watcher = directImap(user, { qresync: true });
+    await watcher.connect();
+    const lock = await watcher.getMailboxLock('INBOX');
+    try {
+      const known = knownFromCache({ uidlist: uids, highestModseq: String(watcher.mailbox ? watcher.mailbox.highestModseq : 0) });
+      await inOther('INBOX', () => other.messageDelete(String(uids[0]), { uid: true }));
+      await watcher.noop();
+      const server = await other.status('INBOX', { highestModseq: true });
+      if (!server) throw new Error('no status');
+
+      expect(await compareMailbox(watcher, known)).toMatchObject({ deleted: [uids[0]], flags: [] });
+      expect(known.highestModseq).toBe(server.highestModseq);
+      const asked: string[] = [];
+      watcher.on('expunge', (event: { uid?: number }) => asked.push(String(event.uid)));
+      expect(await compareMailbox(watcher, known)).toMatchObject({ deleted: [], added: [], flags: [] });
+      // from there, the server has nothing to say of the message that is gone
+      expect(asked).toEqual([]);
+    } finally {
+      lock.release();
+      await watcher.logout();
+    }
+  });
+});

@@ -52,4 +52,19 @@ describe('the directory while its PostgreSQL database is away', () => {
     expect((await openConfirmation(directory.url, directory.store, waiting.address, waitingKey.keyId)).status).toBe(200);
     expect((await upload(directory.url, newcomer.address, newKey)).status).toBe(201);
   });
+
+  it('a service started while the database is away starts once it returns', async () => {
+    const url = await postgres.createDatabase();
+    await postgres.halt();
+    const starting = startDirectory({ databaseUrl: url });
+    // long enough for the start to meet the database away
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await postgres.resume();
+    const late = await starting;
+    try {
+      expect((await fetch(`${late.url}/health`)).status).toBe(200);
+    } finally {
+      await late.stop();
+    }
+  });
 });

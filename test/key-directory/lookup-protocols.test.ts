@@ -36,13 +36,17 @@ async function imported(gpg: GpgHome): Promise<Array<{ fingerprint: string; user
   return keys;
 }
 
-/** A gpg of its own that asks the directory; its key server daemon ends with it. */
+const gpgconf = (dir: string, ...args: string[]) => new Promise((resolve) => spawn('gpgconf', ['--homedir', dir, ...args]).on('close', resolve));
+
+/** A gpg of its own that asks the directory; its key server daemon runs before it asks, and ends with it. */
 async function withFreshGpg<T>(use: (gpg: GpgHome) => Promise<T>): Promise<T> {
   const gpg = await createGpgHome();
   try {
+    // up before gpg asks: gpg's own start of it waits only a few seconds
+    await gpgconf(gpg.dir, '--launch', 'dirmngr');
     return await use(gpg);
   } finally {
-    await new Promise((resolve) => spawn('gpgconf', ['--homedir', gpg.dir, '--kill', 'dirmngr']).on('close', resolve));
+    await gpgconf(gpg.dir, '--kill', 'dirmngr');
     await gpg.remove();
   }
 }

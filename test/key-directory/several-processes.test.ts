@@ -96,6 +96,19 @@ describe('several service processes on one PostgreSQL database', () => {
     expect(statuses).toEqual([201, 201, 429, 429]);
   });
 
+  it.each([
+    { what: 'a NUL in the path', path: '/publickey/user/a%00@velmora.test', status: 400 },
+    { what: 'a NUL in the query', path: '/pks/lookup?op=get&search=a%00@velmora.test', status: 400 },
+    { what: 'a NUL in a body', path: '/user', body: '{"emailAddress":"a\\u0000@velmora.test","password":"p","phone":"+4915112340001"}', status: 400 },
+    { what: 'an address too long for any mailbox', path: '/user', body: JSON.stringify({ emailAddress: 'a'.repeat(3000) + '@velmora.test', password: 'p', phone: '+4915112340001' }), status: 400 },
+    { what: 'a quote in a lookup', path: "/vks/v1/by-email/x'OR'1'%3D'1@velmora.test", status: 404 },
+    { what: 'a quote in an index', path: "/pks/lookup?op=index&options=mr&search=%27%3B%20DROP%20TABLE%20public_keys%3B%20--@velmora.test", status: 404 },
+  ])('$what is answered $status, and the database stays whole', async ({ path, body, status }) => {
+    const answer = await fetch(first.url + path, body ? { method: 'POST', headers: { 'Content-Type': 'application/json' }, body } : {});
+    expect(answer.status).toBe(status);
+    expect((await fetch(`${second.url}/health`)).status).toBe(200);
+  });
+
   it('the request limit of a client counts its requests to both processes', async () => {
     // a client of its own, as the trusted proxy names it
     const ask = (i: number) =>

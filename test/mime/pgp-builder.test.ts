@@ -1,6 +1,8 @@
 import { generateKey } from 'openpgp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Mailreader, type ParsedPart } from '../../src/email/mailreader';
+import { PGP } from '../../src/crypto/pgp';
+import { PgpWorker } from '../../src/crypto/pgp-worker';
 import { PgpBuilder, type BuilderMail } from '../../src/email/pgp-builder';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
 import type { WorkerFactory, WorkerPort } from '../../src/host/worker';
@@ -246,6 +248,30 @@ describe('PgpBuilder and the OpenPGP worker', () => {
     expect(unlock.args[0]).toBe(keys.privateKey);
     for (const { args } of messages) expect(args.some((arg) => String(arg).includes('PRIVATE KEY'))).toBe(false);
     expect(mail.body).toContain(`\nComment: ${COMMENT}\n`);
+  });
+
+  it('building waits for a key being set', async () => {
+    const signer = inWorker();
+    const setting = signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    const { rfcMessage } = await signer.buildSigned({ mail: newMail() });
+    await setting;
+    const tree = await parseMessage(rfcMessage, 'signed');
+    expect(await gpgVerifies(tree.signedMessage!, tree.signature!)).toBe(true);
+  });
+
+  it('shares one worker with the PGP service: the library starts once, and neither hands its key over again', async () => {
+    const { factory, requests, ports } = recordingWorkers();
+    const worker = new PgpWorker(COMMENT, factory);
+    const pgp = new PGP({ pgpComment: COMMENT }, worker);
+    const signer = new PgpBuilder({ worker });
+    await pgp.importKeys({ publicKeyArmored: keys.publicKey, privateKeyArmored: keys.privateKey });
+    await signer.setPrivateKey({ privateKeyArmored: keys.privateKey });
+    for (let i = 0; i < 2; i++) {
+      await pgp.decrypt(await pgp.encrypt('between the signatures'));
+      await signer.buildSigned({ mail: newMail() });
+    }
+    expect(ports).toHaveLength(1);
+    expect(requests.filter((r) => r.method.startsWith('hold') || r.method.startsWith('unlock')).map((r) => r.method)).toEqual(['unlockKeys', 'unlockSigningKey']);
   });
 
   it('a worker that died is started again and handed the key again', async () => {

@@ -162,7 +162,7 @@ async function openWindow(dir: string, name: string, origin: string): Promise<Sa
   await vi.waitFor(() => expect(pages().map((page) => page.url())).toEqual([`${origin}/add-account`]), { timeout: 30_000, interval: 100 });
   const [page] = pages();
   const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   return { inspector, page, pageErrors };
 }
 

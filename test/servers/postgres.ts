@@ -1,28 +1,25 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { chmod, chown, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmod } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { delimiter, join } from 'node:path';
 import pg from 'pg';
-import { endingWithParent } from './server-process';
 import { freePort } from './free-port';
+import { inTemporaryDirectory, runAsServer, serverDirectories, serverFile, serverUser, spawnAsServer, stopProcess } from './server-process';
 
 // A private PostgreSQL server on a loopback port, in a temp directory of its own: made by initdb,
-// run in the foreground (so that it ends with the run that started it), as an unprivileged user
-// when the run is root, as PostgreSQL refuses to run as root.
+// run in the foreground (so that it ends with the run that started it), as the unprivileged user
+// of the other test servers when the run is root, as PostgreSQL refuses to run as root.
 
 const DEBIAN_VERSIONS_DIR = '/usr/lib/postgresql';
 const READY_TIMEOUT_MS = 30_000;
-const STOP_TIMEOUT_MS = 15_000;
 const SUPERUSER = 'velmora';
+const ENV = { ...process.env, LC_ALL: 'C.UTF-8' };
 
 export interface PostgresServer {
   port: number;
   /** Connection URL of the superuser, for the server's default database. */
   url: string;
-  /** A URL naming another database of the same server. */
-  urlOf(database: string): string;
   /** Makes an empty database and gives its URL. */
   createDatabase(name?: string): Promise<string>;
   /** Stops the server, keeping its data, as an outage would. */
@@ -37,129 +34,92 @@ export interface PostgresOptions {
   settings?: Record<string, string | number>;
 }
 
-/** Debian keeps each major version's programs apart, off the PATH; the newest one is used. */
+/**
+ * Debian keeps each major version's programs apart, off the PATH; the newest one is used. Other
+ * systems put initdb on the PATH.
+ */
 export function postgresBinDir(): string {
   const versions = existsSync(DEBIAN_VERSIONS_DIR)
     ? readdirSync(DEBIAN_VERSIONS_DIR)
         .filter((name) => /^\d+$/.test(name) && existsSync(join(DEBIAN_VERSIONS_DIR, name, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (!versions.length) {
-    throw new Error(
-      'PostgreSQL is not installed (no initdb below /usr/lib/postgresql). Run the tests with `npm test`, ' +
-        'which installs it, or install it yourself: apt-get install --no-install-recommends postgresql',
-    );
-  }
-  return join(DEBIAN_VERSIONS_DIR, versions[0], 'bin');
+  if (versions.length) return join(DEBIAN_VERSIONS_DIR, versions[0], 'bin');
+  const onPath = (process.env.PATH ?? '').split(delimiter).find((dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres')));
+  if (onPath) return onPath;
+  throw new Error(
+    'PostgreSQL is not installed (no initdb below /usr/lib/postgresql or on the PATH). Run the tests with `npm test`, ' +
+      'which installs it, or install it yourself: apt-get install --no-install-recommends postgresql',
+  );
 }
 
-/** As root: the account Debian's package made for the server, or nobody; otherwise ourselves. */
-function serverAccount(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  for (const name of ['postgres', 'nobody']) {
-    try {
-      const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
-      const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
-      return { uid, gid };
-    } catch {
-      // no such user: try the next
-    }
-  }
-  throw new Error('Running as root, but there is neither a postgres nor a nobody user to run PostgreSQL as');
-}
-
-function runAs(account: { uid: number; gid: number } | undefined, command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { ...account, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C.UTF-8' } });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${output.slice(-2000)}`))));
-  });
-}
-
-export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
-  const bin = postgresBinDir();
-  const account = serverAccount();
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-postgres-'));
-  const dataDir = join(dir, 'data');
-  const password = randomBytes(18).toString('base64url');
-  const passwordFile = join(dir, 'password');
-  await writeFile(passwordFile, password + '\n', { mode: 0o600 });
-  if (account) {
-    await chown(dir, account.uid, account.gid);
-    await chown(passwordFile, account.uid, account.gid);
-  }
-  await chmod(dir, 0o700);
-  const port = await freePort();
-  let server: ChildProcess | undefined;
-
-  async function start(): Promise<void> {
-    const settings = {
-      listen_addresses: '127.0.0.1',
-      port,
-      unix_socket_directories: dir,
-      // a test server: what is lost in a crash is the test's anyway
-      fsync: 'off',
-      synchronous_commit: 'off',
-      full_page_writes: 'off',
-      ...options.settings,
-    };
-    const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])];
-    const child = spawn(...endingWithParent(join(bin, 'postgres'), args), {
-      ...account,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, LC_ALL: 'C.UTF-8' },
-    });
-    let stderr = '';
-    child.stderr?.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)));
-    server = child;
-    try {
-      await waitUntilReady(child, url);
-    } catch (error) {
-      child.kill('SIGKILL');
-      throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${stderr}`, { cause: error });
-    }
-    child.stderr?.removeAllListeners('data');
-    child.stderr?.resume();
-  }
-
-  const urlOf = (database: string) => `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
-  const url = urlOf('postgres');
-  try {
-    await runAs(account, join(bin, 'initdb'), [
+export function startPostgres(options: PostgresOptions = {}): Promise<PostgresServer> {
+  return inTemporaryDirectory('velmora-postgres-', async (dir) => {
+    const bin = postgresBinDir();
+    const user = await serverUser();
+    const dataDir = join(dir, 'data');
+    const password = randomBytes(18).toString('base64url');
+    const passwordFile = join(dir, 'password');
+    await serverDirectories(user, dir, []);
+    await serverFile(user, passwordFile, password + '\n');
+    await chmod(passwordFile, 0o600);
+    await runAsServer(user, join(bin, 'initdb'), [
       '-D', dataDir, '-U', SUPERUSER, '--pwfile', passwordFile, '--auth', 'scram-sha-256', '--encoding', 'UTF8', '--locale', 'C.UTF-8',
-    ]);
-    await start();
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
+    ], ENV);
+    const port = await freePort();
+    const urlOf = (database: string) => `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
+    const url = urlOf('postgres');
+    let server: ChildProcess | undefined;
 
-  let databases = 0;
-  return {
-    port,
-    url,
-    urlOf,
-    async createDatabase(name = `test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`) {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable database name ${name}`);
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
+    async function start(): Promise<void> {
+      const settings = {
+        listen_addresses: '127.0.0.1',
+        port,
+        unix_socket_directories: dir,
+        // a test server: what is lost in a crash is the test's anyway
+        fsync: 'off',
+        synchronous_commit: 'off',
+        full_page_writes: 'off',
+        ...options.settings,
+      };
+      const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])];
+      const child = spawnAsServer(user, join(bin, 'postgres'), args, ENV);
+      let printed = '';
+      const keep = (chunk: Buffer) => (printed = (printed + chunk.toString()).slice(-4000));
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      server = child;
       try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
+        await waitUntilReady(child, url);
+      } catch (error) {
+        child.kill('SIGKILL');
+        throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${printed}`, { cause: error });
       }
-      return urlOf(name);
-    },
-    halt: () => stopProcess(server),
-    resume: start,
-    async stop() {
-      await stopProcess(server);
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+    }
+    // SIGINT: a fast shutdown, open sessions are ended, nothing waits for clients to leave
+    const halt = () => stopProcess(server, 'SIGINT');
+
+    await start();
+    let databases = 0;
+    return {
+      port,
+      url,
+      async createDatabase(name = `test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`) {
+        if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`unusable database name ${name}`);
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(`CREATE DATABASE ${name}`);
+        } finally {
+          await client.end();
+        }
+        return urlOf(name);
+      },
+      halt,
+      resume: start,
+      stop: halt,
+    };
+  });
 }
 
 async function waitUntilReady(child: ChildProcess, url: string): Promise<void> {
@@ -177,17 +137,4 @@ async function waitUntilReady(child: ChildProcess, url: string): Promise<void> {
     }
   }
   throw new Error(`no connection within ${READY_TIMEOUT_MS} ms`);
-}
-
-/** A fast shutdown: open sessions are ended, nothing waits for clients to leave. */
-function stopProcess(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGINT');
-  });
 }

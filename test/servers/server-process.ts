@@ -55,7 +55,9 @@ export function spawnAsServer(user: ServerUser, command: string, args: string[],
   const [program, programArgs] = user.switchArgs.length
     ? [SETPRIV, [...user.switchArgs, '--pdeathsig', 'TERM', '--', command, ...args]]
     : endingWithParent(command, args);
-  return spawn(program, programArgs, { env, stdio: [withInput ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
+  // a group of its own: Cyrus' master ends its whole process group when it stops, which would
+  // otherwise be the test run's, with every other server of it
+  return spawn(program, programArgs, { env, stdio: [withInput ? 'pipe' : 'ignore', 'pipe', 'pipe'], detached: true });
 }
 
 /** Runs a helper program of the server as its user and gives its output. */
@@ -101,15 +103,16 @@ export function greets(port: number): Promise<boolean> {
   });
 }
 
-export function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+/** Ends the process with `signal`, killed when it takes too long. */
+export function stopProcess(child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     child.once('exit', () => {
       clearTimeout(force);
       resolve();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }
 

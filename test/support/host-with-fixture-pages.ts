@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { readSandboxDocumentPlugin } from '../../scripts/read-sandbox-build';
 import { buildApplication, startDesktopHost, type DesktopHost } from './desktop-host';
 
 export interface HostWithFixturePages {
@@ -14,8 +15,11 @@ export interface HostWithFixturePages {
   stop(): Promise<void>;
 }
 
-/** Each fixture folder (an index.html and its scripts) is served under "/<name>/". */
-export async function startHostWithFixturePages(fixtures: Record<string, string>): Promise<HostWithFixturePages> {
+/**
+ * Each fixture folder (an index.html and its scripts) is served under "/<name>/"; `minify` as
+ * the application's own build does, for pages measured against it.
+ */
+export async function startHostWithFixturePages(fixtures: Record<string, string>, options: { minify?: boolean } = {}): Promise<HostWithFixturePages> {
   const appDir = mkdtempSync(join(tmpdir(), 'velmora-fixture-app-'));
   await buildApplication(appDir);
   for (const [name, root] of Object.entries(fixtures)) {
@@ -23,9 +27,9 @@ export async function startHostWithFixturePages(fixtures: Record<string, string>
       configFile: false,
       root,
       base: `/${name}/`,
-      plugins: [vue()],
+      plugins: [vue(), readSandboxDocumentPlugin()],
       logLevel: 'silent',
-      build: { outDir: join(appDir, name), emptyOutDir: true, minify: false },
+      build: { outDir: join(appDir, name), emptyOutDir: true, minify: options.minify ?? false, target: 'es2022' },
     });
   }
   const host = await startDesktopHost({ env: { VELMORA_APP_DIR: appDir } });

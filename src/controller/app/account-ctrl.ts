@@ -76,7 +76,7 @@ export class AccountCtrl {
         content: publicKey.publicKey + '\r\n' + privateKey.encryptedKey,
         contentType: 'text/plain',
       };
-      if (await this._services.pgp.isPassphraseProtected(privateKey.encryptedKey)) {
+      if (this._services.pgp.isPassphraseProtected(privateKey.encryptedKey)) {
         this._services.download.createDownload(file);
         return;
       }

@@ -12,11 +12,16 @@ interface Situation {
   unlockError?: Error;
   accountError?: Error;
   storeError?: Error;
+  /** What the key's packets say: stored without a passphrase. */
+  withoutPassphrase?: boolean;
+  /** The unlock ends when this settles. */
+  unlockEnds?: Promise<void>;
 }
 
 async function decide(situation: Situation) {
   const calls: string[] = [];
   const errors: DialogOptions[] = [];
+  const routes: string[] = [];
   const dialog = new Dialog();
   dialog.displayError = (options) => errors.push(options);
   const services: LaunchServices = {
@@ -39,12 +44,14 @@ async function decide(situation: Situation) {
     email: {
       unlock: async (options) => {
         calls.push('unlock' + (options.passphrase ? ' with passphrase' : ''));
+        await situation.unlockEnds;
+        calls.push('unlocked, on ' + (routes.at(-1) ?? 'the launch screen'));
         if (situation.unlockError) throw situation.unlockError;
       },
     },
+    pgp: { isStoredWithoutPassphrase: () => !!situation.withoutPassphrase },
     dialog,
   };
-  const routes: string[] = [];
   const ctrl = new LoginCtrl(services, (path) => routes.push(path));
   await ctrl.init();
   await new Promise((resolve) => setTimeout(resolve, 5));
@@ -68,7 +75,24 @@ describe('the launch decision', () => {
 
   it('checks for updates first, then opens the store, and stores the credentials only after the unlock', async () => {
     const { calls } = await decide({ emailAddress: 'me@example.com', keys: { publicKey: PUBLIC, privateKey: PRIVATE } });
-    expect(calls).toEqual(['checkForUpdate', 'auth.init', 'account.init me@example.com', 'unlock', 'storeCredentials']);
+    expect(calls).toEqual(['checkForUpdate', 'auth.init', 'account.init me@example.com', 'unlock', 'unlocked, on the launch screen', 'storeCredentials']);
+  });
+
+  it.each([
+    ['unlocked, the credentials are stored', undefined, ['/account'], 'storeCredentials'],
+    ['failing to unlock after all, it leads on to the unlock screen', new Error('Unreadable key'), ['/account', '/login-existing'], undefined],
+  ])('a key stored without a passphrase opens the main window while it is unlocked; %s', async (_case, unlockError, route, stored) => {
+    const keys = { publicKey: PUBLIC, privateKey: PRIVATE };
+    const { calls, routes, errors } = await decide({
+      emailAddress: 'me@example.com',
+      keys,
+      withoutPassphrase: true,
+      unlockError,
+      unlockEnds: new Promise((resolve) => setTimeout(resolve, 20)),
+    });
+    expect(calls).toContain('unlocked, on /account');
+    expect(calls.at(-1)).toBe(stored ?? 'unlocked, on /account');
+    expect([routes, errors]).toEqual([route, []]);
   });
 
   it('stores nothing of an account whose key pair is not unlocked', async () => {

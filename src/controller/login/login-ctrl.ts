@@ -13,6 +13,8 @@ export interface LaunchServices {
   };
   account: { init(options: { emailAddress: string; realname?: string }): Promise<KeyPair | undefined> };
   email: { unlock(options: { keypair: KeyPair; passphrase?: string }): Promise<unknown> };
+  /** Read from the key's packets, without the OpenPGP library. */
+  pgp: { isStoredWithoutPassphrase(privateKeyArmored: string): boolean };
   dialog: Pick<Dialog, 'error'>;
 }
 
@@ -37,6 +39,11 @@ export class LoginCtrl {
       }
       const keys = await account.init({ emailAddress, realname });
       if (keys?.publicKey && keys.privateKey) {
+        // A key stored without a passphrase needs nothing of the user: the main window opens
+        // at once from the store while the OpenPGP worker unlocks it, and whatever needs the
+        // key waits for that. Any other key is unlocked first.
+        const opensAtOnce = this._storedWithoutPassphrase(keys.privateKey.encryptedKey);
+        if (opensAtOnce) this.goTo(ROUTE_MAIN_WINDOW);
         try {
           await email.unlock({ keypair: keys });
         } catch {
@@ -45,7 +52,7 @@ export class LoginCtrl {
           return;
         }
         await auth.storeCredentials();
-        this.goTo(ROUTE_MAIN_WINDOW);
+        if (!opensAtOnce) this.goTo(ROUTE_MAIN_WINDOW);
       } else if (keys?.publicKey) {
         this.goTo(ROUTE_RESTORE_KEY);
       } else {
@@ -53,6 +60,15 @@ export class LoginCtrl {
       }
     } catch (error) {
       void dialog.error(toError(error));
+    }
+  }
+
+  private _storedWithoutPassphrase(privateKeyArmored: string): boolean {
+    try {
+      return this._services.pgp.isStoredWithoutPassphrase(privateKeyArmored);
+    } catch {
+      // unreadable here: the worker's unlock tells
+      return false;
     }
   }
 
