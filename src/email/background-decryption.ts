@@ -108,6 +108,11 @@ export class BackgroundDecryption {
     this._kick();
   }
 
+  /** The message is gone from the folder (deleted, or moved elsewhere). */
+  forget(folder: Folder, uid: number): void {
+    if (this.index.isOpen) this.index.forget(folder.path, folder.uidValidity, uid);
+  }
+
   /** The connection is back: what could not be fetched is tried again. */
   reconnected(): void {
     this._tried.clear();

@@ -115,6 +115,21 @@ describe('finding messages', () => {
     expect(await uidsOf(index, 'A')).toEqual(withWord(0));
   });
 
+  it('forgets a deleted message: its summary at once, its words when its segment is merged', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const { index, dao } = await openIndex(databases);
+    await index.add(Array.from({ length: SEGMENT_SIZE * MERGE_FANOUT - 1 }, (_, i) => entry(i + 1, 'kept')));
+    index.forget('INBOX', 7, 5);
+    expect(index.isKnown('INBOX', 7, 5)).toBe(false);
+    // the tenth segment fills and is merged with the others
+    await index.add([{ ...entry(1, 'elsewhere'), path: 'Archive' }]);
+    await index.settled();
+    expect(await dao.read('mailindex_summary_INBOX_5')).toBeUndefined();
+    const found = await index.search('kept', () => true);
+    expect(found.get('INBOX')).toHaveLength(SEGMENT_SIZE * MERGE_FANOUT - 2);
+    expect(found.get('INBOX')).not.toContain(5);
+  });
+
   it('leaves out the messages of a folder made anew, in search and when segments are merged', async () => {
     const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
     const { index } = await openIndex(databases);

@@ -312,6 +312,16 @@ export class MailIndex {
     return new Map([...hits].map(([path, lists]) => [path, joined(lists)]));
   }
 
+  /** The message was deleted or moved away: its summary goes now, its terms when its segment is merged. */
+  forget(path: string, uidValidity: number | undefined, uid: number): void {
+    const folder = this._folderState(path, uidValidity, false);
+    if (!this._records || !folder || !(folder.done.delete(uid) || folder.failed.delete(uid))) return;
+    const key = summaryKey(path, uid);
+    this._pendingSummaries.delete(key);
+    void this._records.removeAll([key]).catch(() => {});
+    this._markChanged();
+  }
+
   /** The folder was made anew on the server: what the index knew of it is forgotten (its old entries no longer match). */
   forgetFolder(path: string): void {
     if (!this._folders.delete(path)) return;
