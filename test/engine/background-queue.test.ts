@@ -140,19 +140,20 @@ describe('the queue of background decryption', () => {
   });
 
   it('stops indexing when the store is full, tells the user once, and keeps the mail', async () => {
+    const notified: string[][] = [];
+    engine.email.onIncomingMessage = (messages) => notified.push(messages.map(notificationSubject));
     indexFull = true;
     const inbox = engine.folder('Inbox');
     const before = inbox.uids.length;
     await appendAll(other, 'INBOX', [await encrypt('While the disk was full', 'kept anyway')]);
-    await engine.until(() => told.length > 0 && inbox.uids.length === before + 1);
+    await engine.until(() => told.length > 0 && notified.length === 1);
     expect(told).toEqual([{ title: 'Storage full', message: STORE_FULL_TEXT }]);
     expect(engine.email._indexer!.index.stopped).toBe(true);
     // mail after it is still announced, without waiting for an index that takes nothing
-    const notified: string[][] = [];
-    engine.email.onIncomingMessage = (messages) => notified.push(messages.map(notificationSubject));
     await appendAll(other, 'INBOX', [await encrypt('Another one', 'kept too')]);
-    await engine.until(() => notified.length > 0);
-    expect(notified).toEqual([[NEW_ENCRYPTED_MESSAGE]]);
+    await engine.until(() => notified.length === 2);
+    expect(notified[1]).toEqual([NEW_ENCRYPTED_MESSAGE]);
+    expect(inbox.uids.length).toBe(before + 2);
     engine.email.onIncomingMessage = undefined;
     expect(told).toHaveLength(1);
     // the messages themselves are stored and listed
