@@ -37,7 +37,7 @@ interface Walk {
 
 interface Wanted {
   folder: Folder;
-  uids: number[];
+  messages: Message[];
   resolve: () => void;
 }
 
@@ -136,14 +136,20 @@ export class BackgroundDecryption {
         plain.push(entryOf(folder, message, readableText(message.body, message.html)));
       }
     }
-    const known = encrypted.filter((message) => this.index.isKnown(folder.path, uidValidity, message.uid));
-    const summaries = await this.index.summaries(folder.path, uidValidity, known.map((message) => message.uid));
+    const unread = await this._showKnown(folder, encrypted);
+    await Promise.all([this.index.add(plain).catch(() => {}), this._want(folder, unread)]);
+  }
+
+  /** Shows on the messages what the index knows of them; gives those it knows nothing of. */
+  private async _showKnown(folder: Folder, messages: Message[]): Promise<Message[]> {
+    const waiting = messages.filter((message) => !message.decrypted && message.preview === undefined && !message.decryptionFailed);
+    const known = waiting.filter((message) => this.index.isKnown(folder.path, folder.uidValidity, message.uid));
+    const summaries = await this.index.summaries(folder.path, folder.uidValidity, known.map((message) => message.uid));
     for (const message of known) {
       const summary = summaries.get(message.uid);
       if (summary) showSummary(message, summary);
     }
-    const unread = encrypted.filter((message) => !summaries.has(message.uid));
-    await Promise.all([this.index.add(plain).catch(() => {}), this._want(folder, unread.map((message) => message.uid))]);
+    return waiting.filter((message) => !summaries.has(message.uid));
   }
 
   /** A message the user opened and the engine decrypted: the index takes what it showed. */
@@ -154,10 +160,10 @@ export class BackgroundDecryption {
     await this._take(folder, message, message.uid);
   }
 
-  private _want(folder: Folder, uids: number[]): Promise<void> {
-    if (uids.length === 0 || this._stopped) return Promise.resolve();
+  private _want(folder: Folder, messages: Message[]): Promise<void> {
+    if (messages.length === 0 || this._stopped) return Promise.resolve();
     return new Promise((resolve) => {
-      this._wanted.push({ folder, uids, resolve });
+      this._wanted.push({ folder, messages, resolve });
       this._kick();
     });
   }
@@ -187,9 +193,10 @@ export class BackgroundDecryption {
       }
       const wanted = this._wanted.shift();
       if (wanted) {
-        for (let i = 0; i < wanted.uids.length && !this._stopped; i += BATCH_SIZE) {
-          await this._readBatch(wanted.folder, wanted.uids.slice(i, i + BATCH_SIZE));
-        }
+        const uids = wanted.messages.map((message) => message.uid);
+        for (let i = 0; i < uids.length && !this._stopped; i += BATCH_SIZE) await this._readBatch(wanted.folder, uids.slice(i, i + BATCH_SIZE));
+        // read meanwhile by the background while the list was still loading them: shown now
+        await this._showKnown(wanted.folder, wanted.messages).catch(() => {});
         wanted.resolve();
         continue;
       }
