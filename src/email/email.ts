@@ -337,6 +337,7 @@ export class Email {
     const identifier = options.uid ?? options.id;
     if (!path || identifier === undefined || identifier === null) throw createError('Invalid options!');
     await this._devicestorage.remove(messageKey(path, identifier));
+    if (options.folder && options.uid !== undefined) this._indexer?.forget(options.folder, options.uid);
   }
 
   /**
