@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildAppManifest } from './src/app-manifest';
 import { DEFAULT_DEPLOYMENT, deploymentEnvName, OAUTH_CLIENT_ID_ENV, type Deployment } from './src/deployment';
-import { READ_SANDBOX_PATH, READ_SANDBOX_POLICY } from './src/read-sandbox-page';
+import { readSandboxDocumentPlugin } from './scripts/read-sandbox-build';
 import { startupWeight } from './scripts/startup-weight';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -38,20 +38,6 @@ function appManifest(): Plugin {
   };
 }
 
-/** The reading view's sandbox page carries its own policy, and nothing of the installable app. */
-function readSandboxPolicy(): Plugin {
-  return {
-    name: 'velmora-read-sandbox-policy',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) =>
-        context.path === READ_SANDBOX_PATH
-          ? html.replace('%READ_SANDBOX_POLICY%', READ_SANDBOX_POLICY).replace(/\s*<link rel="manifest"[^>]*>/, '')
-          : html,
-    },
-  };
-}
-
 export default defineConfig({
   define: {
     __VELMORA_DEPLOYMENT__: JSON.stringify(deploymentFromEnv(process.env)),
@@ -60,7 +46,7 @@ export default defineConfig({
     vue(),
     appManifest(),
     startupWeight(),
-    readSandboxPolicy(),
+    readSandboxDocumentPlugin(),
     VitePWA({
       strategies: 'generateSW',
       // start-up registers the worker itself, only where the page may use it
@@ -98,19 +84,11 @@ export default defineConfig({
       },
     }),
   ],
-  server: {
-    // the sandbox page has no origin: its modules reach it as from another site ("null"); the
-    // rest is the development server's own default
-    cors: { origin: [/^https?:\/\/(?:(?:[^:]+\.)?localhost|127\.0\.0\.1|\[::1\])(?::\d+)?$/, 'null'] },
-  },
   build: {
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'read-sandbox': fileURLToPath(new URL('.' + READ_SANDBOX_PATH, import.meta.url)),
-      },
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
     },
   },
 });

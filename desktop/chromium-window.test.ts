@@ -35,21 +35,33 @@ it('gives the page the inner size, whatever the window frame takes', async () =>
   expect(await window.closed).not.toBeNull();
 });
 
-it('hands a window that leaves the application to the system and closes it', async () => {
-  const server = createServer((_request, response) =>
+it('hands a window that leaves the application to the system, and closes one that would show the application itself', async () => {
+  const long = 'https://velmora.invalid/' + 'x'.repeat(150 * 1024);
+  const server = createServer((request, response) => {
+    // the first page opens the others: outside, the application itself, and far too long an address
+    const opens = request.url === '/' ? ['https://velmora.invalid/imprint', '/account?dev=1', long] : [];
     response
       .writeHead(200, { 'Content-Type': 'text/html' })
-      .end(`<!doctype html><script>open('https://velmora.invalid/imprint', '_blank', 'noopener')</script>`),
-  );
+      .end(`<!doctype html><script>for (const address of ${JSON.stringify(opens)}) open(address, '_blank', 'noopener')</script>`);
+  });
   const port = await new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
   const opened: string[] = [];
   const args = chromiumArguments({ url: `http://127.0.0.1:${port}/`, profileDir: profile, width: 800, height: 600, asRoot: process.getuid?.() === 0 });
   const window = ChromiumWindow.open(findChromium(undefined)!, [...args, '--headless=new', '--disable-popup-blocking'], {
     innerSize: { width: 800, height: 600 },
-    external: { appOrigin: `http://127.0.0.1:${port}`, open: (address) => opened.push(address) },
+    external: {
+      appOrigin: `http://127.0.0.1:${port}`,
+      open: async (address) => {
+        opened.push(address.slice(0, 40));
+        if (address.length > 1000) throw new Error('refused');
+      },
+    },
   });
   try {
-    await expect.poll(() => opened, { timeout: 30_000 }).toEqual(['https://velmora.invalid/imprint']);
+    await expect.poll(() => opened.sort(), { timeout: 30_000 }).toEqual(['https://velmora.invalid/imprint', long.slice(0, 40)].sort());
+    // the window on the application's own page is gone, the application's own one stays
+    await expect.poll(() => window.bringToFront((address) => address.pathname === '/account'), { timeout: 30_000 }).toBe(false);
+    expect(await window.bringToFront((address) => address.pathname === '/')).toBe(true);
   } finally {
     await window.close();
     server.close();

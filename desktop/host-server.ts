@@ -1,6 +1,6 @@
 // The desktop host's HTTP server on loopback: the application (built, or Vite's dev server),
-// the launch address that hands the page its channel secret, the control requests of a second
-// start, and the channel itself.
+// the addresses that hand the page its channel secret, the control requests of a second start,
+// and the channel itself.
 
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -13,9 +13,11 @@ import { ChannelServer } from './channel-server';
 import type { Deployment } from '../src/deployment';
 import { RUNTIME_DEPLOYMENT_PATH, serveDeployment } from './deployment-file';
 import { controlFilePath, HostControl, type WindowOutcome } from './host-control';
-import { LAUNCH_PATH, LaunchGuard } from './launch-guard';
+import { LaunchGuard } from './launch-guard';
 import type { RemoteServiceFactory } from './remote-service';
+import { handleSecretHandover } from './secret-handover';
 import { StaticFiles } from './static-files';
+import { systemOpenerService } from './system-opener';
 
 const COMPONENT = 'host';
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -79,7 +81,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     };
   }
   // Vite's own update socket shares the server in dev mode
-  const channel = new ChannelServer({ server: http, services: options.services, checkUpgrade: guard.checkUpgrade, ignoreOtherPaths: !!vite });
+  // links the page opens go to the system, never to a page of the host's own
+  const services = { ...options.services, 'system-opener': systemOpenerService(guard.ownOrigins) };
+  const channel = new ChannelServer({ server: http, services, checkUpgrade: guard.checkUpgrade, ignoreOtherPaths: !!vite });
 
   http.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const hostProblem = guard.checkHost(request);
@@ -88,7 +92,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return void response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
     }
     const path = (request.url ?? '/').split('?')[0];
-    if (path === LAUNCH_PATH) return launch(guard, request, response);
+    if (handleSecretHandover(guard, path, request, response)) return;
     if (path === RUNTIME_DEPLOYMENT_PATH) return serveDeployment(response, options.deployment ?? {});
     if (control.handle(request, response)) return;
     app(request, response);
@@ -113,17 +117,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         await closed;
       })()),
   };
-}
-
-function launch(guard: LaunchGuard, request: IncomingMessage, response: ServerResponse): void {
-  const token = new URL(request.url ?? '/', 'http://host').searchParams.get('token');
-  const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' };
-  if (!guard.takeLaunchToken(token)) {
-    log.warn(COMPONENT, 'Refused a launch address that was used already, expired or never issued');
-    response.writeHead(403, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
-    return void response.end('This launch address was used already or has expired. Start Velmora Mail again to open it.');
-  }
-  response.writeHead(303, { ...headers, Location: guard.applicationAddress() }).end();
 }
 
 // The path without its query: the launch token must never reach the log.

@@ -17,6 +17,7 @@ export class HostWindows {
   constructor(
     private _settings: HostSettings,
     private _origin: string,
+    private _ownOrigins: readonly string[],
     private _issueLaunchUrl: (lifetimeMs: number) => string,
   ) {}
 
@@ -44,7 +45,7 @@ export class HostWindows {
     }
     const browser = ChromiumWindow.open(binary, args, {
       innerSize: { width: this._settings.windowWidth, height: this._settings.windowHeight },
-      external: { appOrigin: new URL(url).origin, open: openWithSystem },
+      external: { appOrigin: this._origin, open: (address) => openWithSystem(address, this._ownOrigins) },
     });
     this._browser = browser;
     this._browserRunning = true;

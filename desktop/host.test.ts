@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,12 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { closedPort, freePort } from '../test/servers/free-port';
 import { runHostToExit, startDesktopHost } from '../test/support/desktop-host';
-import { channelProtocols } from '../src/host/channel-client';
+import { askHost, launchTicket, secretThroughLaunch } from '../test/support/launch-secret';
+import { fakeSystemOpener } from '../test/support/system-opener';
+import { CHANNEL_SECRET_PATH, channelProtocols, connectHostChannel, RELOAD_TICKET_PATH, type ChannelSocket } from '../src/host/channel-client';
+import { readSandboxHeaderPolicy } from '../src/read-sandbox-page';
 import { controlFilePath, PING_PATH, PROGRAM_ID } from './host-control';
 import { parseHostOptions } from './host-options';
 import { hostSettings } from './host-settings';
 import { startHostServer, type HostServer } from './host-server';
-import { LaunchGuard } from './launch-guard';
+import { LaunchGuard, RELOAD_TICKET_LIFETIME_MS } from './launch-guard';
 
 const scratch = mkdtempSync(join(tmpdir(), 'velmora-host-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -21,6 +25,9 @@ function freshDir(name: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+const SANDBOX_SCRIPT = 'document.body.append("shown")';
+const SANDBOX_PAGE = `<!doctype html><title>Message</title><script type="module">${SANDBOX_SCRIPT}</script>`;
 
 interface Answer {
   status: number;
@@ -52,6 +59,8 @@ describe('serving the application', () => {
     writeFileSync(join(dist, 'assets', 'app-1a2b.js'), 'export {};');
     writeFileSync(join(dist, 'manifest.json'), JSON.stringify({ version: '1.2.3' }));
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(dist, 'tpl'));
+    writeFileSync(join(dist, 'tpl', 'read-sandbox.html'), SANDBOX_PAGE);
     writeFileSync(join(dist, '.build-hash'), 'hash');
     writeFileSync(join(scratch, 'private.txt'), 'not for the web');
     // a folder whose name starts with the build's name is still outside it
@@ -86,6 +95,23 @@ describe('serving the application', () => {
     expect(answer.body).not.toContain('not for the web');
   });
 
+  it.each(['/tpl/read-sandbox.html', '/tpl/read%2Dsandbox.html', '/%74pl/read-sandbox.html', '//tpl/read-sandbox.html', '/tpl//read-sandbox.html', '/tpl/./read-sandbox.html', '/assets/../tpl/read-sandbox.html', '/tpl/read-sandbox.html/'])(
+    'serves the sandbox page under %s with its whole policy, or not at all',
+    async (path) => {
+      const answer = await get(server.port, path, { Accept: 'text/html' });
+      const policy = readSandboxHeaderPolicy({ scriptSource: `'sha256-${createHash('sha256').update(SANDBOX_SCRIPT).digest('base64')}'` });
+      if (answer.status === 200) {
+        expect(answer.body).toBe(SANDBOX_PAGE);
+        expect(answer.headers['content-security-policy']).toBe(policy);
+        expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      } else {
+        expect(answer.status).toBe(404);
+        expect(answer.body).not.toContain('Velmora Mail');
+      }
+      expect(path === '/tpl/read-sandbox.html' ? answer.status : 200).toBe(200);
+    },
+  );
+
   it('serves only GET and HEAD', async () => {
     expect((await get(server.port, '/', {}, 'POST')).status).toBe(405);
     const head = await get(server.port, '/assets/app-1a2b.js', {}, 'HEAD');
@@ -111,19 +137,50 @@ describe('the launch address', () => {
   });
   afterAll(() => server?.close());
 
-  it('hands the secret over once, in the fragment of the application address, never as a cookie', async () => {
+  it('leads once to the application with a ticket, which the page alone trades once for the secret; no address or cookie holds the secret', async () => {
     const launch = new URL(server.issueLaunchUrl(60_000));
     const first = await get(server.port, launch.pathname + launch.search);
     expect(first.status).toBe(303);
-    expect(first.headers.location).toBe(`/#channel-secret=${server.guard.secret}`);
-    expect(server.guard.secret).toMatch(/^[\w-]{43}$/);
+    expect(first.headers.location).toMatch(/^\/#launch=[\w-]{43}$/);
+    expect(JSON.stringify(first.headers)).not.toContain(server.guard.secret);
     expect(first.headers['referrer-policy']).toBe('no-referrer');
     expect(first.headers['cache-control']).toBe('no-store');
     expect(first.headers['set-cookie']).toBeUndefined();
+    const ticket = launchTicket(first.headers.location)!;
+
+    const trade = (headers: Record<string, string>, method = 'POST') => askHost(`${server.origin}${CHANNEL_SECRET_PATH}`, { method, headers, body: ticket });
+    // another page, another site or a plain navigation gets nothing, and the ticket stays good
+    for (const [headers, method] of [
+      [{ Origin: 'http://127.0.0.1:1' }, 'POST'],
+      [{ 'Sec-Fetch-Site': 'same-site' }, 'POST'],
+      [{ Origin: 'null' }, 'POST'],
+      [{}, 'GET'],
+    ] as const) {
+      expect((await trade(headers, method)).status).toBe(403);
+    }
+    const traded = await trade({ 'Sec-Fetch-Site': 'same-origin' });
+    expect(traded.status).toBe(200);
+    expect(JSON.parse(traded.body)).toEqual({ secret: server.guard.secret });
+    expect(server.guard.secret).toMatch(/^[\w-]{43}$/);
+    expect(traded.headers['cache-control']).toBe('no-store');
+    expect((await trade({})).status).toBe(403);
 
     const again = await get(server.port, launch.pathname + launch.search);
     expect(again.status).toBe(403);
     expect(again.headers.location).toBeUndefined();
+  });
+
+  it('trades the ticket a page named for its reload once, and only from a page that holds the secret', async () => {
+    const leave = (body: unknown) => askHost(`${server.origin}${RELOAD_TICKET_PATH}`, { method: 'POST', body: JSON.stringify(body) });
+    const trade = (ticket: string) => askHost(`${server.origin}${CHANNEL_SECRET_PATH}`, { method: 'POST', body: ticket });
+    const ticket = 'R'.repeat(43);
+    expect((await leave({ secret: 'wrong'.padEnd(43, 'x'), ticket })).status).toBe(403);
+    expect((await leave({ ticket })).status).toBe(403);
+
+    expect((await trade(ticket)).status).toBe(403);
+    expect((await leave({ secret: server.guard.secret, ticket })).status).toBe(204);
+    expect(JSON.parse((await trade(ticket)).body)).toEqual({ secret: server.guard.secret });
+    expect((await trade(ticket)).status).toBe(403);
   });
 
   it.each(['', '?token=', '?token=made-up'])('refuses the launch path with %j', async (query) => {
@@ -139,6 +196,19 @@ describe('the launch address', () => {
     expect(result.code).toBe(1);
     expect(result.output).toContain('is not built');
     expect(result.output).toContain('npm start');
+  });
+
+  it('lets a reload ticket expire after its lifetime, and one its page replaced at once', () => {
+    let now = 1_000;
+    const guard = new LaunchGuard(41873, () => now);
+    const [first, second, late] = ['A', 'B', 'C'].map((letter) => letter.repeat(43));
+    expect(guard.leaveReloadTicket(guard.secret, first)).toBe(true);
+    expect(guard.leaveReloadTicket(guard.secret, second, first)).toBe(true);
+    expect(guard.tradeTicket(first)).toBeUndefined();
+    expect(guard.tradeTicket(second)).toBe(guard.secret);
+    expect(guard.leaveReloadTicket(guard.secret, late)).toBe(true);
+    now += RELOAD_TICKET_LIFETIME_MS + 1;
+    expect(guard.tradeTicket(late)).toBeUndefined();
   });
 
   it('lets window and printed launch addresses expire, each after its lifetime', () => {
@@ -200,9 +270,7 @@ describe('a taken port', () => {
       const launchUrl = /launch address: (\S+)/.exec(second.output)?.[1];
       expect(launchUrl).toBeDefined();
       const launch = new URL(launchUrl!);
-      const answer = await get(host.port, launch.pathname + launch.search);
-      expect(answer.status).toBe(303);
-      expect(answer.headers.location).toMatch(/^\/#channel-secret=[\w-]{43}$/);
+      expect(await secretThroughLaunch(launch.href)).toMatch(/^[\w-]{43}$/);
 
       // a start that cannot prove it belongs to the running host gets nothing from it
       const stranger = await runHostToExit(['--no-window', '--port', String(host.port)], freshDir('data-stranger'));
@@ -215,11 +283,43 @@ describe('a taken port', () => {
   });
 });
 
+describe('links the page opens', () => {
+  it("are handed to the system's opener when they are web or mail addresses; anything else gets an answer, and the host stays up", async () => {
+    const opener = fakeSystemOpener();
+    const host = await startDesktopHost({ dataDir: freshDir('data-opener'), env: { PATH: opener.path } });
+    try {
+      const secret = await secretThroughLaunch(host.launchUrl);
+      const channel = await connectHostChannel(`ws://127.0.0.1:${host.port}/channel`, {
+        secret,
+        createSocket: (address, protocols) => new WebSocket(address, protocols, { headers: { Origin: host.origin } }) as unknown as ChannelSocket,
+      });
+      const open = (address: unknown) => channel.call('system-opener', 'create', [address]).then(() => 'opened', (error: Error) => error.message);
+      for (const [address, why] of [
+        ['https://example.org/' + 'x'.repeat(150 * 1024), /is 153620 characters long, and at most 8192 are opened/],
+        ['/', /not a web or mail address/],
+        ['/account?dev=1', /not a web or mail address/],
+        [`${host.origin}/account?dev=1`, /leads to Velmora Mail itself/],
+        [`http://localhost:${host.port}/`, /leads to Velmora Mail itself/],
+        ['javascript:alert(1)', /only web and mail addresses/],
+        ['file:///etc/passwd', /only web and mail addresses/],
+        [42, /not a web or mail address/],
+      ] as const) {
+        expect(await open(address)).toMatch(why);
+      }
+      expect(await open('https://example.org/page?q=1&r=2')).toBe('opened');
+      expect(await open('mailto:friend@example.org')).toBe('opened');
+      await expect.poll(() => opener.opened()).toEqual(['https://example.org/page?q=1&r=2', 'mailto:friend@example.org']);
+      channel.close();
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+  });
+});
+
 describe('shutting down', () => {
   it('closes the open channels and exits cleanly on Ctrl-C', async () => {
     const host = await startDesktopHost({ dataDir: freshDir('data-interrupt') });
-    const launch = new URL(host.launchUrl);
-    const secret = new URLSearchParams(String((await get(host.port, launch.pathname + launch.search)).headers.location).split('#')[1]).get('channel-secret');
+    const secret = await secretThroughLaunch(host.launchUrl);
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/channel`, channelProtocols(secret!), { headers: { Origin: host.origin } });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));

@@ -53,7 +53,7 @@ async function main(): Promise<number> {
   console.log(`Velmora Mail is running at ${server.origin}/`);
   // the demonstration needs no channel, so no launch address either
   const windowAddress = options.demo ? () => server.origin + DEMO_PATH : (lifetimeMs: number) => server.issueLaunchUrl(lifetimeMs);
-  const windows = new HostWindows(settings, server.origin, windowAddress);
+  const windows = new HostWindows(settings, server.origin, server.guard.ownOrigins, windowAddress);
   server.onWindowRequest(() => windows.show());
   const ownWindow = options.window && windows.open() ? windows.browser : undefined;
   if (options.window && !ownWindow) console.log(settings.chromium ? `Chromium was not found at ${settings.chromium}.` : 'Chromium was not found on PATH.');

@@ -1,11 +1,12 @@
 // Serves the built application. Paths that name no file get the application page, so that
 // every route of the application survives a reload; nothing outside the build is ever read.
 
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
-import { READ_SANDBOX_HEADER_POLICY, READ_SANDBOX_PATH } from '../src/read-sandbox-page';
+import { extname, posix, resolve, sep } from 'node:path';
+import { inlineScriptOf, READ_SANDBOX_PATH, readSandboxHeaderPolicy } from '../src/read-sandbox-page';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,8 +30,12 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Every page but the sandbox page: no other page may frame the application and lead its user's clicks. */
+const PAGE_POLICY = "frame-ancestors 'self'";
+
 export class StaticFiles {
   private _root: Promise<string>;
+  private _sandboxPolicy: Promise<string> | undefined;
 
   constructor(root: string) {
     this._root = realpath(resolve(root));
@@ -43,6 +48,8 @@ export class StaticFiles {
     const root = await this._root;
     const pathname = decodePath(request.url ?? '/');
     if (pathname === undefined) return end(response, 400, 'Bad Request');
+    // "//a", "/./a" or "/b/../a" are no path of ours: an alias must never pass for the file
+    if (posix.normalize(pathname) !== pathname) return end(response, 404, 'Not Found');
     const file = (await this._existingFile(root, pathname)) ?? (wantsPage(request, pathname) ? resolve(root, 'index.html') : undefined);
     if (!file) return end(response, 404, 'Not Found');
     const info = await stat(file).catch(() => undefined);
@@ -50,21 +57,31 @@ export class StaticFiles {
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // file names under assets/ carry their content hash
     const isAsset = file.startsWith(resolve(root, 'assets') + sep);
-    const policy = pathname === READ_SANDBOX_PATH ? READ_SANDBOX_HEADER_POLICY : "frame-ancestors 'self'";
+    // by the file, not by the path: every path that reaches the sandbox page gets its policy
+    const isSandboxPage = file === resolve(root, '.' + READ_SANDBOX_PATH);
+    const policy = isSandboxPage ? await this._sandboxPagePolicy(file) : PAGE_POLICY;
     response.writeHead(200, {
       'Content-Type': type,
       'Content-Length': info.size,
       'Cache-Control': isAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
-      // no other page may frame the application and lead its user's clicks
       ...(type.startsWith('text/html') ? { 'Content-Security-Policy': policy, 'X-Frame-Options': 'SAMEORIGIN' } : {}),
-      // the sandbox page has no origin, so its scripts and styles come to it as to another site
-      ...(isAsset ? { 'Access-Control-Allow-Origin': '*' } : {}),
+      ...(isSandboxPage ? { 'Referrer-Policy': 'no-referrer' } : {}),
     });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(file)
       .on('error', () => response.destroy())
       .pipe(response);
+  }
+
+  /** The sandbox page's policy, which allows the one script the built page holds. */
+  private _sandboxPagePolicy(file: string): Promise<string> {
+    return (this._sandboxPolicy ??= readFile(file, 'utf8').then((page) => {
+      const script = inlineScriptOf(page);
+      // a page without its script runs nothing
+      const scriptSource = script === undefined ? "'none'" : `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+      return readSandboxHeaderPolicy({ scriptSource });
+    }));
   }
 
   private async _existingFile(root: string, pathname: string): Promise<string | undefined> {

@@ -15,11 +15,11 @@ const SOURCES = [
   'src',
   'public',
   'index.html',
-  'tpl',
   'vite.config.ts',
   'package.json',
   'package-lock.json',
   'scripts/build-if-changed.mjs',
+  'scripts/read-sandbox-build.ts',
 ];
 const STAMP = join(ROOT, 'dist', '.build-hash');
 const { BUILD_ENV_NAMES } = await tsImport('../src/deployment.ts', import.meta.url);

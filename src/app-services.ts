@@ -3,7 +3,7 @@ import { wireServices, type AppServices } from './app-wiring';
 import { browserAppRestart } from './host/browser/app-restart';
 import { createBrowserFileSaving } from './host/browser/downloads';
 import { createBrowserExternalLinks } from './host/browser/external-links';
-import { adoptLaunchSecret, hostChannelUrl, PageHostChannel } from './host/browser/host-channel';
+import { hostChannelUrl, PageHostChannel, takeChannelSecret } from './host/browser/host-channel';
 import { createIdbDatabaseFactory } from './host/browser/idb-database';
 import { browserNetworkState } from './host/browser/network';
 import { createBrowserNotifications } from './host/browser/notifications';
@@ -14,6 +14,7 @@ import { browserWebKeyFetch } from './host/browser/web-key-fetch';
 import { createBrowserWindowFocus } from './host/browser/window-focus';
 import { browserWorkerFactory } from './host/browser/workers';
 import { remoteConnections } from './host/remote/remote-connections';
+import { remoteExternalLinks } from './host/remote/external-links-proxy';
 
 export type { AppServices } from './app-wiring';
 
@@ -22,7 +23,10 @@ export type { AppServices } from './app-wiring';
  * reached over the page's channel, opened when the first connection needs it.
  */
 export function createAppServices(config: AppConfig, page: Window & typeof globalThis = window): AppServices {
-  const hostChannel = new PageHostChannel(adoptLaunchSecret(page), hostChannelUrl(page.location));
+  const secret = takeChannelSecret(page);
+  const hostChannel = new PageHostChannel(secret, hostChannelUrl(page.location));
+  const hostLinks = remoteExternalLinks(() => hostChannel.open(), [page.location.origin]);
+  const pageLinks = createBrowserExternalLinks(page);
   return wireServices(config, {
     workers: browserWorkerFactory,
     cryptoWorkers: typeof page.Worker === 'function' ? browserWorkerFactory : undefined,
@@ -30,7 +34,8 @@ export function createAppServices(config: AppConfig, page: Window & typeof globa
     notifications: createBrowserNotifications(page),
     windowFocus: createBrowserWindowFocus(page),
     fileSaving: createBrowserFileSaving(page),
-    externalLinks: createBrowserExternalLinks(page),
+    // a page the desktop host launched has it open links with the system, and hears when it cannot
+    externalLinks: { open: async (address) => ((await secret) ? hostLinks : pageLinks).open(address) },
     oauthTokens: browserOAuthTokenService,
     network: browserNetworkState,
     visibility: createBrowserPageVisibility(page.document),

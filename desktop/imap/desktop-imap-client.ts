@@ -17,16 +17,16 @@ import type {
   WatchPace,
   WellKnownFolders,
 } from '../../src/host/imap-client';
-import { createError, toError } from '../../src/util/error';
+import { createError, OFFLINE_CODE, toError } from '../../src/util/error';
 import { log } from '../../src/util/log';
-import { fetchBodyParts } from './body-part-fetch';
+import { fetchBodyParts, fetchBodyPartsOfMessages } from './body-part-fetch';
 import { pemToDer } from './certificate-check';
 import { createFolder, listWellKnownFolders } from './folders';
 import { imapError } from './imap-errors';
 import { followModseqCodes } from './modseq-codes';
 import { compareMailbox, knownFromCache, updatesOf, type KnownMailbox } from './mailbox-sync';
 import { deleteMessage, moveMessage, updateFlags, uploadMessage, type FlagChange } from './message-actions';
-import { SUMMARY_QUERY, summaryOf } from './message-summary';
+import { fillShownParts, SUMMARY_QUERY, SUMMARY_WITH_CONTENTS_QUERY, summaryOf } from './message-summary';
 import { searchHeader } from './search';
 import { SharedMailboxLock } from './shared-mailbox-lock';
 import { createCheckedTransport } from './tls-transport';
@@ -45,6 +45,9 @@ interface KnownEntry {
   source: MailboxCacheEntry | undefined;
   state: KnownMailbox;
 }
+
+// What the library and the socket say when the connection went away under a command.
+const LOST_CONNECTION_CODES = new Set(['NoConnection', 'EConnectionClosed', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ETIMEOUT']);
 
 // A UID goes into the command as a sequence set: "1:*" instead of a number would hit every message.
 function checkedUid(uid: unknown): number {
@@ -179,11 +182,15 @@ export class DesktopImapClient implements ImapClient {
   async listMessages(options: ListMessagesOptions): Promise<MessageSummary[]> {
     const range = rangeOf(options);
     if (!range) return [];
+    const query = options.withContents ? SUMMARY_WITH_CONTENTS_QUERY : SUMMARY_QUERY;
     return this._inMailbox(options.path, 'Listing the messages failed', async (client) => {
       const summaries: MessageSummary[] = [];
       if (!client.mailbox || !client.mailbox.exists) return summaries;
-      for await (const message of client.fetch(range.range, SUMMARY_QUERY, { uid: true })) {
-        if (range.keep(message.uid)) summaries.push(summaryOf(message));
+      for await (const message of client.fetch(range.range, query, { uid: true })) {
+        if (!range.keep(message.uid)) continue;
+        const summary = summaryOf(message);
+        if (options.withContents) fillShownParts(summary, message);
+        summaries.push(summary);
       }
       return summaries.sort((a, b) => a.uid - b.uid);
     });
@@ -193,6 +200,14 @@ export class DesktopImapClient implements ImapClient {
     return this._inMailbox(options.path, 'Fetching the message failed', (client) =>
       fetchBodyParts(client, checkedUid(options.uid), options.bodyParts),
     );
+  }
+
+  async getBodyPartsOfMessages<P extends ImapBodyPart>(options: { path: string; messages: Array<{ uid: number; bodyParts: P[] }> }): Promise<void> {
+    const messages = options.messages.map(({ uid, bodyParts }) => ({ uid: checkedUid(uid), bodyParts }));
+    if (!messages.length) return;
+    await this._inMailbox(options.path, 'Fetching the messages failed', async (client) => {
+      if (client.mailbox && client.mailbox.exists) await fetchBodyPartsOfMessages(client, messages);
+    });
   }
 
   async updateFlags(options: { path: string; uid: number } & FlagChange): Promise<void> {
@@ -269,8 +284,16 @@ export class DesktopImapClient implements ImapClient {
     try {
       return await work(this._usable());
     } catch (error) {
-      throw imapError(error, context);
+      const failure = imapError(error, context);
+      // a command the connection took with it failed for want of a connection, like one made offline
+      if (this._lostUnder(error)) failure.code = OFFLINE_CODE;
+      throw failure;
     }
+  }
+
+  private _lostUnder(error: unknown): boolean {
+    const code = (error as { code?: unknown })?.code;
+    return this._failed || this._closing || !this._client?.usable || (typeof code === 'string' && LOST_CONNECTION_CODES.has(code));
   }
 
   private async _inMailbox<T>(path: string, context: string, work: (client: ImapFlow) => Promise<T>): Promise<T> {

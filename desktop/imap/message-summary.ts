@@ -2,9 +2,15 @@
 // References and Autocrypt headers).
 
 import type { FetchMessageObject, FetchQueryObject, MessageAddressObject } from 'imapflow';
-import type { Address, MessageSummary } from '../../src/host/imap-client';
+import { isShownPart, type Address, type MessageSummary } from '../../src/host/imap-client';
 import { quoteLocalPart } from '../../src/util/email-address';
+import { setRaw } from './body-part-fetch';
 import { bodyPartsOf, isPgpEncrypted, isPgpSigned } from './body-structure';
+import { partsInPrefix } from './source-parts';
+
+// How much of each message a listing with contents brings along: the text and HTML of most mail,
+// and at most this much of an attachment that follows them.
+const CONTENTS_PREFIX_BYTES = 32 * 1024;
 
 export const SUMMARY_QUERY: FetchQueryObject = {
   uid: true,
@@ -13,6 +19,20 @@ export const SUMMARY_QUERY: FetchQueryObject = {
   bodyStructure: true,
   headers: ['references', 'autocrypt'],
 };
+
+/** The listing with the first bytes of each message, from which the shown parts of most are cut. */
+export const SUMMARY_WITH_CONTENTS_QUERY: FetchQueryObject = { ...SUMMARY_QUERY, size: true, source: { maxLength: CONTENTS_PREFIX_BYTES } };
+
+/** Gives each shown part of the summary its source, where it lies wholly in the bytes listed. */
+export function fillShownParts(summary: MessageSummary, message: FetchMessageObject): void {
+  if (!message.source) return;
+  const complete = typeof message.size === 'number' && message.source.length >= message.size;
+  const parts = partsInPrefix(message.source, complete, message.bodyStructure);
+  for (const part of summary.bodyParts) {
+    const bytes = isShownPart(part) ? parts.get(part.partNumber) : undefined;
+    if (bytes) setRaw(part, bytes);
+  }
+}
 
 /**
  * One record per address of the header. The library joins local part and domain without the

@@ -1,7 +1,7 @@
 // The "imap" remote service: one IMAP client per created object, driven from the page. Hooks
 // travel as events of the object: "error", "cert" and "syncUpdate".
 
-import type { ImapClientOptions, MailboxCache } from '../../src/host/imap-client';
+import type { ImapBodyPart, ImapClientOptions, MailboxCache } from '../../src/host/imap-client';
 import { createError } from '../../src/util/error';
 import { errorToWire } from '../channel-errors';
 import type { RemoteObject, RemoteServiceFactory } from '../remote-service';
@@ -37,6 +37,11 @@ export const remoteImapService: RemoteServiceFactory = (session, id, args): Remo
     setWatchPace: (pace) => client.setWatchPace(pace === 'hidden' ? 'hidden' : 'visible'),
     listMessages: (options) => client.listMessages(options),
     getBodyParts: (options) => client.getBodyParts(options),
+    getBodyPartsOfMessages: async (options: { path: string; messages: Array<{ uid: number; bodyParts: ImapBodyPart[] }> }) => {
+      // only what the page needs goes back: each message's parts, with their text
+      await client.getBodyPartsOfMessages(options);
+      return options.messages.map(({ bodyParts }) => bodyParts.map(({ raw, rawEncoding }) => ({ raw, rawEncoding })));
+    },
     updateFlags: (options) => client.updateFlags(options),
     moveMessage: (options) => client.moveMessage(options),
     deleteMessage: (options) => client.deleteMessage(options),

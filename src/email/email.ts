@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import type { AppConfig } from '../app-config';
 import type { PGP } from '../crypto/pgp';
-import type { ImapClient, ImapClientOptions, SyncUpdate, WatchPace } from '../host/imap-client';
+import type { ImapClient, ImapClientOptions, ImapLoginError, SyncUpdate, WatchPace } from '../host/imap-client';
 import type { NetworkState } from '../host/network';
 import type { PageVisibility } from '../host/page-visibility';
 import type { SmtpTransportFactory, SmtpTransportOptions } from '../host/smtp-transport';
@@ -9,7 +9,7 @@ import type { DeviceStorage } from '../service/device-storage';
 import type { KeyPair } from '../service/key-records';
 import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
-import { createError, OFFLINE_CODE, toError } from '../util/error';
+import { createError, isOffline, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
 import type { BackgroundDecryption } from './background-decryption';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
@@ -23,7 +23,7 @@ import {
   sortFolders,
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
-import { deleteMessage, fetchMessages, getBody, getBodyParts, moveMessage, setFlags, type MoveReceipt } from './email/messages';
+import { deleteMessage, fetchMessages, getBody, getBodyParts, getContentsOf, moveMessage, setFlags, type MoveReceipt } from './email/messages';
 import { moveBack } from './email/move-back';
 import { applyPendingMoves } from './email/pending-moves';
 import {
@@ -318,6 +318,11 @@ export class Email {
     return getBodyParts(this, options);
   }
 
+  /** The parsed content parts of several messages, fetched together; nothing for one that is gone. */
+  _getContentsOf(options: { folder: Folder; messages: Array<{ uid: number; bodyParts: BodyPart[] }> }): Promise<Array<BodyPart[] | undefined>> {
+    return getContentsOf(this, options);
+  }
+
   /** The IMAP client's sync hook; failures go to the error dialog. */
   _onSyncUpdate(update: SyncUpdate): Promise<void> {
     return applySyncUpdate(this, update);
@@ -345,6 +350,7 @@ export class Email {
     const identifier = options.uid ?? options.id;
     if (!path || identifier === undefined || identifier === null) throw createError('Invalid options!');
     await this._devicestorage.remove(messageKey(path, identifier));
+    if (options.folder && options.uid !== undefined) this._indexer?.forget(options.folder, options.uid);
   }
 
   /**
@@ -383,6 +389,8 @@ export class Email {
     try {
       const byType = await this._client().listWellKnownFolders();
       const serverFolders = joinServerFolders(byType as unknown as Record<string, Folder[]>, this._appConfig);
+      // complete before the account shows them: a screen may open a new folder at once
+      for (const folder of serverFolders) initFolderDefaults(folder);
       const folders = this._account.folders;
       const changed = mergeFolders(folders, serverFolders);
       const marked = markWellKnown(folders);
@@ -437,7 +445,10 @@ export class Email {
       // the client of whichever attempt got here last is the one in use
       this._imapClient = client;
 
-      await client.login();
+      await client.login().catch((failure: ImapLoginError) => {
+        // a server out of reach is no connection, like no network: only a refused login is more
+        throw failure.authenticationFailed || certificateReported ? failure : Object.assign(toError(failure), { code: OFFLINE_CODE });
+      });
       await client.setWatchPace(this._watchPace());
       account.loggingIn = false;
       await this._updateFolders();
@@ -466,6 +477,10 @@ export class Email {
         // a login that failed is a broken connection too (the client reports it only by failing);
         // a refused certificate waits for the user's answer, which connects again
         if (!certificateReported) this._scheduleReconnect();
+      } else if (client && ready && isOffline(error) && client === this._imapClient) {
+        // the connection broke while the Inbox was opened: a reconnect opens it
+        account.online = false;
+        this._scheduleReconnect();
       }
       throw error;
     } finally {
@@ -492,6 +507,9 @@ export class Email {
     // a client that a newer attempt or a disconnect replaced must not start another connection
     if (client !== this._imapClient) return;
     log.debug(COMPONENT, 'IMAP connection error, disconnected. Reason: ' + error.message + (error.stack ? '\n' + error.stack : ''));
+    // offline at once: a change made now is refused as offline (and taken back on screen), not
+    // sent to a dead connection; the folders keep what they show until the reconnect fills them in
+    if (this._account) this._account.online = false;
     this._scheduleReconnect();
   }
 
@@ -512,9 +530,13 @@ export class Email {
     this._reconnectTimer = undefined;
   }
 
-  /** The first failed attempt of an outage reaches the dialog; the next ones, every interval, only the log. */
+  /**
+   * A server out of reach is the offline state the status line shows, and the next attempt may
+   * well succeed: only the log hears of it. Any other failure (a refused login) reaches the
+   * dialog once per outage; the next ones, every interval, only the log.
+   */
   private _reportReconnectFailure(error: Error): void {
-    if (this._outageShown) {
+    if (this._outageShown || isOffline(error)) {
       log.warn(COMPONENT, 'Reconnecting failed: ' + error.message);
       return;
     }

@@ -42,11 +42,7 @@ export class Search {
     const hits = new Map<string, Set<number>>();
     if (index) {
       const found = await index.search(query, (path, uidValidity) => (byPath.get(path)?.uidValidity ?? 0) === uidValidity);
-      for (const hit of found) {
-        const uids = hits.get(hit.path) ?? new Set<number>();
-        uids.add(hit.uid);
-        hits.set(hit.path, uids);
-      }
+      for (const [path, uids] of found) hits.set(path, new Set(uids));
     }
     const ordered = current && byPath.has(current.path) ? [current, ...folders.filter((folder) => folder.path !== current.path)] : folders;
     const groups: FolderMatches[] = [];

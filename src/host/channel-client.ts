@@ -30,8 +30,24 @@ export const HOST_CHANNEL_PATH = '/channel';
 export const HOST_CHANNEL_PROTOCOL = 'velmora-channel';
 const SECRET_PROTOCOL_PREFIX = 'velmora-secret.';
 
-/** The fragment parameter in which the launch address's answer hands the secret to the page. */
-export const LAUNCH_SECRET_PARAMETER = 'channel-secret';
+/**
+ * The fragment parameter in which the launch address's answer hands the page a one-time ticket;
+ * the page trades it for the secret at `CHANNEL_SECRET_PATH`, so that the secret itself is in no
+ * address the browser records.
+ */
+export const LAUNCH_TICKET_PARAMETER = 'launch';
+
+/** Where the page trades a ticket for the secret (POST, the ticket as text; answers { secret }). */
+export const CHANNEL_SECRET_PATH = '/.velmora/channel-secret';
+
+/**
+ * Where a page names the host the ticket its reload will trade (POST, JSON { secret, ticket,
+ * replaces }: the ticket it named before, if any). A ticket is good for half an hour.
+ */
+export const RELOAD_TICKET_PATH = '/.velmora/reload-ticket';
+
+/** How often a page names a fresh reload ticket, well within a ticket's half hour. */
+export const RELOAD_TICKET_RENEWAL_MS = 10 * 60_000;
 
 /**
  * The largest frame the host takes. The largest a page sends is one whole outgoing message (to

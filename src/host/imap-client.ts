@@ -1,6 +1,6 @@
 // What the mail engine, the key sync, the key verifier and the connection doctor ask of an IMAP
 // connection. The desktop host implements it on a real socket; the browser reaches that
-// implementation through the host channel. Host-free: types only.
+// implementation through the host channel. Host-free: types, and one rule both sides share.
 
 import type { MailServerConnection, MailServerLogin } from './mail-server';
 
@@ -118,6 +118,17 @@ export interface ListMessagesOptions {
   uids?: number[];
   firstUid?: number;
   lastUid?: number;
+  /**
+   * Also the source (`raw`) of each part a list shows (isShownPart), where it comes along with
+   * the listing: the first bytes of each message do for most. Parts left without `raw` are to be
+   * fetched with getBodyPartsOfMessages.
+   */
+  withContents?: boolean;
+}
+
+/** The parts a list shows: all but attachments, and the attachments an HTML part shows inline (content ID). */
+export function isShownPart(part: Pick<ImapBodyPart, 'type' | 'id'>): boolean {
+  return part.type !== 'attachment' || !!part.id;
 }
 
 /** How `login` fails: `authenticationFailed` is set only when the server refused the credentials. */
@@ -153,6 +164,8 @@ export interface ImapClient {
   listMessages(options: ListMessagesOptions): Promise<MessageSummary[]>;
   /** Fills `raw` of each given part in place; a part the server no longer has stays without it. */
   getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]>;
+  /** As getBodyParts for several messages of the folder at once: one command per set of part numbers. */
+  getBodyPartsOfMessages<P extends ImapBodyPart>(options: { path: string; messages: Array<{ uid: number; bodyParts: P[] }> }): Promise<void>;
   /** Absent flags stay as they are. */
   updateFlags(options: { path: string; uid: number; unread?: boolean; answered?: boolean; flagged?: boolean }): Promise<void>;
   moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage>;

@@ -16,11 +16,20 @@ const PRIVATE_KEY_PREFIX = 'privatekey';
 // A key that came from somewhere else than its owner's device is never the user's own.
 const hasSource = (record: PublicKeyRecord): boolean => record.source !== undefined && record.source !== null;
 
+/** How far a lookup may go beyond the local store and the key directory. */
+export interface KeyLookupReach {
+  /**
+   * Asks the address's own Web Key Directory too: only for an address the user writes to, or asks
+   * about. The host of a message's sender must never learn that the message was read.
+   */
+  webKeyDirectory?: boolean;
+}
+
 /**
  * Where keys are: the user's key pair and the correspondents' public keys in the user store,
- * fetched from the key directory (else from the address's Web Key Directory) when missing,
- * replaced with the user's consent when changed there. A key that came with a sender's mail
- * (Autocrypt) is offered, and used only once the user took it.
+ * fetched from the key directory (else, for an address the user writes to, from its Web Key
+ * Directory) when missing, replaced with the user's consent when changed there. A key that came
+ * with a sender's mail (Autocrypt) is offered, and used only once the user took it.
  */
 export class Keychain {
   constructor(
@@ -35,13 +44,13 @@ export class Keychain {
 
   /**
    * The key to encrypt to for this address: cached (also under a further user id), else the
-   * directory's, else the one its Web Key Directory publishes. A directory out of reach answers
-   * nothing, unless `requireAnswer` asks for its error (code 42): a sender must not take
-   * "unreachable" for "has no key". A failing Web Key Directory is only no key.
+   * directory's, else (when `webKeyDirectory` allows it) the one its Web Key Directory publishes. A
+   * directory out of reach answers nothing, unless `requireAnswer` asks for its error (code 42):
+   * a sender must not take "unreachable" for "has no key". A failing Web Key Directory is only no key.
    */
   async getReceiverPublicKey(
     address: string,
-    options: { requireAnswer?: boolean } = {},
+    options: { requireAnswer?: boolean } & KeyLookupReach = {},
   ): Promise<PublicKeyRecord | undefined> {
     const cached = await this._findCachedKey(address);
     if (cached?._id) return cached;
@@ -55,22 +64,24 @@ export class Keychain {
       if (isOffline(error) && !options.requireAnswer) return undefined;
       throw error;
     }
-    const found = fromDirectory ?? (await this._webKeyDirectory?.lookup(address));
+    const found = fromDirectory ?? (options.webKeyDirectory ? await this._webKeyDirectory?.lookup(address) : undefined);
     if (!found) return undefined;
     return this._cacheFoundKey(found);
   }
 
   /**
    * The cached key of the address, checked against the directory (and a key from a Web Key
-   * Directory against that directory too): a changed or withdrawn key is replaced after the user
-   * agreed (at once with `overridePermission`).
+   * Directory against that directory too, where `webKeyDirectory` allows it): a changed or
+   * withdrawn key is replaced after the user agreed (at once with `overridePermission`).
    */
-  async refreshKeyForUserId(options: {
-    userId: string;
-    overridePermission?: boolean;
-  }): Promise<PublicKeyRecord | undefined> {
+  async refreshKeyForUserId(
+    options: {
+      userId: string;
+      overridePermission?: boolean;
+    } & KeyLookupReach,
+  ): Promise<PublicKeyRecord | undefined> {
     const { userId, overridePermission } = options;
-    const found = await this.getReceiverPublicKey(userId);
+    const found = await this.getReceiverPublicKey(userId, { webKeyDirectory: options.webKeyDirectory });
     if (!found?._id) return overridePermission ? undefined : this._offerAutocryptKey(userId);
     if (found.imported || !validateEmailAddress(userId)) return found;
 
@@ -84,7 +95,7 @@ export class Keychain {
     let current = fromDirectory;
     // a Web Key Directory that does not answer, or mail without a header, withdraws nothing:
     // only another key from the same place counts
-    if (!current && found.source === WKD_SOURCE) current = await this._webKeyDirectory?.lookup(userId);
+    if (!current && found.source === WKD_SOURCE && options.webKeyDirectory) current = await this._webKeyDirectory?.lookup(userId);
     if (!current && found.source === AUTOCRYPT_SOURCE) current = await this._autocryptKey(userId);
     if (!current && (found.source === WKD_SOURCE || found.source === AUTOCRYPT_SOURCE)) return found;
     if (current && current._id === found._id) return found;

@@ -3,13 +3,15 @@ import type { PGP } from '../crypto/pgp';
 import type { WebKeyFetch } from '../host/web-key-fetch';
 import { utf8ToBytes } from '../util/bytes';
 import { validateEmailAddress } from '../util/email-address';
+import { publicMailDomain } from '../util/public-domain';
 import { toError } from '../util/error';
 import { log } from '../util/log';
 import type { PublicKeyRecord } from './key-records';
 
 // The Web Key Directory: a mail domain publishes its users' keys under a well-known HTTPS path,
-// named by a hash of the local part. Asked after the store and the key directory; whatever goes
-// wrong here is only "no key from WKD", never a failure of reading or sending.
+// named by a hash of the local part. Asked after the store and the key directory, and only for
+// an address the user writes to: a lookup while a message is read would tell its sender so.
+// Whatever goes wrong here is only "no key from WKD", never a failure of reading or sending.
 
 /** The `source` of a key found in a Web Key Directory. */
 export const WKD_SOURCE = 'WKD';
@@ -45,9 +47,12 @@ export interface WkdUrls {
   advancedHost: string;
 }
 
-/** Both lookup addresses of an e-mail address, or nothing for a text that is not one. */
+/**
+ * Both lookup addresses of an e-mail address, or nothing for a text that is not one and for a
+ * domain that is no public DNS name (an address literal, this machine, a local or reserved name).
+ */
 export function wkdUrls(address: string): WkdUrls | undefined {
-  if (!validateEmailAddress(address)) return undefined;
+  if (!validateEmailAddress(address) || !publicMailDomain(address)) return undefined;
   const at = address.lastIndexOf('@');
   const localPart = address.slice(0, at);
   const domain = address.slice(at + 1).toLowerCase();

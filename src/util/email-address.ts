@@ -1,8 +1,15 @@
 import { createError } from './error';
 
-/** True when the text has the form of an e-mail address. */
+/**
+ * True when the text has the form of an e-mail address. A top-level label of digits (or a
+ * number in hexadecimal) would make the domain an address literal ("127.0.0.01"): never a mail domain.
+ */
 export function validateEmailAddress(text: unknown): boolean {
-  return typeof text === 'string' && /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2,}$/.test(text);
+  return (
+    typeof text === 'string' &&
+    /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2,}$/.test(text) &&
+    !/\.(?:\d+|0x[0-9a-f]*)$/i.test(text)
+  );
 }
 
 // RFC 5322 addr-spec without comments or folding white space; atext and quoted text may hold

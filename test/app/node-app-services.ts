@@ -76,7 +76,7 @@ export function startNodeApp(options: NodeAppOptions): NodeApp {
       },
       windowFocus: { bringToFront: () => undefined },
       fileSaving: { openAddress: () => undefined },
-      externalLinks: { open: (address) => void app.externalAddresses.push(address) },
+      externalLinks: { open: async (address) => void app.externalAddresses.push(address) },
       oauthTokens,
       network,
       visibility,

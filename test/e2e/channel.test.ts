@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { channelProtocols } from '../../src/host/channel-client';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { launchChromium } from '../support/chromium';
-import { CHANNEL_OPEN, heldChannelSecret, tryPageChannel } from '../support/page-channel';
+import { CHANNEL_OPEN, tryPageChannel, watchHandedSecrets } from '../support/page-channel';
 import { upgradeStatus } from '../support/host-channel';
 
 let host: DesktopHost;
@@ -40,18 +40,32 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The page's attempt at the channel; every secret a page held is noted. */
+/** The secrets each page was handed so far. */
+const handed = new Map<Page, string[]>();
+
+/** The secret the page holds now: the last one it was handed. */
+const heldSecret = (page: Page) => handed.get(page)?.at(-1);
+
+/** The page's attempt at the channel with the secret it holds; every secret a page held is noted. */
 async function tryChannel(page: Page) {
-  const secret = await heldChannelSecret(page);
+  const secret = heldSecret(page);
   if (secret) secretsSeen.add(secret);
-  return tryPageChannel(page, host.port);
+  return tryPageChannel(page, host.port, secret);
 }
 
-/** A page of the host opened through a fresh launch address, so that it holds the secret. */
-async function launchedPage(context: BrowserContext): Promise<Page> {
+/** A page that notes the secrets it is handed. */
+async function watchedPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  handed.set(page, watchHandedSecrets(page));
+  return page;
+}
+
+/** A page of the host opened through a fresh launch address, once it holds the secret. */
+async function launchedPage(context: BrowserContext): Promise<Page> {
+  const page = await watchedPage(context);
   await page.goto(await host.newLaunchUrl());
   await page.waitForURL((url) => url.pathname === '/login');
+  await expect.poll(() => handed.get(page)!.length).toBe(1);
   return page;
 }
 
@@ -64,29 +78,34 @@ describe('the channel in a real browser', () => {
   it('opens for the page that came through the launch address, which lands on the application with a clean address', async () => {
     const context = await browser.newContext();
     const page = await launchedPage(context);
-    expect(page.url()).toBe(`${host.origin}/login`);
+    // the launch decision goes on from the launch screen by itself
+    expect(page.url()).toMatch(new RegExp(`^${host.origin}/(login|add-account)$`));
     expect(await page.title()).toBe('Velmora Mail');
     expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await context.close();
   });
 
-  it('keeps working after a reload and a move within the application, and the secret is no cookie', async () => {
+  it('keeps working after a reload and a move within the application, and no cookie, store or address holds the secret', async () => {
     const context = await browser.newContext();
     const page = await launchedPage(context);
     await page.reload();
+    await expect.poll(() => handed.get(page)!.length).toBe(2);
     expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await page.goto(`${host.origin}/add-account`);
+    await expect.poll(() => handed.get(page)!.length).toBe(3);
     expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
+    expect(new Set(handed.get(page))).toEqual(new Set([heldSecret(page)]));
     expect(await context.cookies()).toEqual([]);
-    const secret = await heldChannelSecret(page);
-    expect(await page.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(secret);
+    const secret = heldSecret(page)!;
+    const stored = await page.evaluate(() => [...Object.values(localStorage), ...Object.values(sessionStorage), location.href, JSON.stringify(history.state)].join('\n'));
+    expect(stored).not.toContain(secret);
     await context.close();
   });
 
   it('hands no other local server the secret, whatever the page asks of it', async () => {
     const context = await browser.newContext();
     const page = await launchedPage(context);
-    const secret = await heldChannelSecret(page);
+    const secret = heldSecret(page)!;
     expect(secret).toMatch(/^[\w-]{43}$/);
     otherSiteSaw.length = 0;
     await page.evaluate(async (other) => {
@@ -124,13 +143,26 @@ describe('the channel in a real browser', () => {
     await first.close();
 
     const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await watchedPage(context);
     const reused = await page.goto(launchUrl);
     expect(reused?.status()).toBe(403);
     await page.goto(`${host.origin}/`);
     expect(await page.title()).toBe('Velmora Mail');
-    expect(await heldChannelSecret(page)).toBeNull();
+    expect(handed.get(page)).toEqual([]);
     expect(await tryChannel(page)).toEqual({ state: 'refused' });
+    await context.close();
+  });
+
+  it('a page without the secret opens a link in a new tab that has no way back', async () => {
+    const context = await browser.newContext();
+    const page = await watchedPage(context);
+    await page.goto(`${host.origin}/`);
+    await page.getByRole('heading', { name: 'Connect your email account' }).waitFor();
+    await context.route('https://velmora.net/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Imprint</p>' }));
+    const [opened] = await Promise.all([context.waitForEvent('page'), page.getByRole('link', { name: 'Imprint' }).click()]);
+    await opened.waitForURL('https://velmora.net/imprint');
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    expect(handed.get(page)).toEqual([]);
     await context.close();
   });
 
@@ -160,6 +192,7 @@ describe('the channel in a real browser', () => {
     expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await page.reload();
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect.poll(() => handed.get(page)!.length).toBe(2);
     expect(await tryChannel(page)).toEqual(CHANNEL_OPEN);
     await context.close();
   });

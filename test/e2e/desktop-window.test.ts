@@ -1,10 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { runHostToExit, startDesktopHost, type DesktopHost } from '../support/desktop-host';
-import { CHANNEL_OPEN, tryPageChannel } from '../support/page-channel';
+import { CHANNEL_OPEN, tryPageChannel, watchHandedSecrets } from '../support/page-channel';
 
 // The host's own window in a real Chromium (headless, as there is no display), started by the
 // host as "npm start" does. The test looks into that browser over a debugging port that only
@@ -13,8 +13,11 @@ import { CHANNEL_OPEN, tryPageChannel } from '../support/page-channel';
 const scratch = mkdtempSync(join(tmpdir(), 'velmora-window-'));
 const startsFile = join(scratch, 'starts');
 const wrapper = join(scratch, 'chromium');
+const dataDir = join(scratch, 'data');
 let host: DesktopHost;
 let inspector: Browser;
+/** The secret the window's page was handed. */
+let secret: string | undefined;
 
 const browserStarts = () => (existsSync(startsFile) ? readFileSync(startsFile, 'utf8').split('\n').filter(Boolean).length : 0);
 
@@ -26,7 +29,8 @@ function applicationPages(): Page[] {
 beforeAll(async () => {
   writeFileSync(wrapper, `#!/bin/sh\necho started >> '${startsFile}'\nexec /usr/bin/chromium --headless=new --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o755);
-  host = await startDesktopHost({ window: true, env: { VELMORA_CHROMIUM: wrapper } });
+  mkdirSync(dataDir);
+  host = await startDesktopHost({ window: true, dataDir, env: { VELMORA_CHROMIUM: wrapper } });
   const portFile = join(host.dataDir, 'browser-profile', 'DevToolsActivePort');
   const debuggingPort = await vi.waitFor(
     () => {
@@ -48,12 +52,17 @@ afterAll(async () => {
 });
 
 describe("the host's own window", () => {
-  it('holds the channel secret from its launch address and keeps its channel across a reload', async () => {
+  it('holds the channel secret from its launch address and keeps its channel across reloads', async () => {
     const [page] = applicationPages();
     expect(page.url()).toBe(`${host.origin}/add-account`);
-    expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
-    await page.reload();
-    expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
+    const handed = watchHandedSecrets(page);
+    for (const reloads of [1, 2]) {
+      await page.reload();
+      await expect.poll(() => handed.length).toBe(reloads);
+      expect(await tryPageChannel(page, host.port, handed.at(-1))).toEqual(CHANNEL_OPEN);
+    }
+    expect(handed[1]).toBe(handed[0]);
+    secret = handed[0];
   });
 
   it('is brought to the front by a second start, which opens no second application on the same stores', async () => {
@@ -65,7 +74,24 @@ describe("the host's own window", () => {
     expect(second.output).not.toContain('launch address');
     expect(browserStarts()).toBe(1);
     expect(applicationPages()).toEqual([page]);
-    expect(await tryPageChannel(page, host.port)).toEqual(CHANNEL_OPEN);
+    expect(await tryPageChannel(page, host.port, secret)).toEqual(CHANNEL_OPEN);
     expect(host.output()).not.toContain('shutting down');
+  });
+
+  it('leaves the channel secret in no file of its profile once it is closed', async () => {
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    await inspector.close();
+    expect(await host.stop()).toBe(0);
+    const files = (dir: string): string[] =>
+      readdirSync(dir).flatMap((name) => {
+        const path = join(dir, name);
+        return statSync(path).isDirectory() ? files(path) : [path];
+      });
+    const profile = files(join(dataDir, 'browser-profile'));
+    // the history, the stores of the pages and the session to restore are among them
+    expect(profile.some((path) => path.endsWith('History'))).toBe(true);
+    // as text, and as the UTF-16 text the browser keeps a page's storage in
+    const spellings = [Buffer.from(secret!), Buffer.from(secret!, 'utf16le')];
+    expect(profile.filter((path) => spellings.some((spelling) => readFileSync(path).includes(spelling)))).toEqual([]);
   });
 });

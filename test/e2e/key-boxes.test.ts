@@ -9,6 +9,7 @@ import { startTestDevServices, type TestDevServices } from '../support/dev-servi
 import { createGpgHome, exportedKeyPairInGpg, type GpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { createMailUser, type MailUser } from '../support/mail-users';
+import { fakeSystemOpener } from '../support/system-opener';
 import { setUpAccountInPage } from '../support/page-account';
 
 // The key boxes in the real main window, in Chromium over the desktop host, on a real account on
@@ -29,6 +30,7 @@ let user: MailUser;
 let carol: MailUser & { publicKeyArmored: string };
 let dave: { address: string; publicKeyArmored: string };
 const pageErrors: string[] = [];
+const opener = fakeSystemOpener();
 
 /**
  * Runs a function of the page's own services, those the main window works with, given as source
@@ -95,7 +97,7 @@ beforeAll(async () => {
   const carolUser = await createMailUser('key-boxes-carol');
   carol = { ...carolUser, ...(await gpg.generate({ name: 'Carol Example', email: carolUser.address, type: 'ecc' })) };
   dave = { address: 'dave@velmora.test', ...(await gpg.generate({ name: 'Dave Example', email: 'dave@velmora.test', type: 'rsa' })) };
-  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
+  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url, PATH: opener.path } });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   page = await context.newPage();
@@ -130,13 +132,10 @@ describe('the key boxes of the main window', () => {
     expect(text).toContain(user.address);
     expect(text).toContain((await ownKeyId()).slice(8));
     expect(text).toContain('2048 bit');
-    // it leaves the application in a tab that cannot reach back
-    await context.route(`${directory.url}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Key page</p>' }));
-    const [opened] = await Promise.all([context.waitForEvent('page'), keyPage.click()]);
-    await opened.waitForURL(`${directory.url}/${user.address}`);
-    expect(await opened.evaluate(() => window.opener)).toBeNull();
-    await opened.close();
-    await context.unroute(`${directory.url}/**`);
+    // it leaves the application for the system's browser; no window of the application opens
+    await keyPage.click();
+    await expect.poll(() => opener.opened()).toEqual([`${directory.url}/${user.address}`]);
+    expect(context.pages()).toEqual([page]);
     await screenshots('account');
 
     await accountBox.getByRole('button', { name: 'Close' }).click();

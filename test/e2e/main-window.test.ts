@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
-import { READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
 import { appendAll, composed, otherProgram, plainMail } from '../imap/imap-session';
 import { setUpAccountInPage } from '../support/account-in-page';
 import { hasFocus, launchChromium } from '../support/chromium';
@@ -12,6 +11,7 @@ import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { withDirectImap } from '../support/direct-imap';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
+import { fakeSystemOpener } from '../support/system-opener';
 
 // The main window in real Chromium over the desktop host, on a real account on Dovecot: the
 // account and its key pair are set up in the page's own stores, then the application starts as
@@ -27,6 +27,7 @@ let context: BrowserContext;
 let page: Page;
 let user: MailUser;
 const pageErrors: string[] = [];
+const opener = fakeSystemOpener();
 
 const query = () => new URL(page.url()).searchParams;
 const entries = () => page.getByRole('grid', { name: 'Messages' }).getByRole('row');
@@ -65,7 +66,7 @@ beforeAll(async () => {
   } finally {
     await other.logout();
   }
-  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
+  host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url, PATH: opener.path } });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
@@ -117,12 +118,10 @@ describe('the main window in a real browser', () => {
     const about = page.getByRole('dialog', { name: 'About' });
     await about.getByRole('heading', { name: 'Velmora Mail' }).waitFor();
     expect(query().get('lightbox')).toBe('about');
-    // a link that leaves the application opens in a tab that cannot reach back
-    await context.route('https://velmora.net/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>Imprint</p>' }));
-    const [imprint] = await Promise.all([context.waitForEvent('page'), about.getByRole('link', { name: 'Imprint' }).click()]);
-    await imprint.waitForURL('https://velmora.net/imprint');
-    expect(await imprint.evaluate(() => window.opener)).toBeNull();
-    await imprint.close();
+    // a link that leaves the application goes to the system's browser, and no window of the application opens
+    await about.getByRole('link', { name: 'Imprint' }).click();
+    await expect.poll(() => opener.opened()).toEqual(['https://velmora.net/imprint']);
+    expect(context.pages()).toEqual([page]);
     expect(query().get('lightbox')).toBe('about');
     await page.goBack();
     await about.waitFor({ state: 'detached' });
@@ -273,11 +272,15 @@ describe('the main window in a real browser', () => {
 
   it('the body frame keeps its page from message to message, a closed one leaves nothing in it, and shown images are held back again', async () => {
     const web = await startCountingServer();
+    // each load of the body frame, by the form its policy gives it
     const loads: string[] = [];
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) loads.push(new URL(frame.url()).search);
+      if (frame === page.mainFrame()) return;
+      void frame
+        .evaluate(() => document.documentElement.getAttribute('data-images'))
+        .then((form) => loads.push(form ?? 'not the sandbox page'), () => undefined);
     });
-    const frame = () => page.frames().find((each) => new URL(each.url()).pathname === READ_SANDBOX_PATH)!;
+    const frame = () => page.frames().find((each) => each !== page.mainFrame())!;
     const body = page.frameLocator('iframe[title="Message body"]');
     const open = async (subject: string, text: string) => {
       await entry(subject).click();
@@ -315,7 +318,7 @@ describe('the main window in a real browser', () => {
       await open('Letter 113', 'Body of Letter 113');
       await close('Body of Letter 113');
       // "Display images" loads the page once with images allowed, the next message once without
-      expect(loads).toEqual(['?images=shown', '']);
+      expect(loads).toEqual(['shown', 'held']);
       expect(web.requests).toEqual(['/picture-1.png']);
     } finally {
       await web.close();

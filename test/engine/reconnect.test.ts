@@ -62,11 +62,10 @@ describe('reconnecting through a server outage', () => {
       attachments: [],
     };
     await outbox.put(mail);
-    // several attempts fail in a row: only the first reaches the dialog
+    // several attempts fail in a row: a server out of reach is the offline state, never a dialog
     await engine.until(() => failedAttempts() >= 2);
     expect(await outbox.listRecords()).toHaveLength(1);
-    expect(engine.dialogErrors).toHaveLength(1);
-    expect(engine.dialogErrors[0].message).toMatch(/^Login failed/);
+    expect(engine.dialogErrors).toEqual([]);
 
     proxy.restore();
     await engine.until(() => engine.account.online && engine.account.busy === 0);
@@ -74,7 +73,7 @@ describe('reconnecting through a server outage', () => {
     outbox.stopChecking();
     expect(outboxFailures).toEqual([]);
     expect((await mailboxMessages(reader)).some((raw) => raw.includes('Subject: Written during the outage'))).toBe(true);
-    expect(engine.dialogErrors).toHaveLength(1);
+    expect(engine.dialogErrors).toEqual([]);
     await engine.email.onDisconnect();
   });
 });

@@ -207,12 +207,12 @@ describe('mail engine sync with the server', () => {
     await engine.until(() => plans.uids.length === 1 && plans.uidValidity !== undefined);
 
     // the report of the new UIDVALIDITY arrives while the message's parts are on their way
-    const getBodyParts = engine.email._getBodyParts;
+    const getContentsOf = engine.email._getContentsOf;
     let fetching = false;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    engine.email._getBodyParts = async (options) => {
-      const parts = await getBodyParts.call(engine.email, options);
+    engine.email._getContentsOf = async (options) => {
+      const parts = await getContentsOf.call(engine.email, options);
       fetching = true;
       await held;
       return parts;
@@ -224,7 +224,7 @@ describe('mail engine sync with the server', () => {
       release();
       expect(await loading).toEqual([]);
     } finally {
-      engine.email._getBodyParts = getBodyParts;
+      engine.email._getContentsOf = getContentsOf;
     }
     expect(await storedKeys('Plans')).toEqual([]);
     expect(plans.modseq).toBe(0);

@@ -39,6 +39,28 @@ describe('Web Key Directory addresses', () => {
     expect(wkdUrls(address)?.advanced).toBe(stdout.trim());
   });
 
+  it.each([
+    ['an IPv4 address', 'x@127.0.0.1'],
+    ['an IPv4 address with a leading zero', 'x@127.0.0.01'],
+    ['an IPv4 address in hexadecimal', 'x@0x7f.1'],
+    ['a mixed spelling', 'z@0x7f.0.0.01'],
+    ['an address as one number', 'x@2130706433'],
+    ['an IPv6 literal', 'x@[::1]'],
+    ['an IPv4 literal', 'x@[127.0.0.1]'],
+    ['localhost', 'root@localhost'],
+    ['a name under localhost', 'y@svc.localhost'],
+    ['a single label', 'x@intranet'],
+    ['a local network name', 'x@printer.local'],
+    ['a name that never resolves', 'x@mail.invalid'],
+    ['a reverse lookup name', 'x@1.0.0.127.in-addr.arpa'],
+    ['a home network name', 'x@router.home.arpa'],
+    ['an onion name', 'x@abc.onion'],
+    ['an internal name', 'x@svc.internal'],
+    ['a top-level label of digits', 'x@host.123'],
+  ])('asks no host for %s (%s)', (_case, address) => {
+    expect(wkdUrls(address)).toBeUndefined();
+  });
+
   it('keeps the case of the local part in the query, escaped, and the domain in lower case', () => {
     expect(wkdUrls('Joe+Doe@Example.ORG')).toEqual({
       advanced: `https://openpgpkey.example.org/.well-known/openpgpkey/example.org/hu/${wkdHash('joe+doe')}?l=Joe%2BDoe`,
@@ -147,13 +169,25 @@ describe('Web Key Directory lookup', () => {
 
   it('the keychain asks it after the store and the key directory, caches the key with its source and never takes it for the own key', async () => {
     const chain = keychain();
-    const found = await chain.getReceiverPublicKey('alice@adv.test', { requireAnswer: true });
+    const found = await chain.getReceiverPublicKey('alice@adv.test', { requireAnswer: true, webKeyDirectory: true });
     expect(found).toMatchObject({ _id: keys['alice@adv.test'].keyId, source: 'WKD' });
     expect(await chain.listLocalPublicKeys()).toEqual([found]);
     wkd.requests.length = 0;
     expect(await chain.getReceiverPublicKey('alice@adv.test')).toEqual(found);
     expect(wkd.requests).toEqual([]);
     await expect(chain.getUserKeyPair('alice@adv.test')).resolves.toBeUndefined();
+  });
+
+  it('is asked only where the lookup may reach it: reading a message keeps to the store and the key directory', async () => {
+    const chain = keychain();
+    await expect(chain.getReceiverPublicKey('alice@adv.test')).resolves.toBeUndefined();
+    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).resolves.toBeUndefined();
+    expect(wkd.requests).toEqual([]);
+    // a key found there once is checked against it only where it may be asked again
+    const found = await chain.getReceiverPublicKey('alice@adv.test', { webKeyDirectory: true });
+    wkd.requests.length = 0;
+    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).resolves.toEqual(found);
+    expect(wkd.requests).toEqual([]);
   });
 
   it('the store answers before the key directory, the key directory before the Web Key Directory', async () => {
@@ -203,7 +237,7 @@ describe('Web Key Directory lookup', () => {
     // cached earlier from the slow domain's directory, which now never answers
     const cachedSlow = { ...(await directory().lookup('carol@adv.test'))!, userId: 'frank@slow.test' };
     await chain.saveLocalPublicKey(cachedSlow);
-    await expect(chain.refreshKeyForUserId({ userId: 'frank@slow.test' })).resolves.toEqual(cachedSlow);
+    await expect(chain.refreshKeyForUserId({ userId: 'frank@slow.test', webKeyDirectory: true })).resolves.toEqual(cachedSlow);
 
     // alice's directory now publishes another key than the cached one: the user is asked
     const stale = { ...(await directory().lookup('alice@adv.test'))!, _id: other.keyId };
@@ -213,12 +247,12 @@ describe('Web Key Directory lookup', () => {
       questions.push(options);
       options.callback?.(false);
     };
-    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test' })).resolves.toEqual(stale);
+    await expect(chain.refreshKeyForUserId({ userId: 'alice@adv.test', webKeyDirectory: true })).resolves.toEqual(stale);
     expect(questions.map((question) => question.message)).toEqual([
       'alice@adv.test updated his key and may not be able to read encrypted messages sent with his old key. Update the key?',
     ]);
     dialog.displayConfirm = (options) => options.callback?.(true);
-    const taken = await chain.refreshKeyForUserId({ userId: 'alice@adv.test' });
+    const taken = await chain.refreshKeyForUserId({ userId: 'alice@adv.test', webKeyDirectory: true });
     expect(taken).toMatchObject({ _id: keys['alice@adv.test'].keyId, source: 'WKD' });
   });
 });

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { READ_SANDBOX_HEADER_POLICY, READ_SANDBOX_PATH } from '../../src/read-sandbox-page';
+import { createHash } from 'node:crypto';
+import { inlineScriptOf, READ_SANDBOX_PATH, readSandboxHeaderPolicy } from '../../src/read-sandbox-page';
 import type { SandboxContent } from '../../src/tpl/read-sandbox/sandbox-messages';
 import { launchChromium } from '../support/chromium';
 import { startCountingServer, type CountingServer } from '../support/counting-server';
@@ -43,6 +44,7 @@ const hostileMail = (origin: string) => `<!doctype html><html><head>
 <img srcset="${origin}/srcset.png 1x" alt="image set">
 <picture><source srcset="${origin}/source.png"><img alt="picture"></picture>
 <div class="bg" style="background: url(${origin}/inline-bg.png)">styled</div>
+<p class="bg">styled by the sheet</p>
 <table background="${origin}/table.png"><tr><td>cell</td></tr></table>
 <script>parent.postMessage({ type: 'email', address: 'script@evil.example' }, '*'); fetch('${origin}/script');</script>
 <img src="missing" onerror="parent.postMessage({ type: 'email', address: 'onerror@evil.example' }, '*')">
@@ -68,22 +70,32 @@ const shownLines = (frame: Frame, parent: string) =>
   frame
     .locator(`${parent} > .passage`)
     .evaluateAll((passages) => passages.flatMap((passage) => (passage as HTMLElement).innerText.replace(/\n$/, '').split('\n')));
-const reports = (page: Page) => page.evaluate(() => (window as any).reports as Array<{ email?: string; link?: string }>);
+const reports = (page: Page) => page.evaluate(() => (window as any).reports as Array<{ email?: string; link?: string; held?: true }>);
+
+/** The body frame as it is now: a new one after every change of its form. */
+async function bodyFrame(page: Page): Promise<Frame | undefined> {
+  const element = await page.locator('iframe[title="Message body"]').elementHandle();
+  return (await element?.contentFrame()) ?? undefined;
+}
 
 /** The frame once it shows content with the marker text. */
 async function frameShowing(page: Page, marker: string): Promise<Frame> {
   let found: Frame | undefined;
   await expect
     .poll(async () => {
-      found = page.frames().find((frame) => frame.url().includes(READ_SANDBOX_PATH));
+      found = await bodyFrame(page);
       return (await found?.locator('#content').innerText().catch(() => '')) ?? '';
     })
     .toContain(marker);
   return found!;
 }
 
+/** Whether the frame's document allows remote images by its policy. */
+const allowsRemoteImages = (frame: Frame) =>
+  frame.evaluate(() => /img-src[^;]*https?:/.test(document.querySelector('meta[http-equiv="Content-Security-Policy"]')!.getAttribute('content')!));
+
 describe('the body of a message in its frame', () => {
-  it('shows HTML without fetching, running or sending anything; "Display images" fetches the image and nothing else', async () => {
+  it('shows HTML without fetching, running or sending anything; "Display images" fetches its images and nothing else', async () => {
     const page = await openBodyFrame();
     await show(page, { html: hostileMail(web.origin), removeImages: true });
     const frame = await frameShowing(page, 'Hello reader');
@@ -93,14 +105,19 @@ describe('the body of a message in its frame', () => {
     expect(await mail.locator(':is([onerror], [srcset], [background])').count()).toBe(0);
     expect(await mail.locator('img[src]').count()).toBe(0);
     // the mail's own look stays where it fetches nothing
-    expect(await frame.locator('.bg').evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 128, 0)');
+    expect(await frame.locator('.bg').first().evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 128, 0)');
+
+    expect(await allowsRemoteImages(frame)).toBe(false);
 
     await show(page, { html: hostileMail(web.origin), removeImages: false });
     const shown = await frameShowing(page, 'Hello reader');
+    expect(await allowsRemoteImages(shown)).toBe(true);
     await expect.poll(() => shown.locator('#remote').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1);
-    expect(web.requests).toEqual(['/img.png']);
-    expect(await reports(page)).toEqual([]);
-    expect(page.frames().filter((each) => each !== page.mainFrame()).map((each) => new URL(each.url()).pathname)).toEqual([READ_SANDBOX_PATH]);
+    // the images of the message: its img and the backgrounds of its plain style, without a referrer
+    await expect.poll(() => [...web.requests].sort()).toEqual(['/img.png', '/inline-bg.png', '/style-bg.png']);
+    expect(web.referred).toEqual([]);
+    expect(await reports(page)).toEqual([{ held: true }]);
+    expect(page.frames().filter((each) => each !== page.mainFrame()).map((each) => each.url())).toEqual(['about:srcdoc']);
     web.requests.length = 0;
     await page.close();
   });
@@ -184,8 +201,8 @@ describe('the body of a message in its frame', () => {
     const frame = await frameShowing(page, 'Hello reader');
     for (const link of ['#web', '#mail', '#js']) await frame.locator(link).click();
     await frame.locator('#web').click({ button: 'middle' });
-    await expect.poll(() => reports(page)).toEqual([{ link: `${web.origin}/link-target` }, { email: 'friend@example.org' }, { link: `${web.origin}/link-target` }]);
-    expect(new URL(frame.url()).pathname).toBe(READ_SANDBOX_PATH);
+    await expect.poll(() => reports(page)).toEqual([{ held: true }, { link: `${web.origin}/link-target` }, { email: 'friend@example.org' }, { link: `${web.origin}/link-target` }]);
+    expect(frame.url()).toBe('about:srcdoc');
     expect(page.url()).toBe(`${host.origin}/read-fixture/index.html`);
     expect(page.context().pages()).toEqual([page]);
     expect(web.requests).toEqual([]);
@@ -200,7 +217,7 @@ describe('the body of a message in its frame', () => {
     await expect.poll(() => web.requests).toEqual(['/away']);
     await show(page, { text: 'second' });
     const again = await frameShowing(page, 'second');
-    expect(new URL(again.url()).pathname).toBe(READ_SANDBOX_PATH);
+    expect(again.url()).toBe('about:srcdoc');
     web.requests.length = 0;
     await page.close();
   });
@@ -217,8 +234,9 @@ describe('the body of a message in its frame', () => {
     // the empty line keeps its height: the first passage is two lines high
     const first = await frame.locator('.plain-text > .passage').first().evaluate((passage) => passage.getBoundingClientRect().height / parseFloat(getComputedStyle(passage).lineHeight));
     expect(Math.round(first)).toBe(2);
-    expect(await frame.locator('a').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual([
-      'http://www.example.org',
+    // a link shows where it leads
+    expect(await frame.getByRole('link').evaluateAll((links) => links.map((link) => link.getAttribute('title')))).toEqual([
+      'http://www.example.org/',
       'https://example.org/x',
     ]);
     const colours = await frame.locator('.quote').evaluateAll((blocks) => blocks.map((block) => getComputedStyle(block).borderLeftColor));
@@ -284,7 +302,10 @@ describe('the sandbox page on the desktop host', () => {
   it('is served with its own policy, is the manifest\'s sandboxed page, and a missing page beside it is never the application', async () => {
     const page = await browser.newPage();
     const served = await page.request.get(host.origin + READ_SANDBOX_PATH);
-    expect(served.headers()['content-security-policy']).toBe(READ_SANDBOX_HEADER_POLICY);
+    const script = inlineScriptOf(await served.text())!;
+    const scriptSource = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    expect(served.headers()['content-security-policy']).toBe(readSandboxHeaderPolicy({ scriptSource }));
+    expect(served.headers()['referrer-policy']).toBe('no-referrer');
     expect(await served.text()).toContain("default-src 'none'");
     const manifest = await (await page.request.get(host.origin + '/manifest.json')).json();
     expect(manifest.sandbox.pages.map((path: string) => '/' + path)).toEqual([READ_SANDBOX_PATH]);

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   busyText,
   ReadCtrl,
-  senderLabel,
   encryptionBadge,
   signatureBadge,
   type Correspondent,
@@ -100,7 +99,7 @@ function readingView(options: { demo?: boolean } = {}) {
       download: new Download({ saveFile: (file) => void saved.push(file), openAddress: () => undefined }),
       status,
       dialog,
-      externalLinks: { open: (url) => void window.opened.push(url) },
+      externalLinks: { open: async (url) => void window.opened.push(url) },
     },
     {
       selected: () => window.selected,
@@ -189,25 +188,31 @@ describe('the reading view', () => {
     expect(Buffer.from(saved[0].content as Uint8Array)).toEqual(attachmentBytes);
   });
 
-  it('holds back the images of HTML until asked, and sends HTML without images and text as they are', async () => {
+  it('holds back whatever HTML could fetch until asked, and offers the images once the body view held some back', async () => {
     const { ctrl, select } = readingView();
     await select(inbox('images'));
+    expect({ button: ctrl.showImageButton, content: ctrl.bodyContent }).toEqual({ button: false, content: { html: inbox('images').html, removeImages: true } });
+    ctrl.imagesHeld();
     expect(ctrl.showImageButton).toBe(true);
-    expect(ctrl.bodyContent).toEqual({ html: inbox('images').html, removeImages: true });
     ctrl.displayImages!();
     expect({ button: ctrl.showImageButton, content: ctrl.bodyContent }).toEqual({ button: false, content: { html: inbox('images').html, removeImages: false } });
+    // released content holds nothing back
+    ctrl.imagesHeld();
+    expect(ctrl.showImageButton).toBe(false);
     // shown anew, held back anew
     ctrl.showContent();
     expect(ctrl.bodyContent).toMatchObject({ removeImages: true });
 
+    // whatever the HTML holds, the body view gets it held back
     await select(inbox('plain html'));
     expect({ button: ctrl.showImageButton, content: ctrl.bodyContent, display: ctrl.displayImages }).toEqual({
       button: false,
-      content: { html: inbox('plain html').html, removeImages: false },
+      content: { html: inbox('plain html').html, removeImages: true },
       display: undefined,
     });
     await select(inbox('attached'));
-    expect(ctrl.bodyContent).toEqual({ text: 'See the file.' });
+    ctrl.imagesHeld();
+    expect({ button: ctrl.showImageButton, content: ctrl.bodyContent }).toEqual({ button: false, content: { text: 'See the file.' } });
   });
 
   it('takes the last message out of the body view while the next one decrypts, and when the view closes', async () => {
@@ -224,9 +229,7 @@ describe('the reading view', () => {
     expect(ctrl.bodyContent).toEqual({ text: 'See the file.' });
   });
 
-  it('labels, busy texts, addresses and links from the body, and closing', async () => {
-    expect(senderLabel(inbox('images').from![0])).toBe(`Kim <${keyless}>`);
-    expect(senderLabel(inbox('attached').from![0])).toBe(keyless);
+  it('busy texts, addresses and links from the body, and closing', async () => {
     expect(busyText({ uid: 1, encrypted: true, body: 'armored', decryptingBody: true })).toBe('Decrypting...');
     expect(busyText({ uid: 1 })).toBe('Loading...');
     expect(busyText({ uid: 1, body: 'text' })).toBeUndefined();

@@ -24,7 +24,7 @@ describe('the posts that hand a plain text to the sandbox page', () => {
     ['no text', '', 1],
     ['characters beyond ASCII in the rest', lines(FIRST_LINES) + '\nGrüße 😀 — 中文', 2],
   ])('%s: the lines arrive whole and in order', (_case, text, count) => {
-    const posts = contentPosts({ text }, FIRST_LINES);
+    const posts = contentPosts({ text }, FIRST_LINES, 1);
     expect(posts).toHaveLength(count);
     expect(posts[0]).toHaveProperty('text');
     expect(shownLines(posts)).toEqual(textLines(text));
@@ -32,14 +32,14 @@ describe('the posts that hand a plain text to the sandbox page', () => {
   });
 
   it('hands the rest over instead of copying it, and nothing else', () => {
-    const posts = contentPosts({ text: lines(300) }, FIRST_LINES);
+    const posts = contentPosts({ text: lines(300) }, FIRST_LINES, 1);
     expect(posts.map(postTransfer)).toEqual([[], [(posts[1] as { moreText: Uint8Array }).moreText.buffer]]);
-    expect(postTransfer({ html: '<p>hi</p>', removeImages: false })).toEqual([]);
+    expect(postTransfer({ html: '<p>hi</p>', removeImages: false, serial: 1 })).toEqual([]);
   });
 
-  it('posts HTML whole, with nothing but its own fields', () => {
+  it('posts HTML whole, with nothing but its own fields and the serial it is reported by', () => {
     const content = { html: '<p>hi</p>', removeImages: true, extra: 'x' } as never;
-    expect(contentPosts(content, FIRST_LINES)).toEqual([{ html: '<p>hi</p>', removeImages: true }]);
+    expect(contentPosts(content, FIRST_LINES, 7)).toEqual([{ html: '<p>hi</p>', removeImages: true, serial: 7 }]);
   });
 });
 
@@ -63,7 +63,10 @@ describe('what the sandbox page takes from the application', () => {
     [{ moreText: bytes }, { moreText: bytes }],
     [{ moreText: 'rest' }, undefined],
     [{ moreText: bytes.buffer }, undefined],
-    [{ html: '<p>x</p>', removeImages: false, text: 'hi' }, { html: '<p>x</p>', removeImages: false }],
+    [{ html: '<p>x</p>', removeImages: false, serial: 3, text: 'hi' }, { html: '<p>x</p>', removeImages: false, serial: 3 }],
+    [{ html: '<p>x</p>', removeImages: false }, undefined],
+    [{ html: '<p>x</p>', removeImages: false, serial: -1 }, undefined],
+    [{ html: '<p>x</p>', removeImages: false, serial: '3' }, undefined],
     [{ text: 'hi', moreText: bytes }, undefined],
     [{ moreText: bytes, html: '<p>x</p>' }, undefined],
     [{ moreText: 5 }, undefined],

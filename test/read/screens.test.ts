@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '../../src/email/model';
 import { launchChromium } from '../support/chromium';
 import { startHostWithFixturePages, type HostWithFixturePages } from '../support/host-with-fixture-pages';
+import { readsLeftToRight } from '../support/text-order';
 
 // The reading view as a person sees them, in Chromium on the desktop
 // host: controls found by their role and name.
@@ -113,12 +114,60 @@ describe('the reading view', () => {
     await page.close();
   });
 
-  it('"Display images" shows the images and goes away', async () => {
+  it('says that remote images are hidden, also those of the style; "Display images" shows them and goes away', async () => {
     const page = await openScreens();
-    await show(page, message({ body: '', html: '<p>Pic <img src="https://example.org/a.png"></p>' }));
-    const button = page.getByRole('button', { name: 'Display images' });
-    await button.click();
-    await expect.poll(() => button.count()).toBe(0);
+    for (const html of ['<p>Pic <img src="https://example.org/a.png"></p>', '<p style="background: url(https://example.org/b.png)">Styled</p>']) {
+      await show(page, message({ body: '', html }));
+      const notice = page.getByRole('status').filter({ hasText: 'Remote images are hidden' });
+      await notice.waitFor();
+      await page.screenshot({ path: 'test-results/read/images-hidden.png' });
+      await notice.getByRole('button', { name: 'Display images' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+    }
+    // a message with nothing to hold back says nothing
+    await show(page, message({ body: '', html: '<p>Nothing remote <img src="data:image/png;base64,iVBORw0KGgo=" alt=""></p>' }));
+    await page.frameLocator('iframe[title="Message body"]').getByText('Nothing remote').waitFor();
+    expect(await page.getByText('Remote images are hidden').count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows names, addresses, the subject and file names as they are, whatever direction controls or borrowed addresses they hold', async () => {
+    const page = await openScreens();
+    await show(
+      page,
+      message({
+        subject: 'Re: \u202Etnemyap',
+        from: [{ name: 'Support \u202Emoc.knab@ecivres', address: 'mallory@evil.example' }],
+        to: [{ address: 'me@example.org' }, { name: 'Lou <lou@example.org>', address: 'other@evil.example' }],
+        attachments: [{ type: 'attachment', filename: 'invoice\u202Egpj.exe', mimeType: 'application/octet-stream' }],
+      }),
+    );
+    const view = page.getByRole('article', { name: 'Message' });
+    // the address the message came from reads as it is, first and marked, the name after it
+    const sender = view.getByRole('button', { name: /^mallory@evil\.example/ });
+    await sender.getByRole('img', { name: 'The name shows another address (moc.knab@ecivres) than the one the message came from' }).waitFor();
+    await readsLeftToRight(sender, 'mallory@evil.example');
+    const recipient = view.getByRole('button', { name: /^other@evil\.example/ });
+    await recipient.getByRole('img', { name: /another address \(lou@example\.org\)/ }).waitFor();
+    // the file's real extension is where it reads, the control that would turn it shown as a code
+    const file = view.getByRole('button', { name: /invoice/ });
+    expect(await file.innerText()).toContain('invoice[U+202E]gpj.exe');
+    await readsLeftToRight(file, 'invoice[U+202E]gpj.exe');
+    // the subject's override ends with the subject
+    await readsLeftToRight(view, 'Thursday, Sep 19, 2013');
+    for (const [width, layout] of [[1280, 'wide'], [900, 'medium'], [400, 'narrow']] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.evaluate((chosen) => (window as any).screens.setLayout(chosen), layout);
+      if (layout === 'narrow') await view.getByRole('button', { name: /More$/ }).click();
+      await page.screenshot({ path: `test-results/read/spoofed-sender-${width}.png` });
+    }
+    await page.evaluate(() => (window as any).screens.setLayout('wide'));
+
+    // the same for a message without a name and a name without an address
+    await show(page, message({ from: [{ address: 'plain\u202Eelpmaxe@evil.example' }] }));
+    const plain = view.getByRole('button', { name: /^plain/ });
+    expect(await plain.innerText()).toBe('plain[U+202E]elpmaxe@evil.example');
+    await readsLeftToRight(plain, 'plain[U+202E]elpmaxe@evil.example');
     await page.close();
   });
 });

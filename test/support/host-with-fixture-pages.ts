@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
+import { readSandboxDocumentPlugin } from '../../scripts/read-sandbox-build';
 import { buildApplication, startDesktopHost, type DesktopHost } from './desktop-host';
 
 export interface HostWithFixturePages {
@@ -26,7 +27,7 @@ export async function startHostWithFixturePages(fixtures: Record<string, string>
       configFile: false,
       root,
       base: `/${name}/`,
-      plugins: [vue()],
+      plugins: [vue(), readSandboxDocumentPlugin()],
       logLevel: 'silent',
       build: { outDir: join(appDir, name), emptyOutDir: true, minify: options.minify ?? false, target: 'es2022' },
     });

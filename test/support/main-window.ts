@@ -142,7 +142,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
       download: new Download({ saveFile: () => undefined, openAddress: () => undefined }),
       status,
       dialog,
-      externalLinks: { open: () => undefined },
+      externalLinks: { open: async () => undefined },
     },
     { log, userAgent: 'Node test' },
   );

@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { channelProtocols } from '../../src/host/channel-client';
+import { CHANNEL_SECRET_PATH, channelProtocols } from '../../src/host/channel-client';
 
 export type ChannelAttempt = { state: 'open'; answer: unknown } | { state: 'refused' };
 
@@ -13,13 +13,24 @@ export const CHANNEL_OPEN = {
   answer: { type: 'error', id: 1, error: { message: expect.stringContaining('no-such-service') } },
 };
 
-/** The secret the page keeps for its channel, if any. */
-export function heldChannelSecret(page: Page): Promise<string | null> {
-  return page.evaluate(() => sessionStorage.getItem('velmora-channel-secret'));
+/**
+ * The secrets the host hands the page from now on, as the page's own requests bring them: the
+ * page keeps its secret in memory only.
+ */
+export function watchHandedSecrets(page: Page): string[] {
+  const handed: string[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname !== CHANNEL_SECRET_PATH || !response.ok()) return;
+    response.json().then(
+      (answer: { secret: string }) => handed.push(answer.secret),
+      () => undefined,
+    );
+  });
+  return handed;
 }
 
-export async function tryPageChannel(page: Page, hostPort: number): Promise<ChannelAttempt> {
-  const secret = await heldChannelSecret(page);
+/** Opens the channel from inside the page, offering the secret as the application does. */
+export async function tryPageChannel(page: Page, hostPort: number, secret: string | undefined): Promise<ChannelAttempt> {
   return page.evaluate(
     ([channelUrl, protocols]) =>
       new Promise<ChannelAttempt>((resolve) => {

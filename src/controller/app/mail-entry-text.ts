@@ -50,14 +50,11 @@ export function showsRecipients(folder: Folder | undefined): boolean {
   return !!folder?.wellknown && OWN_MAIL_TYPES.includes(folder.type);
 }
 
-const nameOf = (entry: Address) => entry.name || entry.address;
-
-/** "Alice", or "To: bob@example.org, Carol" where the folder holds the user's own mail. */
-export function correspondentsText(message: Message, folder: Folder | undefined): string {
-  if (showsRecipients(folder)) {
-    const recipients = [...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])];
-    return 'To: ' + (recipients.length ? recipients.map(nameOf).join(', ') : NO_RECIPIENT);
-  }
-  const sender = message.from?.[0];
-  return sender ? nameOf(sender) : NO_SENDER;
+/**
+ * Whose mail an entry is: its sender, or "To:" its recipients where the folder holds the user's
+ * own mail; `none` when there is nobody. The screen shows each entry as the message names it.
+ */
+export function entryCorrespondents(message: Message, folder: Folder | undefined): { label: string; entries: Address[]; none: string } {
+  if (showsRecipients(folder)) return { label: 'To: ', entries: [...(message.to ?? []), ...(message.cc ?? []), ...(message.bcc ?? [])], none: NO_RECIPIENT };
+  return { label: '', entries: (message.from ?? []).slice(0, 1), none: NO_SENDER };
 }

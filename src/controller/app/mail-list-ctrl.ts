@@ -151,6 +151,18 @@ export class MailListCtrl {
     return this._state.nav?.currentFolder;
   }
 
+  /**
+   * 'loading' while the folder shows nothing and the server has never listed it (its first sync
+   * is under way, or waits for a reconnect): only a folder the server listed can be empty.
+   */
+  get listState(): 'listed' | 'loading' | 'empty' {
+    if (this.displayMessages.length) return 'listed';
+    const folder = this.folder;
+    if (!folder) return 'loading';
+    const known = this._demo || folder.type === FOLDER_TYPE_OUTBOX || folder.uidValidity !== undefined;
+    return known ? 'empty' : 'loading';
+  }
+
   get selected(): Message | undefined {
     return this._state.mailList?.selected;
   }

@@ -4,7 +4,7 @@ import type { AccountRecord, Message, OutgoingMessage } from '../../email/model'
 import type { OutboxNotice, OutboxRunReport } from '../../email/outbox';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
-import { toError } from '../../util/error';
+import { isOffline, toError } from '../../util/error';
 import { log } from '../../util/log';
 import type { Notif } from '../../util/notif';
 import type { Status } from '../../util/status';
@@ -130,6 +130,11 @@ export class NavigationCtrl {
 
     this._scope.run(() => {
       keys.watch('folder', (value) => this._onFolderKey(value));
+      // the first folder list of a new account: its folder is shown while the connection is still coming
+      watch(
+        () => this.account.folders.length,
+        (count) => count && !this._nav().currentFolder && this._onFolderKey(keys.get('folder')),
+      );
       keys.watch('nav', (value) => this._nav().open = value === 'true');
       keys.watch('lightbox', (value) => this._onLightboxKey(value));
       watch(() => this._state.lightbox, (name) => keys.set({ lightbox: name }), { flush: 'sync' });
@@ -298,11 +303,9 @@ export class NavigationCtrl {
 
   private _connect(): void {
     this._services.account.onConnect((error) => {
-      if (error) {
-        void this._services.dialog.error(error);
-        return;
-      }
-      // a start without a network completes without error but is no connection: wait for the first real one
+      // a server out of reach is the offline state the status line shows; the engine tries again
+      if (error && !isOffline(error)) void this._services.dialog.error(error);
+      // a start without a network, or a first attempt that failed, is no connection: wait for the first real one
       this._whenOnline(() => {
         // the keys the window opened with (a folder, an open message) hold once there are folders
         if (!this._nav().currentFolder) this._onFolderKey(this._keys.get('folder'));

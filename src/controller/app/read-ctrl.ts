@@ -9,6 +9,7 @@ import type { Keychain } from '../../service/keychain';
 import type { Dialog } from '../../util/dialog';
 import type { Download } from '../../util/download';
 import { toError } from '../../util/error';
+import { withoutDirectionControls } from '../../util/shown-text';
 import type { Status } from '../../util/status';
 import type { ReadState } from './main-window-state';
 import type { IconName } from './icon-names';
@@ -96,14 +97,6 @@ export function signatureVerified(signer: string): SecurityBadge {
   };
 }
 
-// an img element with a source, whatever the letter case and quoting
-const IMAGE = /<img\b[^>]*?\ssrc\s*=\s*(?:"[^"]+"|'[^']+'|[^\s"'>]+)/i;
-
-/** Whether an HTML text holds an image that would be fetched. */
-export function holdsImages(html: string): boolean {
-  return IMAGE.test(html);
-}
-
 export function encryptionBadge(message: Message): SecurityBadge {
   return message.encrypted ? ENCRYPTED : NOT_ENCRYPTED;
 }
@@ -117,15 +110,6 @@ export function signatureBadge(message: Message): SecurityBadge | undefined {
   // checked once the key pair is there: until then no verdict at all
   if (message.signaturesValid === undefined) return SIGNATURE_CHECKING;
   return SIGNATURE_INVALID;
-}
-
-/** "Name <address>" where there is a name, else the address. */
-export function senderLabel(entry: Address): string {
-  return entry.name ? `${entry.name} <${entry.address}>` : entry.address;
-}
-
-export function recipientLabel(entry: Address): string {
-  return entry.name || entry.address;
 }
 
 export function busyText(message: Message | undefined): string | undefined {
@@ -233,7 +217,8 @@ export class ReadCtrl {
     if (attachment.content !== undefined) {
       this._services.download.createDownload({
         content: attachment.content as Uint8Array | string,
-        filename: attachment.filename,
+        // saved under the name it reads as, not one whose extension is turned around
+        filename: attachment.filename && withoutDirectionControls(attachment.filename),
         contentType: attachment.mimeType,
       });
       return;
@@ -248,7 +233,10 @@ export class ReadCtrl {
     }
   }
 
-  /** Hands the selected message to the body view, its images held back where it has any. */
+  /**
+   * Hands the selected message to the body view. Whatever an HTML message could fetch is held
+   * back until the user asks for its images; the body view tells when something was held back.
+   */
   showContent(): void {
     const message = this._window.selected();
     // the last message's text goes at once, not when the next one is decrypted
@@ -258,21 +246,23 @@ export class ReadCtrl {
     }
     if (!message || (message.encrypted && !message.decrypted)) return;
     this.displayImages = undefined;
+    this.showImageButton = false;
     if (message.html) {
-      const html = message.html;
-      const images = holdsImages(html);
-      this.showImageButton = images;
-      this.bodyContent = { html, removeImages: images };
-      if (images) {
-        this.displayImages = () => {
-          this.showImageButton = false;
-          this.bodyContent = { html, removeImages: false };
-        };
-      }
+      this.bodyContent = { html: message.html, removeImages: true };
     } else if (message.body) {
-      this.showImageButton = false;
       this.bodyContent = { text: message.body };
     }
+  }
+
+  /** The body view held back images of the HTML it shows now: "Display images" shows them. */
+  imagesHeld(): void {
+    const content = this.bodyContent;
+    if (!content || !('html' in content) || !content.removeImages || this.displayImages) return;
+    this.showImageButton = true;
+    this.displayImages = () => {
+      this.showImageButton = false;
+      this.bodyContent = { html: content.html, removeImages: false };
+    };
   }
 
   /** The body view keeps its page between messages: a message no longer shown leaves nothing in it. */
@@ -299,9 +289,13 @@ export class ReadCtrl {
     this._window.write({ uid: 0, from: [{ address }] });
   }
 
-  /** A web link activated in the body opens outside the application. */
-  openLink(href: string): void {
-    this._services.externalLinks.open(href);
+  /** A web link activated in the body opens outside the application; a refusal is shown. */
+  async openLink(href: string): Promise<void> {
+    try {
+      await this._services.externalLinks.open(href);
+    } catch (error) {
+      void this._services.dialog.error(toError(error));
+    }
   }
 
   private async _lookUp(entry: Correspondent): Promise<void> {

@@ -276,7 +276,8 @@ export class WriteCtrl {
       return;
     }
     try {
-      const key = await this._services.keychain.refreshKeyForUserId({ userId: address });
+      // the user writes to the address: its own Web Key Directory may be asked
+      const key = await this._services.keychain.refreshKeyForUserId({ userId: address, webKeyDirectory: true });
       if (key) {
         const { userIds } = this._services.pgp.getKeyParams(key.publicKey);
         if (userIds.some((userId) => userId.emailAddress === address)) {

@@ -39,7 +39,28 @@ export function recount(engine: Email, folder: Folder): void {
   folder.count = isOutbox ? (folder.messages ?? []).length : unreadCount(folder);
 }
 
+/** What a getBody call gets of its batch: its messages that loaded, and the index reading them. */
+interface BatchResult {
+  loaded?: Message[];
+  reading?: Promise<unknown>;
+  error?: unknown;
+}
+
+/** The getBody calls for one folder made in one run of code, loaded together. */
+interface BodyBatch {
+  unshared: boolean;
+  messages: Message[];
+  callers: Array<{ messages: Message[]; settle: (result: BatchResult) => void }>;
+}
+
+const batches = new WeakMap<Email, Map<Folder, BodyBatch>>();
+
 /**
+ * Loads the messages that are not loaded yet, from the store and otherwise from the server, and
+ * extracts their bodies. The calls for one folder made in one run of code (the mail list asks
+ * for each visible message on its own) are loaded together: one store read, one listing and one
+ * fetch of their contents, instead of two server round trips per message.
+ *
  * `unshared`: the records are not reachable from the account yet (its start), so they are
  * completed as they are; otherwise through their observable form, for the screens that show them.
  */
@@ -53,9 +74,48 @@ export async function getBody(
   const pending = options.messages.map(observed).filter((m) => !m.loadingBody && m.body === undefined);
   if (pending.length === 0) return [];
   for (const message of pending) message.loadingBody = true;
-  engine.busy();
+  const { loaded = [], reading, error } = await new Promise<BatchResult>((settle) => joinBatch(engine, folder, unshared, pending, settle));
+  if (error) throw error;
+  // new mail is announced once the index has read its encrypted messages
+  if (options.notifyNew && loaded.length) {
+    if (reading) void reading.catch(() => {}).then(() => engine.onIncomingMessage?.(loaded));
+    else engine.onIncomingMessage?.(loaded);
+  }
+  return loaded;
+}
 
-  let loaded: Message[];
+function joinBatch(engine: Email, folder: Folder, unshared: boolean, messages: Message[], settle: BodyBatch['callers'][number]['settle']): void {
+  let byFolder = batches.get(engine);
+  if (!byFolder) batches.set(engine, (byFolder = new Map()));
+  const key = toRaw(folder);
+  let batch = byFolder.get(key);
+  if (!batch || batch.unshared !== unshared) {
+    const started: BodyBatch = { unshared, messages: [], callers: [] };
+    batch = started;
+    byFolder.set(key, started);
+    queueMicrotask(() => {
+      if (byFolder!.get(key) === started) byFolder!.delete(key);
+      void runBatch(engine, folder, started);
+    });
+  }
+  batch.messages.push(...messages);
+  batch.callers.push({ messages, settle });
+}
+
+async function runBatch(engine: Email, folder: Folder, batch: BodyBatch): Promise<void> {
+  try {
+    const all = await loadMessages(engine, folder, batch.messages, batch.unshared);
+    // the index takes what was loaded
+    const reading = all.length ? engine._indexer?.loaded(folder, all) : undefined;
+    const loaded = new Set(all);
+    for (const caller of batch.callers) caller.settle({ loaded: caller.messages.filter((message) => loaded.has(message)), reading });
+  } catch (error) {
+    for (const caller of batch.callers) caller.settle({ error });
+  }
+}
+
+async function loadMessages(engine: Email, folder: Folder, pending: Message[], unshared: boolean): Promise<Message[]> {
+  engine.busy();
   try {
     const records = new Map<number, Partial<Message>>();
     const stored = await engine._localListMessages({ folder, uid: pending.map((m) => m.uid) });
@@ -81,7 +141,7 @@ export async function getBody(
     }
 
     // a message that neither the store nor the server had stays a stub, to be tried again
-    loaded = left.filter((m) => records.has(m.uid));
+    const loaded = left.filter((m) => records.has(m.uid));
     for (const message of loaded) Object.assign(message, records.get(message.uid));
     if (fetchedAny) recount(engine, folder);
 
@@ -92,18 +152,11 @@ export async function getBody(
         }),
       ),
     );
+    return loaded;
   } finally {
     for (const message of pending) message.loadingBody = false;
     engine.done();
   }
-
-  // the index takes what was loaded; new mail is announced once its encrypted messages are read
-  const reading = loaded.length ? engine._indexer?.loaded(folder, loaded) : undefined;
-  if (options.notifyNew && loaded.length) {
-    if (reading) void reading.catch(() => {}).then(() => engine.onIncomingMessage?.(loaded));
-    else engine.onIncomingMessage?.(loaded);
-  }
-  return loaded;
 }
 
 export async function fetchMessages(engine: Email, options: { folder: Folder; messages: Message[] }): Promise<FetchedMessage[]> {
@@ -114,26 +167,31 @@ export async function fetchMessages(engine: Email, options: { folder: Folder; me
   const checkSameFolder = () => {
     if (folder.uidValidity !== validity) throw createError('The folder was made anew on the server while its messages were fetched.');
   };
-  const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid) });
+  // the listing brings the text of most messages along; the rest follows in one more command
+  const listed = await engine._client().listMessages({ path: folder.path, uids: options.messages.map((m) => m.uid), withContents: true });
   const records = listed as unknown as FetchedMessage[];
   await Promise.all(records.map((record) => noteAutocrypt(engine, record)));
 
+  const withContent: Array<{ record: FetchedMessage; contentParts: BodyPart[]; later: BodyPart[] }> = [];
+  for (const record of records) {
+    const top = record.bodyParts ?? [];
+    record.attachments = top.filter((part) => part.type === 'attachment');
+    // images the HTML shows come along; other attachments wait until the user opens them
+    const contentParts = top.filter((part) => part.type !== 'attachment' || part.id);
+    const later = record.attachments.filter((part) => !part.id);
+    if (contentParts.length) withContent.push({ record, contentParts, later });
+  }
+  const contents = withContent.length
+    ? await engine._getContentsOf({ folder, messages: withContent.map(({ record, contentParts }) => ({ uid: record.uid, bodyParts: contentParts })) })
+    : [];
+
   await Promise.all(
-    records.map(async (record) => {
-      const top = record.bodyParts ?? [];
-      record.attachments = top.filter((part) => part.type === 'attachment');
-      // images the HTML shows come along; other attachments wait until the user opens them
-      const contentParts = top.filter((part) => part.type !== 'attachment' || part.id);
-      const later = record.attachments.filter((part) => !part.id);
-      if (contentParts.length === 0) return;
-      try {
-        const parsed = await engine._getBodyParts({ folder, uid: record.uid, bodyParts: contentParts });
-        record.bodyParts = [...parsed, ...later];
-        checkSameFolder();
-      } catch (thrown) {
-        if (!toError(thrown).hide) throw thrown;
-        return;
-      }
+    withContent.map(async ({ record, later }, index) => {
+      const parsed = contents[index];
+      // gone from the server meanwhile: not stored
+      if (!parsed) return;
+      record.bodyParts = [...parsed, ...later];
+      checkSameFolder();
       // a store that cannot take it (a full disk) leaves it shown, to be fetched again next time
       await engine._localStoreMessages({ folder, emails: [record as unknown as Message] }).catch((error) => {
         log.warn(COMPONENT, `Storing message uid ${record.uid} failed: ` + toError(error).message);
@@ -168,7 +226,35 @@ export async function getBodyParts(
   engine.checkOnline();
   const given = options.bodyParts as unknown as ImapBodyPart[];
   const answer = await engine._client().getBodyParts({ path: options.folder.path, uid: options.uid, bodyParts: given });
-  const filled = (Array.isArray(answer) ? answer : given) as unknown as BodyPart[];
+  return parseBodyParts(engine, (Array.isArray(answer) ? answer : given) as unknown as BodyPart[]);
+}
+
+/**
+ * The parsed content parts of several messages of a folder; the parts that did not come with the
+ * listing are fetched together, one command for each shape of message instead of one per
+ * message. Nothing for a message the server no longer has (deleted meanwhile).
+ */
+export async function getContentsOf(
+  engine: Email,
+  options: { folder: Folder; messages: Array<{ uid: number; bodyParts: BodyPart[] }> },
+): Promise<Array<BodyPart[] | undefined>> {
+  engine.checkOnline();
+  const messages = options.messages
+    .filter(({ bodyParts }) => bodyParts.some((part) => !part.raw && !part.content))
+    .map(({ uid, bodyParts }) => ({ uid, bodyParts: bodyParts as unknown as ImapBodyPart[] }));
+  if (messages.length) await engine._client().getBodyPartsOfMessages({ path: options.folder.path, messages });
+  return Promise.all(
+    options.messages.map((message) =>
+      parseBodyParts(engine, message.bodyParts).catch((thrown) => {
+        if (toError(thrown).hide) return undefined;
+        throw thrown;
+      }),
+    ),
+  );
+}
+
+/** Parses fetched parts; a part the server had no more means the message was deleted meanwhile. */
+async function parseBodyParts(engine: Email, filled: BodyPart[]): Promise<BodyPart[]> {
   if (filled.some((part) => !part.raw && !part.content)) {
     throw createError('Can not get the contents of this message. It has already been deleted!', { hide: true });
   }

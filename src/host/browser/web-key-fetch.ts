@@ -1,3 +1,4 @@
+import { publicDomain } from '../../util/public-domain';
 import type { WebKeyFetch } from '../web-key-fetch';
 
 // Web Key Directory requests from the page. A page cannot tell a host that does not exist from
@@ -5,6 +6,8 @@ import type { WebKeyFetch } from '../web-key-fetch';
 // every such failure counts as 'no-host', so that the direct method is still tried.
 
 export const browserWebKeyFetch: WebKeyFetch = async (url, { timeoutMs }) => {
+  // never a host of this machine or the local network, whoever built the address
+  if (!publicDomain(new URL(url).hostname)) throw new Error(`Not a public host: ${new URL(url).hostname}`);
   let response: Response;
   try {
     response = await fetch(url, {

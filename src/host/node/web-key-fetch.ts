@@ -1,6 +1,7 @@
 import type { LookupAddress } from 'node:dns';
 import { request } from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { publicDomain } from '../../util/public-domain';
 import type { WebKeyAnswer, WebKeyFetch } from '../web-key-fetch';
 
 // Web Key Directory requests from Node: a host name that does not resolve is 'no-host', every
@@ -20,6 +21,8 @@ export function createNodeWebKeyFetch(options: NodeWebKeyFetchOptions = {}): Web
   return (url, { timeoutMs }) =>
     new Promise<WebKeyAnswer | 'no-host'>((resolve, reject) => {
       const target = new URL(url);
+      // never a host of this machine or the local network, whoever built the address
+      if (!publicDomain(target.hostname)) return reject(new Error(`Not a public host: ${target.hostname}`));
       const loopback = options.loopback;
       const req = request(
         {

@@ -102,16 +102,15 @@ export class ImapClientProxy implements ImapClient {
 
   async getBodyParts<P extends ImapBodyPart>(options: { path: string; uid: number; bodyParts: P[] }): Promise<P[]> {
     // only what the host needs travels; the records the caller holds are filled in place
-    const wanted = options.bodyParts.map(({ type, partNumber }) => ({ type, partNumber }));
-    const fetched = await this._call<ImapBodyPart[]>('getBodyParts', [{ path: options.path, uid: options.uid, bodyParts: wanted }]);
-    options.bodyParts.forEach((part, index) => {
-      const { raw, rawEncoding } = fetched[index] ?? {};
-      if (typeof raw !== 'string') return;
-      part.raw = raw;
-      if (rawEncoding === 'binary') part.rawEncoding = rawEncoding;
-      else delete part.rawEncoding;
-    });
+    const fetched = await this._call<ImapBodyPart[]>('getBodyParts', [{ path: options.path, uid: options.uid, bodyParts: wanted(options.bodyParts) }]);
+    fillIn(options.bodyParts, fetched);
     return options.bodyParts;
+  }
+
+  async getBodyPartsOfMessages<P extends ImapBodyPart>(options: { path: string; messages: Array<{ uid: number; bodyParts: P[] }> }): Promise<void> {
+    const messages = options.messages.map(({ uid, bodyParts }) => ({ uid, bodyParts: wanted(bodyParts) }));
+    const fetched = await this._call<Array<Partial<ImapBodyPart>[]>>('getBodyPartsOfMessages', [{ path: options.path, messages }]);
+    options.messages.forEach((message, index) => fillIn(message.bodyParts, fetched[index] ?? []));
   }
 
   updateFlags(options: { path: string; uid: number; unread?: boolean; answered?: boolean; flagged?: boolean }): Promise<void> {
@@ -167,6 +166,21 @@ export class ImapClientProxy implements ImapClient {
     this._unsubscribe?.();
     this.onError?.(error);
   }
+}
+
+function wanted(parts: ImapBodyPart[]): ImapBodyPart[] {
+  return parts.map(({ type, partNumber }) => ({ type, partNumber }));
+}
+
+/** Puts the fetched texts into the caller's part records. */
+function fillIn(parts: ImapBodyPart[], fetched: Array<Partial<ImapBodyPart>>): void {
+  parts.forEach((part, index) => {
+    const { raw, rawEncoding } = fetched[index] ?? {};
+    if (typeof raw !== 'string') return;
+    part.raw = raw;
+    if (rawEncoding === 'binary') part.rawEncoding = rawEncoding;
+    else delete part.rawEncoding;
+  });
 }
 
 /** IMAP clients of the page, each a proxy of a client in the desktop host. */

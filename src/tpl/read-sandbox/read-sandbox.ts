@@ -2,10 +2,12 @@
 // links of a message never navigate this page: mail addresses and web links go to the
 // application, which opens them outside.
 
+import './read-sandbox.css';
 import createDOMPurify from 'dompurify';
-import { HELD_IMAGES_POLICY, SHOWN_IMAGES_QUERY } from '../../read-sandbox-page';
+import { IMAGES_ATTRIBUTE } from '../../read-sandbox-page';
 import { cleanMessageHtml } from './sandbox-html';
-import { isWebLink, readSandboxPost, sandboxChannel, type SandboxContent, type SandboxReport } from './sandbox-messages';
+import { followedLink } from './sandbox-links';
+import { isWebLink, readSandboxPost, sandboxChannel, type SandboxHtml, type SandboxReport } from './sandbox-messages';
 import { firstLines, plainTextRenderer, textLines, type PlainTextRenderer } from './sandbox-text';
 
 // the lines laid out in each of the turns after the first screens
@@ -17,14 +19,8 @@ function later(work: () => void): void {
   else setTimeout(work, 0);
 }
 
-const imagesShown = new URLSearchParams(location.search).toString() === SHOWN_IMAGES_QUERY;
-if (!imagesShown) {
-  // a policy added later only ever narrows the page's own, and this one cannot be taken back
-  const held = document.createElement('meta');
-  held.httpEquiv = 'Content-Security-Policy';
-  held.content = HELD_IMAGES_POLICY;
-  document.head.append(held);
-}
+// the form the application made this document in; its policy holds to it whatever is asked later
+const imagesShown = document.documentElement.getAttribute(IMAGES_ATTRIBUTE) === 'shown';
 
 const purify = createDOMPurify(window);
 let content = document.getElementById('content')!;
@@ -35,8 +31,8 @@ function freshContent(): void {
   content = document.createElement('div');
   content.id = 'content';
   old.removeAttribute('id');
-  // the old message's own styles must not reach the new one, however they are written
-  for (const style of Array.from(old.querySelectorAll('style'))) style.remove();
+  // the old message's own styles must not reach the new one
+  document.adoptedStyleSheets = [];
   old.style.setProperty('display', 'none', 'important');
   old.before(content);
   resized.unobserve(old);
@@ -101,22 +97,23 @@ function showMoreText(more: Uint8Array): void {
   layOutLater(shownText);
 }
 
-function show(message: SandboxContent): void {
+function showHtml(message: SandboxHtml): void {
+  content.className = 'html';
+  // a message that asks for shown images while the page holds them back still gets none
+  const cleaned = cleanMessageHtml(purify, message.html, !message.removeImages && imagesShown);
+  document.adoptedStyleSheets = cleaned.styles;
+  content.append(cleaned.body);
+  if (cleaned.held) report({ type: 'held', serial: message.serial });
+}
+
+function show(message: { text: string } | SandboxHtml): void {
   shownText = undefined;
   freshContent();
   if ('text' in message) {
     content.className = 'text';
     showText(message.text);
   } else {
-    content.className = 'html';
-    // a message that asks for shown images while the page holds them back still gets none
-    const cleaned = cleanMessageHtml(purify, message.html, message.removeImages || !imagesShown);
-    for (const sheet of cleaned.styles) {
-      const style = document.createElement('style');
-      style.textContent = sheet;
-      content.append(style);
-    }
-    content.append(cleaned.body);
+    showHtml(message);
   }
   reportSize();
 }
@@ -146,12 +143,10 @@ function mailtoAddress(href: string): string | undefined {
   }
 }
 
-function followLink(event: MouseEvent): void {
-  const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-  if (!target) return;
-  // no link of a message may replace this page, whatever its target
+function followLink(event: Event): void {
+  const href = followedLink(event);
+  if (!href) return;
   event.preventDefault();
-  const href = (target as HTMLAnchorElement).href;
   if (/^mailto:/i.test(href)) {
     const address = mailtoAddress(href);
     if (address) report({ type: 'email', address });
@@ -160,6 +155,11 @@ function followLink(event: MouseEvent): void {
   }
 }
 document.addEventListener('click', followLink);
-document.addEventListener('auxclick', followLink);
+document.addEventListener('auxclick', (event) => {
+  if (event.button === 1) followLink(event);
+});
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Enter') followLink(event);
+});
 const resized = new ResizeObserver(reportSize);
 resized.observe(content);

@@ -1,60 +1,35 @@
 // A message's HTML cleaned for showing: no scripts, handlers, forms, refreshes, base addresses,
-// frames or objects. Only the images of img elements may ever come from outside, and only once
-// the user asked for them; style sheets, backgrounds, srcset and media never load anything.
+// frames or objects, and no attribute that loads or sends anything by itself. What may come from
+// the web at all comes only once the user chose "Display images": the images of img elements and
+// those the style cleaner lets through, fetched without a referrer.
 
 import type { DOMPurify } from 'dompurify';
+import { disarmLinks } from './sandbox-links';
+import { styleCleaner } from './sandbox-style';
 
 const FORBID_TAGS = [
   'form', 'input', 'button', 'select', 'option', 'textarea', 'base', 'meta', 'link', 'iframe', 'frame', 'frameset',
   'object', 'embed', 'applet', 'portal', 'video', 'audio', 'source', 'track', 'picture', 'noscript', 'template',
 ];
-// attributes that load or send something by themselves
-const FORBID_ATTR = ['srcset', 'background', 'poster', 'lowsrc', 'dynsrc', 'longdesc', 'ping', 'action', 'formaction', 'xlink:href'];
+// attributes that load or send something by themselves, or change how an image is fetched
+const FORBID_ATTR = [
+  'srcset', 'background', 'poster', 'lowsrc', 'dynsrc', 'longdesc', 'ping', 'action', 'formaction', 'xlink:href',
+  'crossorigin', 'loading', 'referrerpolicy', 'fetchpriority', 'attributionsrc', 'imagesrcset', 'imagesizes',
+];
 
 export interface CleanedHtml {
   /** The cleaned style sheets of the message, in their order. */
-  styles: string[];
+  styles: CSSStyleSheet[];
   /** The message's body content. */
   body: DocumentFragment;
+  /** True when something was held back that "Display images" shows. */
+  held: boolean;
 }
 
-const DATA_ONLY = /^\s*data:/i;
+const isData = (src: string): boolean => /^\s*data:/i.test(src);
+const isWeb = (src: string): boolean => /^\s*https?:\/\//i.test(src);
 
-/** True when every url() of a CSS value names a data: address. */
-function onlyDataUrls(value: string): boolean {
-  return [...value.matchAll(/url\(\s*(['"]?)(.*?)\1\s*\)/gi)].every((found) => DATA_ONLY.test(found[2])) && !/image-set\(|src\(/i.test(value);
-}
-
-function cleanDeclarations(style: CSSStyleDeclaration): void {
-  for (const name of Array.from(style)) {
-    const value = style.getPropertyValue(name);
-    if (/url\(|image-set\(|src\(/i.test(value) && !onlyDataUrls(value)) style.removeProperty(name);
-  }
-}
-
-function cleanRules(rules: CSSRuleList, owner: { deleteRule(index: number): void }): void {
-  for (let index = rules.length - 1; index >= 0; index--) {
-    const rule = rules[index];
-    // fonts and imports are fetched by themselves
-    if (rule instanceof CSSFontFaceRule || rule instanceof CSSImportRule) {
-      owner.deleteRule(index);
-      continue;
-    }
-    if (rule instanceof CSSStyleRule) cleanDeclarations(rule.style);
-    if (rule instanceof CSSGroupingRule) cleanRules(rule.cssRules, rule);
-  }
-}
-
-/** A style sheet's text with every rule that could fetch something taken out. */
-export function cleanStyleSheet(text: string): string {
-  const sheet = new CSSStyleSheet();
-  // parsing drops @import by itself
-  sheet.replaceSync(text);
-  cleanRules(sheet.cssRules, sheet);
-  return Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
-}
-
-export function cleanMessageHtml(purify: DOMPurify, html: string, removeImages: boolean): CleanedHtml {
+export function cleanMessageHtml(purify: DOMPurify, html: string, imagesShown: boolean): CleanedHtml {
   const cleaned = purify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS,
@@ -65,19 +40,26 @@ export function cleanMessageHtml(purify: DOMPurify, html: string, removeImages: 
   });
   // a text the parser makes nothing of leaves nothing to show
   const root = cleaned ?? document.createElement('html');
+  const style = styleCleaner(imagesShown);
+  let heldImages = false;
   for (const element of Array.from(root.querySelectorAll<HTMLElement>('[style]'))) {
-    cleanDeclarations(element.style);
+    style.declarations(element.style);
     if (!element.getAttribute('style')?.trim()) element.removeAttribute('style');
   }
   for (const image of Array.from(root.querySelectorAll('img'))) {
     const src = image.getAttribute('src') ?? '';
-    if (removeImages && !DATA_ONLY.test(src)) image.removeAttribute('src');
+    if (isData(src)) continue;
+    // an address that is not the web's would be read against the page's own
+    if (isWeb(src) && !imagesShown) heldImages = true;
+    if (!isWeb(src) || !imagesShown) image.removeAttribute('src');
+    else image.referrerPolicy = 'no-referrer';
   }
-  const styles = Array.from(root.querySelectorAll('style'), (style) => {
-    style.remove();
-    return cleanStyleSheet(style.textContent ?? '');
+  disarmLinks(root);
+  const styles = Array.from(root.querySelectorAll('style'), (element) => {
+    element.remove();
+    return style.sheet(element.textContent ?? '');
   });
   const body = document.createDocumentFragment();
   body.append(...Array.from((root.querySelector('body') ?? root).childNodes));
-  return { styles, body };
+  return { styles, body, held: heldImages || style.held };
 }

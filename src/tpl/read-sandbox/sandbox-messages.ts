@@ -8,12 +8,15 @@ import { splitAfterLines } from './sandbox-text';
 /** What the application has the page show. */
 export type SandboxContent = { html: string; removeImages: boolean } | { text: string };
 
+/** An HTML message as posted: the page names it by its serial when it reports images held back. */
+export type SandboxHtml = { html: string; removeImages: boolean; serial: number };
+
 /**
  * From the application to the page: content to show, or the rest of the plain text shown, as
  * UTF-8 bytes that are handed over rather than copied: a long text as a string would keep the page
  * from painting its first screens while it is read in.
  */
-export type SandboxPost = SandboxContent | { moreText: Uint8Array };
+export type SandboxPost = SandboxHtml | { text: string } | { moreText: Uint8Array };
 
 /** The application's first message to a freshly loaded page: the page's end of the channel comes with it. */
 export const SANDBOX_CONNECT = { connect: 'velmora-body' } as const;
@@ -29,12 +32,15 @@ export function sandboxChannel(data: unknown, ports: readonly MessagePort[]): Me
 export type SandboxReport =
   | { type: 'size'; height: number; width: number }
   | { type: 'email'; address: string }
-  | { type: 'link'; href: string };
+  | { type: 'link'; href: string }
+  /** The HTML posted with this serial holds what "Display images" would show. */
+  | { type: 'held'; serial: number };
 
 const record = (data: unknown): Record<string, unknown> | undefined =>
   typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined;
 
 const size = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+const serial = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Only web links leave the application; every other scheme stays unopened. */
 export function isWebLink(href: string): boolean {
@@ -46,8 +52,8 @@ export function isWebLink(href: string): boolean {
  * the rest: copying a text into the page takes time by its length, and the first screens need
  * not wait for the whole of it.
  */
-export function contentPosts(content: SandboxContent, firstLineCount: number): SandboxPost[] {
-  if ('html' in content) return [{ html: content.html, removeImages: content.removeImages }];
+export function contentPosts(content: SandboxContent, firstLineCount: number, serial: number): SandboxPost[] {
+  if ('html' in content) return [{ html: content.html, removeImages: content.removeImages, serial }];
   const { first, rest } = splitAfterLines(content.text, firstLineCount);
   return rest === undefined ? [{ text: first }] : [{ text: first }, { moreText: new TextEncoder().encode(rest) }];
 }
@@ -60,8 +66,8 @@ export function postTransfer(post: SandboxPost): Transferable[] {
 export function readSandboxPost(data: unknown): SandboxPost | undefined {
   const message = record(data);
   if (!message) return undefined;
-  if (typeof message.html === 'string' && typeof message.removeImages === 'boolean') {
-    return { html: message.html, removeImages: message.removeImages };
+  if (typeof message.html === 'string' && typeof message.removeImages === 'boolean' && serial(message.serial)) {
+    return { html: message.html, removeImages: message.removeImages, serial: message.serial };
   }
   if ('html' in message) return undefined;
   if (typeof message.text === 'string' && !('moreText' in message)) return { text: message.text };
@@ -81,5 +87,6 @@ export function readSandboxReport(data: unknown): SandboxReport | undefined {
   if (message.type === 'link' && typeof message.href === 'string' && isWebLink(message.href)) {
     return { type: 'link', href: message.href };
   }
+  if (message.type === 'held' && serial(message.serial)) return { type: 'held', serial: message.serial };
   return undefined;
 }

@@ -3,6 +3,8 @@
 // addresses as links. Nothing of the text becomes markup, and a long text makes few nodes, which
 // are quick to lay out and to take down.
 
+import { linkTarget, makeLink } from './sandbox-links';
+
 const LINK = /\b(?:https?:\/\/[^\s<>"']+[^\s<>"'.,;:!?)\]]|www\.[^\s<>"']+[^\s<>"'.,;:!?)\]]|mailto:[^\s<>"']+[^\s<>"'.,;:!?)\]]|[^\s@<>"'(),;:]+@[^\s@<>"'(),;:]+\.[a-z]{2,})/gi;
 const QUOTE_COLOURS = 5;
 
@@ -13,7 +15,7 @@ export function quoteLevel(line: string): { level: number; rest: string } {
   return { level: (marks[0].match(/>/g) ?? []).length, rest: line.slice(marks[0].length) };
 }
 
-function linkTarget(text: string): string {
+function linkAddress(text: string): string {
   if (/^(https?:|mailto:)/i.test(text)) return text;
   if (/^www\./i.test(text)) return 'http://' + text;
   return 'mailto:' + text;
@@ -31,10 +33,15 @@ function passage(doc: Document, lines: string[]): HTMLElement {
       text += line.slice(last, found.index);
       if (text) block.append(doc.createTextNode(text));
       text = '';
-      const link = doc.createElement('a');
-      link.href = linkTarget(found[0]);
-      link.append(doc.createTextNode(found[0]));
-      block.append(link);
+      const target = linkTarget(linkAddress(found[0]));
+      if (target) {
+        const link = doc.createElement('a');
+        makeLink(link, target);
+        link.append(doc.createTextNode(found[0]));
+        block.append(link);
+      } else {
+        block.append(doc.createTextNode(found[0]));
+      }
       last = found.index + found[0].length;
     }
     text += line.slice(last);

@@ -42,7 +42,7 @@ const readServices: ReadCtrlServices = {
   download: { createDownload: (options) => void events.push('saved ' + options.filename) },
   status,
   dialog,
-  externalLinks: { open: (url) => void events.push('opened ' + url) },
+  externalLinks: { open: async (url) => void events.push('opened ' + url) },
 };
 const read = reactive(
   new ReadCtrl(readServices, {
