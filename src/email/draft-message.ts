@@ -3,31 +3,19 @@ import { parseAddressText, Mailbuild } from './mailbuild';
 import type { Mailreader } from './mailreader';
 import { splitEntity } from './mailreader-entity';
 import { filterBodyParts } from './email/body';
-import type { Address, BodyPart } from './model';
+import type { Address, BodyPart, OutgoingMessage } from './model';
 import { encryptedEnvelope, PROTECTED_SUBJECT_PLACEHOLDER } from './pgp-builder';
 
 // A draft as the Drafts folder holds it: everything needed to write on (recipients, Bcc
 // included, subject, text, files, the message it answers) in one entity that is encrypted to
 // the user's own key; outside only the sender and a placeholder subject, as encrypted mail has.
 
-export interface DraftAttachment {
-  filename: string;
-  mimeType: string;
-  content: Uint8Array;
-}
-
-export interface DraftContent {
-  from: Address[];
-  to: Address[];
-  cc: Address[];
-  bcc: Address[];
-  subject: string;
-  body: string;
-  attachments: DraftAttachment[];
+/** What is written, as an outgoing message has it, and the message it answers. */
+export type DraftContent = Pick<OutgoingMessage, 'from' | 'to' | 'cc' | 'bcc' | 'subject' | 'body' | 'attachments'> & {
   /** Message-ID of the message answered, without angle brackets. */
   inReplyTo?: string;
   references: string[];
-}
+};
 
 /** The entity that is encrypted: its headers say what it is, as the protected headers of mail do. */
 export function buildDraftEntity(content: DraftContent): string {

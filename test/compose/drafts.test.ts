@@ -5,6 +5,7 @@ import type { Folder, Message, OutgoingMessage } from '../../src/email/model';
 import { createTestEngine, type TestEngine } from '../engine/engine-harness';
 import { otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { folderMessages } from '../support/folder-sources';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { createMailUser, type MailUser } from '../support/mail-users';
@@ -25,21 +26,8 @@ let compose: ComposeScreen;
 
 const draftsFolder = (): Folder => engine.folder('Drafts');
 
-/** The Drafts folder on the server, each message's source. */
-async function draftsOnServer(): Promise<string[]> {
-  await other.mailboxOpen('Drafts');
-  const sources: string[] = [];
-  for await (const message of other.fetch('1:*', { source: true })) sources.push(message.source!.toString());
-  await other.mailboxClose();
-  return sources;
-}
-
-async function gpgRead(source: string): Promise<string> {
-  const armored = /-----BEGIN PGP MESSAGE-----[^]*?-----END PGP MESSAGE-----/.exec(source)![0];
-  const result = await gpg.run(['--decrypt'], armored);
-  expect(result.code, result.stderr).toBe(0);
-  return result.stdout;
-}
+const draftsOnServer = async () => (await folderMessages(other, 'Drafts')).map((message) => message.source);
+const gpgRead = (source: string) => gpg.decryptMail(source);
 
 /** The one draft of the folder as the mail list shows it, once the folder was compared. */
 async function listedDraft(): Promise<Message> {

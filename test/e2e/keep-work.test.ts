@@ -9,8 +9,10 @@ import { setUpAccountInPage } from '../support/account-in-page';
 import { launchChromium } from '../support/chromium';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
+import { folderMessages } from '../support/folder-sources';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
+import { shootAtWidths as shootAt } from '../support/screenshots';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
 
 // Nothing written or removed is lost, in the real main window over the desktop host on Dovecot:
@@ -18,7 +20,6 @@ import { createMailUser, credentialsInputOf, type MailUser } from '../support/ma
 // the window's word after Send, typed recipients, and Escape closing only the topmost thing.
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'keep-work');
-const WIDTHS = [1280, 900, 400];
 
 let directory: TestDevServices;
 let host: DesktopHost;
@@ -38,14 +39,7 @@ const notice = () => page.getByRole('status', { name: 'Notice' });
 const statusLine = () => page.locator('.status-display');
 const query = () => new URL(page.url()).searchParams;
 
-/** The messages of a folder on the server: their sources. */
-async function sources(path: string): Promise<string[]> {
-  await other.mailboxOpen(path);
-  const found: string[] = [];
-  for await (const message of other.fetch('1:*', { source: true })) if (message.source) found.push(message.source.toString());
-  await other.mailboxClose();
-  return found;
-}
+const sources = async (path: string) => (await folderMessages(other, path)).map((message) => message.source);
 
 /** The test's own messages of a folder, as "subject flags". */
 async function subjects(path: string): Promise<string[]> {
@@ -68,12 +62,7 @@ async function draftTexts(): Promise<string[]> {
   return Promise.all((await sources('Drafts')).map((source) => gpgRead(source)));
 }
 
-async function gpgRead(source: string): Promise<string> {
-  const armored = /-----BEGIN PGP MESSAGE-----[^]*?-----END PGP MESSAGE-----/.exec(source)![0];
-  const result = await gpg.run(['--decrypt'], armored);
-  expect(result.code, result.stderr).toBe(0);
-  return result.stdout;
-}
+const gpgRead = (source: string) => gpg.decryptMail(source);
 
 async function openFolder(name: string): Promise<void> {
   await panel().getByRole('button', { name: new RegExp(`^${name}`) }).click();
@@ -91,13 +80,7 @@ async function startWriting(to: string, subject: string, body: string): Promise<
 }
 
 async function shootAtWidths(name: string, shown: Locator): Promise<void> {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 800 });
-    await shown.waitFor();
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await shootAt(page, SHOTS, name, shown);
   // the wide layout's status line is there again before anything reports to it
   await panel().locator('.status-display').waitFor();
 }

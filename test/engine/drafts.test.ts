@@ -3,6 +3,7 @@ import type { ImapFlow } from 'imapflow';
 import { Drafts, type DraftContent } from '../../src/email/drafts';
 import { otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { folderMessages } from '../support/folder-sources';
 import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestEngine, sharedMailreader, type TestEngine } from './engine-harness';
@@ -34,23 +35,8 @@ function content(body: string, fields: Partial<DraftContent> = {}): DraftContent
   };
 }
 
-/** The messages of the Drafts folder on the server, as their source texts and flags. */
-async function onServer(): Promise<Array<{ uid: number; source: string; flags: string[] }>> {
-  await other.mailboxOpen('Drafts');
-  const found: Array<{ uid: number; source: string; flags: string[] }> = [];
-  for await (const message of other.fetch('1:*', { uid: true, source: true, flags: true })) {
-    found.push({ uid: message.uid, source: message.source!.toString(), flags: [...(message.flags ?? [])] });
-  }
-  await other.mailboxClose();
-  return found;
-}
-
-async function gpgDecrypted(source: string): Promise<string> {
-  const armored = /-----BEGIN PGP MESSAGE-----[^]*?-----END PGP MESSAGE-----/.exec(source)![0];
-  const result = await gpg.run(['--decrypt'], armored);
-  expect(result.code, result.stderr).toBe(0);
-  return result.stdout;
-}
+const onServer = () => folderMessages(other, 'Drafts');
+const gpgDecrypted = (source: string) => gpg.decryptMail(source);
 
 beforeAll(async () => {
   [services, user, gpg] = await Promise.all([startTestDevServices(), createMailUser('drafts'), createGpgHome()]);

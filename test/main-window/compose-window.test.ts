@@ -5,7 +5,7 @@ import { DRAFT_SAVED, DRAFT_SAVED_ON_DEVICE } from '../../src/controller/app/wri
 import { otherProgram } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { mailboxMessages } from '../support/mailbox-messages';
-import { openTestMainWindow, until, type TestMainWindow } from '../support/main-window';
+import { openConnectedTestMainWindow, until, type TestMainWindow } from '../support/main-window';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestEngine, type TestEngine } from '../engine/engine-harness';
 
@@ -43,10 +43,7 @@ beforeAll(async () => {
   other = await otherProgram(user);
   engine = await createTestEngine({ user, directoryUrl: services.url });
   await engine.email.unlock({ realname: 'Test User' });
-  window = openTestMainWindow(engine);
-  await until(() => window.state.nav?.currentFolder?.type === 'Inbox' && engine.account.online);
-  await until(() => window.confirms.length === 1);
-  window.confirms.length = 0;
+  window = await openConnectedTestMainWindow(engine);
 });
 
 afterAll(async () => {

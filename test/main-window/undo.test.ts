@@ -4,7 +4,7 @@ import { CHECKNONE } from '../../src/controller/app/action-bar-ctrl';
 import type { Folder, Message } from '../../src/email/model';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
-import { openTestMainWindow, until, type TestMainWindow } from '../support/main-window';
+import { openConnectedTestMainWindow, until, type TestMainWindow } from '../support/main-window';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { createTestEngine, type TestEngine } from '../engine/engine-harness';
 
@@ -62,11 +62,7 @@ beforeAll(async () => {
   other = await otherProgram(user);
   engine = await createTestEngine({ user, directoryUrl: services.url });
   await engine.email.unlock({ realname: 'Test User' });
-  window = openTestMainWindow(engine);
-  await until(() => window.state.nav?.currentFolder?.type === 'Inbox' && engine.account.online);
-  // the key backup question comes once after the first connection
-  await until(() => window.confirms.length === 1);
-  window.confirms.length = 0;
+  window = await openConnectedTestMainWindow(engine);
 });
 
 afterAll(async () => {

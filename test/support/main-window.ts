@@ -166,6 +166,18 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
   };
 }
 
+/**
+ * The window opened on a connected engine, showing the Inbox, with the key backup question that
+ * comes after the first connection answered by nobody and put away.
+ */
+export async function openConnectedTestMainWindow(engine: TestEngine): Promise<TestMainWindow> {
+  const window = openTestMainWindow(engine);
+  await until(() => window.state.nav?.currentFolder?.type === 'Inbox' && engine.account.online);
+  await until(() => window.confirms.length === 1);
+  window.confirms.length = 0;
+  return window;
+}
+
 /** Waits for a condition the window reaches by itself (reports arrive by IDLE, loads in the background). */
 export async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
