@@ -180,6 +180,7 @@ describe('the main window in a real browser', () => {
     await opener.click();
     await question.getByRole('button', { name: 'Not now' }).click();
     await question.getByRole('button', { name: 'Ok' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'logout-question.png') });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
