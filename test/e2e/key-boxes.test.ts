@@ -303,7 +303,7 @@ describe('the key boxes of the main window', () => {
       await entry.getByRole('button', { name: 'Delete key' }).click();
       const question = dialog();
       await question.getByText('Delete the key of Carol Example').waitFor();
-      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      await expect.poll(() => question.evaluate((dialog) => getComputedStyle(dialog.parentElement!).opacity)).toBe('1');
       await page.screenshot({ path: join(SHOTS, 'contacts-delete-question.png') });
       await question.getByRole('button', { name: 'Cancel' }).click();
       await question.waitFor({ state: 'detached' });

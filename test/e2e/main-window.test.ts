@@ -180,7 +180,8 @@ describe('the main window in a real browser', () => {
     await opener.click();
     await question.getByRole('button', { name: 'Not now' }).click();
     await question.getByRole('button', { name: 'Ok' }).waitFor();
-    await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    // faded in: the list's spinners go on turning, so only the dialog's own fade is waited for
+    await expect.poll(() => question.evaluate((dialog) => getComputedStyle(dialog.parentElement!).opacity)).toBe('1');
     await page.screenshot({ path: join(SHOTS, 'logout-question.png') });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
