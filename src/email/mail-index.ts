@@ -124,6 +124,8 @@ export class MailIndex {
   private _nextId = 1;
   private _watched = new Set<string>();
   private _retired: number[] = [];
+  /** The segment a merge is writing: its records go at the next start if a stop cuts the merge short. */
+  private _mergeTarget: number | undefined;
   private _cache = new Map<string, PostingTable>();
   private _cacheSize = 0;
   private _pendingSummaries = new Map<string, MessageSummary>();
@@ -535,6 +537,7 @@ export class MailIndex {
   private async _merge(sources: Segment[], level: number): Promise<boolean> {
     const records = this._records!;
     const id = this._nextId++;
+    this._mergeTarget = id;
     const bucketCount = bucketCountOf(level);
     let documents: SegmentDocuments | undefined;
     try {
@@ -565,8 +568,10 @@ export class MailIndex {
     }
     if (!documents || this.stopped || sources.some((source) => !this._segments.includes(source))) {
       await records.removePrefixed(segmentPrefix(id)).catch(() => {});
+      this._mergeTarget = undefined;
       return false;
     }
+    this._mergeTarget = undefined;
     const at = this._segments.indexOf(sources[0]!);
     this._segments = this._segments.filter((segment) => !sources.includes(segment));
     this._segments.splice(at, 0, { id, level, bucketCount, documents, stored: documents.write() });
@@ -604,7 +609,7 @@ export class MailIndex {
       filling: (this._filling?.documents() ?? this._fillingMembers)?.write() ?? [],
       nextId: this._nextId,
       watched: [...this._watched],
-      retired: [...this._retired],
+      retired: this._mergeTarget === undefined ? [...this._retired] : [...this._retired, this._mergeTarget],
     };
   }
 
