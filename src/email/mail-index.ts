@@ -456,6 +456,8 @@ export class MailIndex {
 
   /** Something changed that the next write takes; a failed write is logged where it fails. */
   private _markChanged(): void {
+    // once closed (logout clears the store next) nothing more is written
+    if (this._closed) return;
     void this._scheduleFlush(true).catch(() => {});
   }
 
@@ -594,7 +596,10 @@ export class MailIndex {
       for (const id of retired) await this._records!.removePrefixed(segmentPrefix(id));
     } catch {
       this._retired.push(...retired);
+      return;
     }
+    // the list no longer names them: the next start has nothing to remove
+    if (retired.length) this._markChanged();
   }
 
   private _writeState(): StoredState {
