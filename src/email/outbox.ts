@@ -7,8 +7,7 @@ import { log } from '../util/log';
 import { UUID } from '../util/random';
 import type { SendOptions, SendOutcome } from './email/send';
 import type { Address, OutgoingMessage } from './model';
-import { SentCopies, type SentCopyEngine } from './sent-copies';
-import { nextRetry, refusalFailure, sendVerdict, splitRefusals } from './send-refusal';
+import type { SentCopies, SentCopyEngine } from './sent-copies';
 
 // Every outgoing message waits here until the server has accepted it. The record is removed only
 // after acceptance, so a crash in between sends it again on the next start rather than losing it;
@@ -28,6 +27,9 @@ const UNANSWERED = Symbol('unanswered');
 // Every page of the application sends from the same store: one run at a time across all of them,
 // so that no record is handed to the mailer by two pages.
 const OUTBOX_LOCK = 'velmora-outbox';
+
+// What a refusal means, and the copies for Sent, are needed once a run sends: loaded then, not with the application.
+const refusals = () => import('./send-refusal');
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -102,7 +104,7 @@ export class Outbox {
   _outboxBusy = false;
   private _timer?: ReturnType<typeof setInterval>;
   private _updateHandler?: OutboxUpdateHandler;
-  private _copies: SentCopies;
+  private _copies: Promise<SentCopies> | undefined;
 
   constructor(
     private _email: OutboxEngine,
@@ -114,7 +116,11 @@ export class Outbox {
     private _now: () => number = Date.now,
   ) {
     _email._retryOutbox = () => this._processOutbox();
-    this._copies = new SentCopies(_devicestorage, _email, () => this._retryIntervals(), _now);
+  }
+
+  private _sentCopies(): Promise<SentCopies> {
+    this._copies ??= import('./sent-copies').then(({ SentCopies }) => new SentCopies(this._devicestorage, this._email, () => this._retryIntervals(), this._now));
+    return this._copies;
   }
 
   startChecking(updateHandler: OutboxUpdateHandler): void {
@@ -174,7 +180,7 @@ export class Outbox {
           if (outcome === 'sent') report.sent++;
           else if (outcome) failures.push(outcome);
         }
-        failures.push(...(await this._copies.fileDue(now)));
+        failures.push(...(await (await this._sentCopies()).fileDue(now)));
       });
     } catch (error) {
       failures.push(toError(error));
@@ -223,7 +229,7 @@ export class Outbox {
     try {
       // a record delivered to someone before has had its copy queued then
       if (outcome.copyToSent && !earlier.length) {
-        await this._copies.add({
+        await (await this._sentCopies()).add({
           uid: record.uid!,
           messageId: outcome.messageId,
           subject: record.subject,
@@ -237,8 +243,9 @@ export class Outbox {
       log.error(COMPONENT, 'Queuing the copy of a sent message for Sent failed', failure);
       return failure;
     }
-    const { permanent, temporary } = splitRefusals(outcome.refused);
-    if (permanent.length || temporary.length) {
+    if (outcome.refused.length) {
+      const { splitRefusals, refusalFailure } = await refusals();
+      const { permanent, temporary } = splitRefusals(outcome.refused);
       record.deliveredTo = [...new Set([...earlier, ...outcome.accepted])];
       if (permanent.length) return this._failForGood(record, refusalFailure(permanent, record.subject));
       return this._tryLater(record, temporary[0].response);
@@ -261,7 +268,7 @@ export class Outbox {
   }
 
   private async _refused(record: OutgoingMessage, error: AppError): Promise<OutboxNotice> {
-    const verdict = sendVerdict(error, record.subject);
+    const verdict = (await refusals()).sendVerdict(error, record.subject);
     if (verdict.kind === 'permanent') return this._failForGood(record, verdict.failure, error);
     if (verdict.kind === 'temporary') return this._tryLater(record, verdict.reason, error);
     return error;
@@ -276,7 +283,7 @@ export class Outbox {
   }
 
   private async _tryLater(record: OutgoingMessage, reason: string, cause?: unknown): Promise<OutboxNotice> {
-    record.retry = nextRetry(record.retry, reason, this._retryIntervals(), this._now());
+    record.retry = (await refusals()).nextRetry(record.retry, reason, this._retryIntervals(), this._now());
     log.info(COMPONENT, `The server asked to send a message later (attempt ${record.retry.attempts}): ${reason}`);
     await this._storeQuietly(record);
     return cause ? toError(cause) : createError(reason);
