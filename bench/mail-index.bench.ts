@@ -9,7 +9,8 @@ import { BackgroundDecryption } from '../src/email/background-decryption';
 import { Email } from '../src/email/email';
 import { MailIndex, type IndexEntry } from '../src/email/mail-index';
 import { Mailreader } from '../src/email/mailreader';
-import { toStoredFolder, type AccountRecord, type Folder, type StoredMessage } from '../src/email/model';
+import { toStoredFolder, type AccountRecord, type Folder, type Message, type StoredMessage } from '../src/email/model';
+import { Search } from '../src/email/search';
 import type { HostDatabaseFactory } from '../src/host/database';
 import { createSqliteDatabaseFactory } from '../src/host/node/sqlite-database';
 import { SwitchableNetworkState } from '../src/host/node/network';
@@ -165,6 +166,17 @@ async function searchTimes(index: MailIndex, word: string): Promise<SearchTimes>
   return { cold, warm: median(samples), hits };
 }
 
+/** The search field's whole work over an Inbox of `count` listed messages: the index, and the list in memory. */
+async function searchAllTime(index: MailIndex, count: number, word: string): Promise<number> {
+  const uids = Array.from({ length: count }, (_, i) => i + 1);
+  const inbox: Folder = { name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1, messages: uids.map((uid): Message => ({ uid })) };
+  const search = new Search(index);
+  for (let i = 0; i < 200; i++) await search.searchAll(word, [inbox], inbox);
+  const samples: number[] = [];
+  for (let i = 0; i < 101; i++) samples.push(await timed(() => search.searchAll(word, [inbox], inbox)));
+  return median(samples);
+}
+
 async function reopened(dao: KeyValueDAO): Promise<MailIndex> {
   const index = new MailIndex(dao, pgp);
   await index.open();
@@ -194,6 +206,8 @@ async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
   const tenPlanted = await searchTimes(smallIndex, PLANTED);
   const hundredPlanted = await searchTimes(largeIndex, PLANTED);
   console.log(`(matches: ${ten.hits} of 10,000 and ${hundred.hits} of 100,000; the planted word ${tenPlanted.hits} and ${hundredPlanted.hits})`);
+  const [allTen, allHundred] = [await searchAllTime(smallIndex, 10_000, SEARCHED), await searchAllTime(largeIndex, 100_000, SEARCHED)];
+  const [allTenPlanted, allHundredPlanted] = [await searchAllTime(smallIndex, 10_000, PLANTED), await searchAllTime(largeIndex, 100_000, PLANTED)];
   return {
     large,
     rows: [
@@ -203,6 +217,8 @@ async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
       { name: 'the same, first search of that word (its buckets read from the store)', value: hundredPlanted.cold, unit: 'ms', baseline: tenPlanted.cold },
       { name: 'search a word held by one message in twenty (ten times the matches), 100,000 against 10,000', value: hundred.warm, unit: 'ms', baseline: ten.warm },
       { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
+      { name: 'the search field over the Inbox (index and list), the word of 50 messages, 100,000 against 10,000', value: allHundredPlanted, unit: 'ms', baseline: allTenPlanted },
+      { name: 'the same, the word of one message in twenty', value: allHundred, unit: 'ms', baseline: allTen },
     ],
   };
 }

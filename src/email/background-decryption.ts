@@ -7,6 +7,7 @@ import type { Email } from './email';
 import { decryptBody, htmlOf, readParts } from './email/body';
 import type { IndexEntry, MailIndex, MessageSummary } from './mail-index';
 import { previewText, readableText } from './mail-text';
+import { uidLookup } from './messages-by-uid';
 import { FOLDER_TYPE_INBOX, fromStoredMessage, live, type Folder, type Message, type StoredMessage } from './model';
 
 // Once the key pair is unlocked, every message of the Inbox and of each folder the user opened is
@@ -54,7 +55,6 @@ export class BackgroundDecryption {
   /** Tried in this run without an answer (offline, gone from the server): not tried again until reconnected. */
   private _tried = new Map<string, Set<number>>();
   private _walks = new Map<string, Walk>();
-  private _byUid = new WeakMap<Message[], { length: number; map: Map<number, Message> }>();
   /**
    * The count the status line shows: messages read in this run, and those of the watched folders
    * still to read (which of them are encrypted is known only once each is read).
@@ -350,13 +350,7 @@ export class BackgroundDecryption {
   }
 
   private _messageIn(folder: Folder, uid: number): Message | undefined {
-    const list = toRaw(folder.messages ?? []);
-    let known = this._byUid.get(list);
-    if (!known || known.length !== list.length) {
-      known = { length: list.length, map: new Map(list.map((message) => [message.uid, message])) };
-      this._byUid.set(list, known);
-    }
-    const found = known.map.get(uid);
+    const found = uidLookup(toRaw(folder.messages ?? []))(uid);
     return found && live(found);
   }
 

@@ -115,6 +115,18 @@ describe('finding messages', () => {
     expect(await uidsOf(index, 'A')).toEqual(withWord(0));
   });
 
+  it('a merge cut short by closing leaves the segments as they were and nothing of its own', async () => {
+    const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
+    const first = await openIndex(databases);
+    await first.index.add(Array.from({ length: SEGMENT_SIZE * MERGE_FANOUT }, (_, i) => entry(i + 1, 'merged or not')));
+    await first.index.close();
+    const segmentIds = async () =>
+      new Set((await first.dao.list<{ key: string }>('mailindex_segment_')).map((record) => Number(record.key.split('_')[2])));
+    expect(await segmentIds()).toEqual(new Set(Array.from({ length: MERGE_FANOUT }, (_, i) => i + 1)));
+    const { index } = await openIndex(databases);
+    expect(await uidsOf(index, 'merged')).toHaveLength(SEGMENT_SIZE * MERGE_FANOUT);
+  });
+
   it('forgets a deleted message: its summary at once, its words when its segment is merged', async () => {
     const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
     const { index, dao } = await openIndex(databases);

@@ -124,6 +124,8 @@ export class MailIndex {
   private _nextId = 1;
   private _watched = new Set<string>();
   private _retired: number[] = [];
+  /** The segment a merge is writing: its records go at the next start if a stop cuts the merge short. */
+  private _mergeTarget: number | undefined;
   private _cache = new Map<string, PostingTable>();
   private _cacheSize = 0;
   private _pendingSummaries = new Map<string, MessageSummary>();
@@ -454,6 +456,8 @@ export class MailIndex {
 
   /** Something changed that the next write takes; a failed write is logged where it fails. */
   private _markChanged(): void {
+    // once closed (logout clears the store next) nothing more is written
+    if (this._closed) return;
     void this._scheduleFlush(true).catch(() => {});
   }
 
@@ -535,6 +539,7 @@ export class MailIndex {
   private async _merge(sources: Segment[], level: number): Promise<boolean> {
     const records = this._records!;
     const id = this._nextId++;
+    this._mergeTarget = id;
     const bucketCount = bucketCountOf(level);
     let documents: SegmentDocuments | undefined;
     try {
@@ -565,8 +570,10 @@ export class MailIndex {
     }
     if (!documents || this.stopped || sources.some((source) => !this._segments.includes(source))) {
       await records.removePrefixed(segmentPrefix(id)).catch(() => {});
+      this._mergeTarget = undefined;
       return false;
     }
+    this._mergeTarget = undefined;
     const at = this._segments.indexOf(sources[0]!);
     this._segments = this._segments.filter((segment) => !sources.includes(segment));
     this._segments.splice(at, 0, { id, level, bucketCount, documents, stored: documents.write() });
@@ -589,7 +596,10 @@ export class MailIndex {
       for (const id of retired) await this._records!.removePrefixed(segmentPrefix(id));
     } catch {
       this._retired.push(...retired);
+      return;
     }
+    // the list no longer names them: the next start has nothing to remove
+    if (retired.length) this._markChanged();
   }
 
   private _writeState(): StoredState {
@@ -604,7 +614,7 @@ export class MailIndex {
       filling: (this._filling?.documents() ?? this._fillingMembers)?.write() ?? [],
       nextId: this._nextId,
       watched: [...this._watched],
-      retired: [...this._retired],
+      retired: this._mergeTarget === undefined ? [...this._retired] : [...this._retired, this._mergeTarget],
     };
   }
 
