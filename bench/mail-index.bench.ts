@@ -9,7 +9,8 @@ import { BackgroundDecryption } from '../src/email/background-decryption';
 import { Email } from '../src/email/email';
 import { MailIndex, type IndexEntry } from '../src/email/mail-index';
 import { Mailreader } from '../src/email/mailreader';
-import { toStoredFolder, type AccountRecord, type Folder, type StoredMessage } from '../src/email/model';
+import { toStoredFolder, type AccountRecord, type Folder, type Message, type StoredMessage } from '../src/email/model';
+import { Search } from '../src/email/search';
 import type { HostDatabaseFactory } from '../src/host/database';
 import { createSqliteDatabaseFactory } from '../src/host/node/sqlite-database';
 import { SwitchableNetworkState } from '../src/host/node/network';
@@ -19,7 +20,7 @@ import { DeviceStorage } from '../src/service/device-storage';
 import { KeyValueDAO } from '../src/service/key-value-dao';
 import { temporaryDataDirectory } from '../test/support/stores';
 import { report, type BenchRow } from './report';
-import { collectGarbage, median, timed } from './timing';
+import { median, settledHeap, timed } from './timing';
 
 const ADDRESS = 'bench@velmora.test';
 const appConfig = createAppConfig();
@@ -40,8 +41,11 @@ function textOf(size: number): string {
   while (text.length < size) text += word() + (random() < 0.1 ? '.\n' : ' ');
   return text;
 }
-/** A word that some hundredth of the messages hold. */
-const SEARCHED = VOCABULARY[3000]!;
+/** A word of eight letters that about one message in twenty holds (a short one would also begin hundreds of others). */
+const SEARCHED = VOCABULARY[3005]!;
+/** A word that the same 50 messages hold in either index: what grows is the index, not the matches. */
+const PLANTED = 'quillwort';
+const planted = (uid: number) => uid <= 10_000 && uid % 200 === 0;
 
 async function userStore(databases: HostDatabaseFactory): Promise<KeyValueDAO> {
   const dao = new KeyValueDAO(databases);
@@ -126,36 +130,61 @@ async function backgroundDecryption(): Promise<BenchRow> {
   return { name: 'background decryption of 1,000 messages (10 KB) into the index', value, unit: 'ms', baseline };
 }
 
-async function filledIndex(count: number, texts?: string[]): Promise<{ databases: HostDatabaseFactory; index: MailIndex }> {
-  const databases = createSqliteDatabaseFactory(temporaryDataDirectory());
-  const index = new MailIndex(await userStore(databases), pgp);
+/**
+ * An index of `count` Inbox messages of ~2 KB, fed straight into it (as the reading of decrypted
+ * messages feeds it), in the given store.
+ */
+async function fillIndex(dao: KeyValueDAO, count: number, texts?: string[]): Promise<void> {
+  const index = new MailIndex(dao, pgp);
   await index.open();
   for (let start = 0; start < count; start += 1000) {
     const entries: IndexEntry[] = [];
     for (let uid = start + 1; uid <= Math.min(count, start + 1000); uid++) {
-      const text = texts?.[uid - 1] ?? textOf(2000);
+      const text = (texts?.[uid - 1] ?? textOf(2000)) + (planted(uid) ? ` ${PLANTED}` : '');
       entries.push({ path: 'INBOX', uidValidity: 1, uid, subject: `Subject ${uid}`, from: [{ address: 'sender@example.org' }], text });
     }
-    await index.add(entries);
+    await index.add(entries, true);
   }
+  await index.settled();
   await index.close();
-  return { databases, index };
 }
 
-async function searchTime(index: MailIndex, rounds: number): Promise<{ cold: number; warm: number }> {
-  const cold = await timed(() => index.search(SEARCHED, () => true));
+interface SearchTimes {
+  cold: number;
+  warm: number;
+  hits: number;
+}
+
+/** The first search after opening, then the median of many once the code is warm. */
+async function searchTimes(index: MailIndex, word: string): Promise<SearchTimes> {
+  const search = () => index.search(word, () => true);
+  let hits = 0;
+  const cold = await timed(async () => (hits = [...(await search()).values()].reduce((sum, uids) => sum + uids.length, 0)));
+  for (let i = 0; i < 200; i++) await search();
   const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) samples.push(await timed(() => index.search(SEARCHED, () => true)));
-  return { cold, warm: median(samples) };
+  for (let i = 0; i < 101; i++) samples.push(await timed(search));
+  return { cold, warm: median(samples), hits };
 }
 
-async function reopened(databases: HostDatabaseFactory): Promise<MailIndex> {
-  const index = new MailIndex(await userStore(databases), pgp);
+/** The search field's whole work over an Inbox of `count` listed messages: the index, and the list in memory. */
+async function searchAllTime(index: MailIndex, count: number, word: string): Promise<number> {
+  const uids = Array.from({ length: count }, (_, i) => i + 1);
+  const inbox: Folder = { name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1, messages: uids.map((uid): Message => ({ uid })) };
+  const search = new Search(index);
+  for (let i = 0; i < 200; i++) await search.searchAll(word, [inbox], inbox);
+  const samples: number[] = [];
+  for (let i = 0; i < 101; i++) samples.push(await timed(() => search.searchAll(word, [inbox], inbox)));
+  return median(samples);
+}
+
+async function reopened(dao: KeyValueDAO): Promise<MailIndex> {
+  const index = new MailIndex(dao, pgp);
   await index.open();
   return index;
 }
 
-async function search(): Promise<BenchRow[]> {
+/** 10,000 and 100,000 indexed messages, searched for a word that about one in a hundred holds. */
+async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
   const texts = Array.from({ length: 10_000 }, () => textOf(2000));
   const lowered = texts.map((text) => text.toLowerCase());
   const scans: number[] = [];
@@ -166,24 +195,51 @@ async function search(): Promise<BenchRow[]> {
   }
   const scan = median(scans);
 
-  const small = await filledIndex(10_000, texts);
-  const ten = await searchTime(await reopened(small.databases), 15);
-  const large = await filledIndex(100_000);
-  collectGarbage();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const largeIndex = await reopened(large.databases);
-  collectGarbage();
-  const heapOpen = process.memoryUsage().heapUsed;
-  const hundred = await searchTime(largeIndex, 15);
-  collectGarbage();
-  const heapSearched = process.memoryUsage().heapUsed;
+  const small = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
+  await fillIndex(small, 10_000, texts);
+  const large = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
+  const building = await timed(() => fillIndex(large, 100_000));
+  console.log(`(100,000 messages indexed in ${(building / 1000).toFixed(1)} s)`);
+  const [smallIndex, largeIndex] = [await reopened(small), await reopened(large)];
+  const ten = await searchTimes(smallIndex, SEARCHED);
+  const hundred = await searchTimes(largeIndex, SEARCHED);
+  const tenPlanted = await searchTimes(smallIndex, PLANTED);
+  const hundredPlanted = await searchTimes(largeIndex, PLANTED);
+  console.log(`(matches: ${ten.hits} of 10,000 and ${hundred.hits} of 100,000; the planted word ${tenPlanted.hits} and ${hundredPlanted.hits})`);
+  const [allTen, allHundred] = [await searchAllTime(smallIndex, 10_000, SEARCHED), await searchAllTime(largeIndex, 100_000, SEARCHED)];
+  const [allTenPlanted, allHundredPlanted] = [await searchAllTime(smallIndex, 10_000, PLANTED), await searchAllTime(largeIndex, 100_000, PLANTED)];
+  return {
+    large,
+    rows: [
+      { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
+      { name: 'the same, first search after opening (buckets read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
+      { name: 'search a word held by the same 50 messages, 100,000 against 10,000 indexed messages', value: hundredPlanted.warm, unit: 'ms', baseline: tenPlanted.warm },
+      { name: 'the same, first search of that word (its buckets read from the store)', value: hundredPlanted.cold, unit: 'ms', baseline: tenPlanted.cold },
+      { name: 'search a word held by one message in twenty (ten times the matches), 100,000 against 10,000', value: hundred.warm, unit: 'ms', baseline: ten.warm },
+      { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
+      { name: 'the search field over the Inbox (index and list), the word of 50 messages, 100,000 against 10,000', value: allHundredPlanted, unit: 'ms', baseline: allTenPlanted },
+      { name: 'the same, the word of one message in twenty', value: allHundred, unit: 'ms', baseline: allTen },
+    ],
+  };
+}
+
+/** The heap of an engine with a 100,000-message Inbox loaded, without and with its index open (and searched). */
+async function memory(dao: KeyValueDAO): Promise<BenchRow[]> {
+  const uids = Array.from({ length: 100_000 }, (_, i) => i + 1);
+  await new DeviceStorage(dao).storeList(uids.map(plainRecord), 'email_INBOX');
+  await dao.persist('folders', [toStoredFolder({ name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1 })]);
+  const email = engineOn(dao);
+  await email.init({ account: account() });
+  const without = await settledHeap();
+  const index = await reopened(dao);
+  const open = await settledHeap();
+  await index.search(SEARCHED, () => true);
+  await index.search(PLANTED, () => true);
+  const searched = await settledHeap();
+  if (email._account.folders[0]?.messages?.length !== uids.length) throw new Error('the Inbox was not loaded');
   return [
-    { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
-    { name: 'the same, first search after opening (chunks read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
-    { name: 'search a word, 100,000 against 10,000 indexed messages', value: hundred.warm, unit: 'ms', baseline: ten.warm },
-    { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
-    { name: 'heap with the 100,000-message index open, against before', value: heapOpen / 1e6, unit: 'MB', baseline: heapBefore / 1e6 },
-    { name: 'heap after a search of it, against before', value: heapSearched / 1e6, unit: 'MB', baseline: heapBefore / 1e6 },
+    { name: 'heap with the 100,000-message index open, against the same engine and Inbox without it', value: open / 1e6, unit: 'MB', baseline: without / 1e6 },
+    { name: 'the same, after a search of it', value: searched / 1e6, unit: 'MB', baseline: without / 1e6 },
   ];
 }
 
@@ -230,7 +286,7 @@ async function start(): Promise<BenchRow> {
   const [withEncrypted, plainOnly] = [await prepare(true), await prepare(false)];
   const values: number[] = [];
   const baselines: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 11; i++) {
     values.push(await run(withEncrypted));
     baselines.push(await run(plainOnly));
   }
@@ -240,7 +296,7 @@ async function start(): Promise<BenchRow> {
 async function main(): Promise<void> {
   const keys = await pgp.generateKeys({ emailAddress: ADDRESS, keySize: 2048 });
   await pgp.importKeys({ publicKeyArmored: keys.publicKeyArmored, privateKeyArmored: keys.privateKeyArmored });
-  // each row as it is measured: the 100,000-message index takes minutes to build
+  // each row as it is measured
   const rows: BenchRow[] = [];
   const measured = (row: BenchRow) => {
     console.log(`${row.name}: ${row.value.toFixed(2)} ${row.unit} against ${row.baseline.toFixed(2)} (${(row.value / row.baseline).toFixed(2)})`);
@@ -248,7 +304,9 @@ async function main(): Promise<void> {
   };
   measured(await backgroundDecryption());
   measured(await start());
-  for (const row of await search()) measured(row);
+  const { rows: searchRows, large } = await search();
+  for (const row of searchRows) measured(row);
+  for (const row of await memory(large)) measured(row);
   report('mail-index', rows);
   process.exit(0);
 }

@@ -13,6 +13,22 @@ export function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
+/**
+ * The heap once garbage is collected and nothing more goes: collections repeated, with turns of
+ * the event loop between, so that what pending work still held is gone too.
+ */
+export async function settledHeap(): Promise<number> {
+  let last = Infinity;
+  for (let round = 0; round < 10; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    collectGarbage();
+    const used = process.memoryUsage().heapUsed;
+    if (Math.abs(last - used) < used * 0.005) return used;
+    last = used;
+  }
+  return last;
+}
+
 export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();

@@ -7,6 +7,7 @@ import type { Email } from './email';
 import { decryptBody, htmlOf, readParts } from './email/body';
 import type { IndexEntry, MailIndex, MessageSummary } from './mail-index';
 import { previewText, readableText } from './mail-text';
+import { uidLookup } from './messages-by-uid';
 import { FOLDER_TYPE_INBOX, fromStoredMessage, live, type Folder, type Message, type StoredMessage } from './model';
 
 // Once the key pair is unlocked, every message of the Inbox and of each folder the user opened is
@@ -19,7 +20,7 @@ const COMPONENT = 'background decryption';
 /** Decryptions handed to the OpenPGP worker at once: the user's own wait behind at most these. */
 export const DECRYPTION_CONCURRENCY = 2;
 /** Messages read from the store (or fetched) in one go. */
-const BATCH_SIZE = 10;
+export const BATCH_SIZE = 10;
 
 export interface DecryptionProgress {
   done: number;
@@ -37,7 +38,7 @@ interface Walk {
 
 interface Wanted {
   folder: Folder;
-  uids: number[];
+  messages: Message[];
   resolve: () => void;
 }
 
@@ -54,9 +55,12 @@ export class BackgroundDecryption {
   /** Tried in this run without an answer (offline, gone from the server): not tried again until reconnected. */
   private _tried = new Map<string, Set<number>>();
   private _walks = new Map<string, Walk>();
-  private _byUid = new WeakMap<Message[], { length: number; map: Map<number, Message> }>();
-  private _progress: DecryptionProgress = { done: 0, total: 0 };
-  private _counted = new Set<string>();
+  /**
+   * The count the status line shows: messages read in this run, and those of the watched folders
+   * still to read (which of them are encrypted is known only once each is read).
+   */
+  private _readCount = 0;
+  private _remaining = 0;
 
   constructor(
     private _engine: Email,
@@ -104,6 +108,11 @@ export class BackgroundDecryption {
     this._kick();
   }
 
+  /** The message is gone from the folder (deleted, or moved elsewhere). */
+  forget(folder: Folder, uid: number): void {
+    if (this.index.isOpen) this.index.forget(folder.path, folder.uidValidity, uid);
+  }
+
   /** The connection is back: what could not be fetched is tried again. */
   reconnected(): void {
     this._tried.clear();
@@ -116,7 +125,7 @@ export class BackgroundDecryption {
    * Completes when every encrypted one has been read.
    */
   async loaded(folder: Folder, messages: Message[]): Promise<void> {
-    if (!this.index.isOpen || this._stopped) return;
+    if (!this.index.isOpen || this.index.stopped || this._stopped) return;
     const { uidValidity } = folder;
     const plain: IndexEntry[] = [];
     const encrypted: Message[] = [];
@@ -127,14 +136,20 @@ export class BackgroundDecryption {
         plain.push(entryOf(folder, message, readableText(message.body, message.html)));
       }
     }
-    const known = encrypted.filter((message) => this.index.isKnown(folder.path, uidValidity, message.uid));
-    const summaries = await this.index.summaries(folder.path, uidValidity, known.map((message) => message.uid));
+    const unread = await this._showKnown(folder, encrypted);
+    await Promise.all([this.index.add(plain).catch(() => {}), this._want(folder, unread)]);
+  }
+
+  /** Shows on the messages what the index knows of them; gives those it knows nothing of. */
+  private async _showKnown(folder: Folder, messages: Message[]): Promise<Message[]> {
+    const waiting = messages.filter((message) => !message.decrypted && message.preview === undefined && !message.decryptionFailed);
+    const known = waiting.filter((message) => this.index.isKnown(folder.path, folder.uidValidity, message.uid));
+    const summaries = await this.index.summaries(folder.path, folder.uidValidity, known.map((message) => message.uid));
     for (const message of known) {
       const summary = summaries.get(message.uid);
       if (summary) showSummary(message, summary);
     }
-    const unread = encrypted.filter((message) => !summaries.has(message.uid));
-    await Promise.all([this.index.add(plain).catch(() => {}), this._want(folder, unread.map((message) => message.uid))]);
+    return waiting.filter((message) => !summaries.has(message.uid));
   }
 
   /** A message the user opened and the engine decrypted: the index takes what it showed. */
@@ -145,10 +160,10 @@ export class BackgroundDecryption {
     await this._take(folder, message, message.uid);
   }
 
-  private _want(folder: Folder, uids: number[]): Promise<void> {
-    if (uids.length === 0 || this._stopped) return Promise.resolve();
+  private _want(folder: Folder, messages: Message[]): Promise<void> {
+    if (messages.length === 0 || this._stopped) return Promise.resolve();
     return new Promise((resolve) => {
-      this._wanted.push({ folder, uids, resolve });
+      this._wanted.push({ folder, messages, resolve });
       this._kick();
     });
   }
@@ -168,13 +183,20 @@ export class BackgroundDecryption {
   }
 
   private async _run(): Promise<void> {
+    this._startCount();
+    this._report();
     for (;;) {
-      if (this._stopped || this.index.stopped) return;
+      if (this._stopped || this.index.stopped) {
+        // nothing more is read: whoever waits for it (a new-mail notice) goes on without
+        for (const wanted of this._wanted.splice(0)) wanted.resolve();
+        return;
+      }
       const wanted = this._wanted.shift();
       if (wanted) {
-        for (let i = 0; i < wanted.uids.length && !this._stopped; i += BATCH_SIZE) {
-          await this._readBatch(wanted.folder, wanted.uids.slice(i, i + BATCH_SIZE));
-        }
+        const uids = wanted.messages.map((message) => message.uid);
+        for (let i = 0; i < uids.length && !this._stopped; i += BATCH_SIZE) await this._readBatch(wanted.folder, uids.slice(i, i + BATCH_SIZE));
+        // read meanwhile by the background while the list was still loading them: shown now
+        await this._showKnown(wanted.folder, wanted.messages).catch(() => {});
         wanted.resolve();
         continue;
       }
@@ -182,7 +204,7 @@ export class BackgroundDecryption {
       if (!batch) break;
       await this._readBatch(batch.folder, batch.uids);
     }
-    this._report();
+    this._reportDone();
   }
 
   /** The next newest messages not read yet: the Inbox first, then the folders in the order opened. */
@@ -216,6 +238,7 @@ export class BackgroundDecryption {
       this._walks.set(folder.path, walk);
     } else if (list.length > walk.seen) {
       walk.arrived.push(...list.slice(walk.seen));
+      this._remaining += list.length - walk.seen;
       walk.seen = list.length;
     }
     return walk;
@@ -259,12 +282,16 @@ export class BackgroundDecryption {
 
   /** One message, on a copy of its stored record: the folder's object gets only the summary. */
   private async _read(folder: Folder, record: StoredMessage): Promise<void> {
+    const shown = this._messageIn(folder, record.uid);
+    // the user opened it: the index takes it from there (opened), it is not decrypted twice
+    if (shown?.decryptingBody || shown?.decrypted) return;
     const copy = fromStoredMessage(structuredClone(record)) as Message;
     const bodyParts = copy.bodyParts ?? [];
     if (!copy.encrypted) {
       const parts = readParts(copy, bodyParts);
       if (!parts.encryptedBlock) {
         void this.index.add([entryOf(folder, copy, readableText(parts.text, htmlOf(parts.shown)))], true).catch(() => {});
+        this._countRead();
         return;
       }
       copy.encrypted = true;
@@ -274,10 +301,8 @@ export class BackgroundDecryption {
       copy.body = String(bodyParts.find((part) => part.type === 'encrypted')?.content ?? '');
     }
     if (this._stopped) return;
-    this._count(folder, copy.uid, 'total');
     await decryptBody(this._engine, copy, { background: true });
     await this._take(folder, copy, record.uid);
-    this._count(folder, copy.uid, 'done');
   }
 
   /** A decrypted message (or one that failed) goes to the index and its summary to the folder's object. */
@@ -295,27 +320,37 @@ export class BackgroundDecryption {
     }
     const shown = this._messageIn(folder, uid);
     if (shown?.from && !shown.decrypted) showSummary(shown, summary);
+    this._countRead();
   }
 
-  private _count(folder: Folder, uid: number, what: 'total' | 'done'): void {
-    const key = `${what}\n${folder.path}\n${uid}`;
-    if (this._counted.has(key)) return;
-    this._counted.add(key);
-    this._progress[what]++;
+  /** At the start of a run: the messages of the watched folders the index has not read. */
+  private _startCount(): void {
+    // arrivals so far are in the count below, not again when the walk finds them
+    for (const folder of this._watched) this._walkOf(folder);
+    this._readCount = 0;
+    this._remaining = 0;
+    for (const folder of this._watched) {
+      for (const uid of toRaw(folder.uids)) if (!this.index.isKnown(folder.path, folder.uidValidity, uid)) this._remaining++;
+    }
+  }
+
+  private _countRead(): void {
+    this._readCount++;
+    if (this._remaining > 0) this._remaining--;
   }
 
   private _report(): void {
-    if (this._progress.total > 0) this.onProgress?.({ ...this._progress });
+    const total = this._readCount + this._remaining;
+    if (total > 0) this.onProgress?.({ done: this._readCount, total });
+  }
+
+  /** The queue ran dry: the count ends whole (what could not be fetched included). */
+  private _reportDone(): void {
+    if (this._readCount > 0 || this._remaining > 0) this.onProgress?.({ done: this._readCount, total: this._readCount });
   }
 
   private _messageIn(folder: Folder, uid: number): Message | undefined {
-    const list = toRaw(folder.messages ?? []);
-    let known = this._byUid.get(list);
-    if (!known || known.length !== list.length) {
-      known = { length: list.length, map: new Map(list.map((message) => [message.uid, message])) };
-      this._byUid.set(list, known);
-    }
-    const found = known.map.get(uid);
+    const found = uidLookup(toRaw(folder.messages ?? []))(uid);
     return found && live(found);
   }
 

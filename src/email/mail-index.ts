@@ -4,30 +4,41 @@ import { INDEX_KEY_RECORD, openIndexKey } from '../service/index-key';
 import type { KeyValueDAO } from '../service/key-value-dao';
 import { toError } from '../util/error';
 import { log } from '../util/log';
-import { documentId, IndexSegment, PrefixFilter, queryTerms, readDocumentId, SEGMENT_SIZE, type StoredIndex } from './index-segment';
+import { mergeSegments } from './index-merge';
+import { PostingTable, type StoredPostings } from './index-postings';
+import { FillingSegment, joined, matching, SEGMENT_SIZE, SegmentDocuments, type HitLists, type StoredDocuments, type StoredFilling } from './index-segment';
+import { bucketOf, queryTerms, spansBuckets } from './index-terms';
 import type { Address } from './model';
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
 
 // The local index of mail: what was read out of each message (the decrypted subject, addresses,
 // a preview, the text) so that the list shows it after a restart and search finds every indexed
 // message without decrypting again. All of it lies in the user store sealed under the index key
-// (encrypted-records.ts), in chunks: one record per encrypted message's summary, chunks of the
-// full-text index, a filter per chunk and the list of what is indexed. A new message rewrites its
-// summary, the one chunk being filled and that list, nothing else.
+// (encrypted-records.ts): one record per encrypted message's summary, the segment being filled,
+// the buckets of the full segments and the list of what is indexed. A new message rewrites its
+// summary, the segment being filled and that list; a full segment is written once, and merged
+// with others of its size into one ten times larger, so that there are always few to search.
 
 const COMPONENT = 'mail index';
 const PREFIX = 'mailindex_';
 const STATE_KEY = PREFIX + 'state';
-const segmentKey = (id: number) => `${PREFIX}segment_${id}`;
-const filterKey = (id: number) => `${PREFIX}filter_${id}`;
+const FILLING_KEY = PREFIX + 'filling';
+const segmentPrefix = (id: number) => `${PREFIX}segment_${id}_`;
+const bucketKey = (id: number, bucket: number) => segmentPrefix(id) + bucket;
 const summaryKey = (path: string, uid: number) => `${PREFIX}summary_${path}_${uid}`;
+/** The form of the stored records; an index of another form is built anew. */
+const FORMAT = 2;
+/** Full segments of one level merged into one of the next. */
+export const MERGE_FANOUT = 10;
+/** Buckets of a segment of the level: a power of two, each a multiple of the one below. */
+export const bucketCountOf = (level: number): number => Math.min(8 * 4 ** level, 4096);
+/** Buckets kept read in memory, by their size. */
+const CACHE_BYTES = 8 * 1024 * 1024;
 /**
- * How long changes gather before they are written: a chunk being filled is rewritten whole, so
- * background reading writes it once per pause instead of once per message.
+ * How long changes gather before they are written: the segment being filled is rewritten whole,
+ * so background reading writes it once per pause instead of once per message.
  */
 export const FLUSH_DELAY_MS = 1000;
-/** Chunks kept read after a search; the others are read again when a search needs them. */
-const CACHED_SEGMENTS = 40;
 
 /** What the list shows of an encrypted message once it has been read. */
 export interface MessageSummary {
@@ -56,10 +67,8 @@ export interface IndexEntry {
   summary?: MessageSummary;
 }
 
-export interface IndexHit {
-  path: string;
-  uid: number;
-}
+/** Folder path → the UIDs found there. */
+export type IndexHits = Map<string, Uint32Array>;
 
 interface FolderState {
   v: number;
@@ -67,19 +76,27 @@ interface FolderState {
   failed: Set<number>;
 }
 
-interface SegmentState {
+/** A full segment; `unwritten` holds its buckets until they are in the store. */
+interface Segment {
   id: number;
-  count: number;
-  /** Folder path → UIDs held in this chunk, so that a damaged chunk's messages can be indexed again. */
-  members: Map<string, number[]>;
+  level: number;
+  bucketCount: number;
+  documents: SegmentDocuments;
+  stored: StoredDocuments;
+  unwritten?: PostingTable[];
 }
 
 interface StoredState {
+  format: number;
   folders: Record<string, { v: number; done: string; failed: string }>;
-  segments: Array<{ id: number; count: number; members: Record<string, string> }>;
+  segments: Array<{ id: number; level: number; buckets: number; documents: StoredDocuments }>;
+  /** What the segment being filled holds, so that its messages are read again if its record is damaged. */
+  filling: StoredDocuments;
   nextId: number;
   /** Folders the user opened: they are read in every run. */
-  watched?: string[];
+  watched: string[];
+  /** Segments merged into others, whose records may still be there. */
+  retired: number[];
 }
 
 /** The store refused a write for want of space: indexing has stopped. */
@@ -98,22 +115,27 @@ export class MailIndex {
   private _records: EncryptedRecords | undefined;
   private _opening: Promise<void> | undefined;
   private _folders = new Map<string, FolderState>();
-  private _segments: SegmentState[] = [];
+  private _segments: Segment[] = [];
+  /** Read from the store when first needed: a start reads only the list of what is indexed. */
+  private _filling: FillingSegment | undefined;
+  private _fillingRead: Promise<void> | undefined;
+  private _fillingMembers: SegmentDocuments | undefined;
+  private _fillingChanged = false;
   private _nextId = 1;
   private _watched = new Set<string>();
-  private _filters = new Map<number, PrefixFilter>();
-  private _cache = new Map<number, IndexSegment>();
-  private _filling: IndexSegment | undefined;
-  /** Chunks changed since the last write. */
-  private _unwritten = new Map<number, IndexSegment>();
+  private _retired: number[] = [];
+  /** The segment a merge is writing: its records go at the next start if a stop cuts the merge short. */
+  private _mergeTarget: number | undefined;
+  private _cache = new Map<string, PostingTable>();
+  private _cacheSize = 0;
   private _pendingSummaries = new Map<string, MessageSummary>();
   private _dirty = false;
   private _flush: Promise<void> | undefined;
   private _writing: Promise<void> = Promise.resolve();
+  private _flushTimer: { fire: () => void } | undefined;
+  private _merging: Promise<void> | undefined;
   private _full = false;
   private _closed = false;
-
-  private _flushTimer: { fire: () => void } | undefined;
 
   constructor(
     private _dao: KeyValueDAO,
@@ -145,11 +167,28 @@ export class MailIndex {
       state = await records.read<StoredState>(STATE_KEY);
     } catch (error) {
       if (!isUnreadableRecord(error)) throw error;
-      log.warn(COMPONENT, 'The list of indexed messages could not be read; the index is built anew.');
-      await this._dropRecords();
+      await this._startAnew('The list of indexed messages could not be read; the index is built anew.');
     }
-    if (state) this._readState(state);
+    if (state && state.format !== FORMAT) {
+      await this._startAnew('The index was kept in an older form; it is built anew.');
+    } else if (state) {
+      try {
+        this._readState(state);
+      } catch (error) {
+        await this._startAnew('The list of indexed messages is not of a known form; the index is built anew: ' + toError(error).message);
+      }
+    }
     this._records = records;
+    if (this._retired.length) void this._removeRetired();
+  }
+
+  private async _startAnew(why: string): Promise<void> {
+    log.warn(COMPONENT, why);
+    this._folders.clear();
+    this._segments = [];
+    this._fillingMembers = undefined;
+    this._retired = [];
+    await this._dropRecords();
   }
 
   /** Every record of the index except its key. */
@@ -165,6 +204,7 @@ export class MailIndex {
     this._flushTimer?.fire();
     await this._flush;
     await this._writing;
+    await this._merging;
   }
 
   /** The folders whose messages are read in every run (the user opened them once). */
@@ -175,7 +215,7 @@ export class MailIndex {
   noteWatched(path: string): void {
     if (this._watched.has(path) || !this._records) return;
     this._watched.add(path);
-    void this._scheduleFlush(true).catch(() => {});
+    this._markChanged();
   }
 
   /** Whether the message was read already (indexed, or failed to decrypt). */
@@ -210,37 +250,33 @@ export class MailIndex {
         folder?.failed.delete(uid);
       }
       await records.removeAll(unreadable);
-      this._scheduleFlush(true);
+      this._markChanged();
     }
     return found;
   }
 
-  /** Takes messages into the index; completes once they are written. */
   /** Writes what was given, without waiting for the pause. */
   async flush(): Promise<void> {
     if (this._dirty || this._flush) await this._scheduleFlush(false);
   }
 
-  /** `gathered`: background reading, written with the next pause rather than at once. */
+  /** Completes once what was given is written and the segments due for merging are merged. */
+  async settled(): Promise<void> {
+    await this.flush();
+    while (this._merging) await this._merging;
+  }
+
+  /** Takes messages into the index; completes once they are written. `gathered`: background reading, written with the next pause. */
   async add(entries: IndexEntry[], gathered = false): Promise<void> {
     if (this.stopped || !this._records || entries.length === 0) return;
+    await this._fillingSegment();
     for (const entry of entries) {
       const folder = this._folderState(entry.path, entry.uidValidity, true)!;
       if (folder.done.has(entry.uid)) continue;
-      const segment = await this._segmentToFill();
-      segment.add({
-        id: documentId(entry.path, entry.uidValidity, entry.uid),
-        subject: entry.subject ?? '',
-        from: addressText(entry.from),
-        to: addressText([...(entry.to ?? []), ...(entry.cc ?? [])]),
-        text: entry.text,
-      });
-      const state = this._segments[this._segments.length - 1]!;
-      state.count = segment.count;
-      this._unwritten.set(state.id, segment);
-      const members = state.members.get(entry.path) ?? [];
-      members.push(entry.uid);
-      state.members.set(entry.path, members);
+      const text = [entry.subject ?? '', addressText(entry.from), addressText([...(entry.to ?? []), ...(entry.cc ?? [])]), entry.text].join('\n');
+      this._filling!.add({ path: entry.path, v: folder.v, uid: entry.uid }, text);
+      this._fillingChanged = true;
+      if (this._filling!.count >= SEGMENT_SIZE) this._seal();
       folder.done.add(entry.uid);
       folder.failed.delete(entry.uid);
       if (entry.summary) this._pendingSummaries.set(summaryKey(entry.path, entry.uid), entry.summary);
@@ -258,33 +294,40 @@ export class MailIndex {
   }
 
   /**
-   * The indexed messages that match every word of the text (as word beginnings), newest chunk
-   * first. `wanted` tells which folders count, and with which UIDVALIDITY.
+   * The indexed messages that hold every word of the text (as word beginnings). `wanted` tells
+   * which folders count, and with which UIDVALIDITY.
    */
-  async search(query: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHit[]> {
-    const records = this._records;
+  async search(query: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHits> {
     const terms = queryTerms(query);
-    if (!records || terms.length === 0) return [];
-    await this._readFilters();
-    const hits: IndexHit[] = [];
-    for (const state of [...this._segments].reverse()) {
-      const filter = this._filters.get(state.id);
-      if (filter && !terms.every((term) => filter.mayHold(term))) continue;
-      const segment = await this._segment(state);
-      if (!segment) continue;
-      for (const result of segment.search(query)) {
-        const { path, uidValidity, uid } = readDocumentId(String(result.id));
-        if (wanted(path, uidValidity)) hits.push({ path, uid });
-      }
+    const hits: HitLists = new Map();
+    if (!this._records || terms.length === 0) return new Map();
+    // no wait where nothing is to be read: a search of what is in memory takes microseconds
+    (this._filling ?? (await this._fillingSegment())).search(terms, wanted, hits);
+    for (const segment of [...this._segments]) {
+      const bucketsOf = (term: string) =>
+        spansBuckets(term) ? Array.from({ length: segment.bucketCount }, (_, bucket) => bucket) : [bucketOf(term, segment.bucketCount)];
+      const { tables, missing } = this._tablesInMemory(segment, [...new Set(terms.flatMap(bucketsOf))]);
+      if (missing.length && !(await this._readTables(segment, missing, tables))) continue;
+      const found = matching(terms, (term) => bucketsOf(term).flatMap((bucket) => tables.get(bucket)!.withPrefix(term)));
+      segment.documents.collect(found, wanted, hits);
     }
-    return hits;
+    return new Map([...hits].map(([path, lists]) => [path, joined(lists)]));
   }
 
-  /** The folder was made anew on the server: what the index knew of it is forgotten. */
+  /** The message was deleted or moved away: its summary goes now, its terms when its segment is merged. */
+  forget(path: string, uidValidity: number | undefined, uid: number): void {
+    const folder = this._folderState(path, uidValidity, false);
+    if (!this._records || !folder || !(folder.done.delete(uid) || folder.failed.delete(uid))) return;
+    const key = summaryKey(path, uid);
+    this._pendingSummaries.delete(key);
+    void this._records.removeAll([key]).catch(() => {});
+    this._markChanged();
+  }
+
+  /** The folder was made anew on the server: what the index knew of it is forgotten (its old entries no longer match). */
   forgetFolder(path: string): void {
     if (!this._folders.delete(path)) return;
-    for (const segment of this._segments) segment.members.delete(path);
-    this._scheduleFlush(true);
+    this._markChanged();
   }
 
   private _folderState(path: string, uidValidity: number | undefined, create: boolean): FolderState | undefined {
@@ -301,78 +344,121 @@ export class MailIndex {
     return folder;
   }
 
-  /** The chunk being filled, read from the store once; a new one when it is full. */
-  private async _segmentToFill(): Promise<IndexSegment> {
-    const last = this._segments[this._segments.length - 1];
-    if (this._filling && last && last.count < SEGMENT_SIZE && this._cache.get(last.id) === this._filling) return this._filling;
-    if (last && last.count < SEGMENT_SIZE) {
-      const segment = await this._segment(last);
-      if (segment && this._segments[this._segments.length - 1] === last) {
-        this._filling = segment;
-        return segment;
+  /** The segment being filled, read from the store once; a damaged one is dropped and its messages read again. */
+  private async _fillingSegment(): Promise<FillingSegment> {
+    this._fillingRead ??= (async () => {
+      let filling: FillingSegment | undefined;
+      try {
+        const stored = await this._records!.read<StoredFilling>(FILLING_KEY);
+        filling = stored ? FillingSegment.read(stored) : new FillingSegment();
+      } catch (error) {
+        if (this._fillingMembers?.count) {
+          log.warn(COMPONENT, `The segment being filled could not be read (${toError(error).message}); its messages are indexed again.`);
+        }
+        this._forgetMembers(this._fillingMembers);
+        filling = new FillingSegment();
+        this._fillingChanged = true;
+        this._markChanged();
       }
-    }
-    const state: SegmentState = { id: this._nextId++, count: 0, members: new Map() };
-    this._segments.push(state);
-    this._filling = new IndexSegment();
-    this._cache.set(state.id, this._filling);
-    this._filters.set(state.id, this._filling.filter);
-    return this._filling;
+      this._filling = filling;
+      this._fillingMembers = undefined;
+    })();
+    await this._fillingRead;
+    // a new one once the one read is full
+    return this._filling!;
   }
 
-  /** A chunk from the cache or the store; a damaged one is dropped and its messages read again. */
-  private async _segment(state: SegmentState): Promise<IndexSegment | undefined> {
-    const cached = this._cache.get(state.id);
-    if (cached) {
-      // most recently used last
-      this._cache.delete(state.id);
-      this._cache.set(state.id, cached);
-      return cached;
+  /** The segment being filled is full: it becomes a segment of buckets, written with the next write. */
+  private _seal(): void {
+    const level = 0;
+    const bucketCount = bucketCountOf(level);
+    const { documents, buckets } = this._filling!.seal(bucketCount);
+    this._segments.push({ id: this._nextId++, level, bucketCount, documents, stored: documents.write(), unwritten: buckets });
+    this._filling = new FillingSegment();
+    this._fillingChanged = true;
+  }
+
+  private _tablesInMemory(segment: Segment, buckets: number[]): { tables: Map<number, PostingTable>; missing: number[] } {
+    const tables = new Map<number, PostingTable>();
+    const missing: number[] = [];
+    for (const bucket of buckets) {
+      const table = segment.unwritten?.[bucket] ?? this._cached(bucketKey(segment.id, bucket));
+      if (table) tables.set(bucket, table);
+      else missing.push(bucket);
     }
-    const records = this._records!;
-    let segment: IndexSegment | undefined;
+    return { tables, missing };
+  }
+
+  /** Reads buckets of a segment into `tables`; false when one is damaged or missing, and the segment dropped. */
+  private async _readTables(segment: Segment, buckets: number[], tables: Map<number, PostingTable>): Promise<boolean> {
+    const { values } = await this._records!.readAll<StoredPostings>(buckets.map((bucket) => bucketKey(segment.id, bucket)));
     try {
-      const [stored, filter] = await Promise.all([records.read<StoredIndex>(segmentKey(state.id)), records.read<string>(filterKey(state.id))]);
-      if (stored && filter !== undefined) segment = IndexSegment.read(stored, PrefixFilter.read(filter));
+      for (const bucket of buckets) {
+        const stored = values.get(bucketKey(segment.id, bucket));
+        if (!stored) throw new Error(`bucket ${bucket} is missing or damaged`);
+        const table = PostingTable.read(stored);
+        tables.set(bucket, table);
+        this._cache.set(bucketKey(segment.id, bucket), table);
+        this._cacheSize += table.size;
+      }
     } catch (error) {
-      if (!isUnreadableRecord(error)) throw error;
+      this._dropSegment(segment, toError(error).message);
+      return false;
     }
-    if (!segment) {
-      this._dropSegment(state);
-      return undefined;
-    }
-    this._cache.set(state.id, segment);
-    // the chunk's own filter: words added to the chunk from now on are in it
-    this._filters.set(state.id, segment.filter);
-    for (const id of this._cache.keys()) {
-      if (this._cache.size <= CACHED_SEGMENTS) break;
-      if (this._cache.get(id) !== this._filling && !this._unwritten.has(id)) this._cache.delete(id);
-    }
-    return segment;
+    this._trimCache();
+    return true;
   }
 
-  private _dropSegment(state: SegmentState): void {
-    log.warn(COMPONENT, `Index chunk ${state.id} could not be read (changed or damaged); its ${state.count} messages are indexed again.`);
-    this._segments = this._segments.filter((each) => each !== state);
-    this._filters.delete(state.id);
-    for (const [path, uids] of state.members) {
-      const folder = this._folders.get(path);
-      for (const uid of uids) folder?.done.delete(uid);
+  private _cached(key: string): PostingTable | undefined {
+    const table = this._cache.get(key);
+    if (table) {
+      // most recently used last
+      this._cache.delete(key);
+      this._cache.set(key, table);
     }
-    void this._records!.removeAll([segmentKey(state.id), filterKey(state.id)]).catch(() => {});
-    this._scheduleFlush(true);
+    return table;
   }
 
-  /** The filters of every chunk, read once, at the first search. */
-  private async _readFilters(): Promise<void> {
-    const missing = this._segments.filter((state) => !this._filters.has(state.id));
-    if (missing.length === 0) return;
-    const { values } = await this._records!.readAll<string>(missing.map((state) => filterKey(state.id)));
-    for (const state of missing) {
-      const text = values.get(filterKey(state.id));
-      // without its filter a chunk is searched, and its damage found there
-      if (text !== undefined) this._filters.set(state.id, PrefixFilter.read(text));
+  private _trimCache(): void {
+    for (const [key, table] of this._cache) {
+      if (this._cacheSize <= CACHE_BYTES) break;
+      this._cache.delete(key);
+      this._cacheSize -= table.size;
     }
+  }
+
+  private _uncache(segment: Segment): void {
+    for (let bucket = 0; bucket < segment.bucketCount; bucket++) {
+      const key = bucketKey(segment.id, bucket);
+      const table = this._cache.get(key);
+      if (table) this._cacheSize -= table.size;
+      this._cache.delete(key);
+    }
+  }
+
+  private _dropSegment(segment: Segment, why: string): void {
+    if (!this._segments.includes(segment)) return;
+    log.warn(COMPONENT, `Index segment ${segment.id} could not be read (${why}); its ${segment.documents.count} messages are indexed again.`);
+    this._segments = this._segments.filter((each) => each !== segment);
+    this._uncache(segment);
+    this._forgetMembers(segment.documents);
+    void this._records!.removePrefixed(segmentPrefix(segment.id)).catch(() => {});
+    this._markChanged();
+  }
+
+  /** The messages are no longer indexed: they are read again. */
+  private _forgetMembers(documents: SegmentDocuments | undefined): void {
+    for (const ref of documents ?? []) {
+      const folder = this._folders.get(ref.path);
+      if (folder?.v === ref.v) folder.done.delete(ref.uid);
+    }
+  }
+
+  /** Something changed that the next write takes; a failed write is logged where it fails. */
+  private _markChanged(): void {
+    // once closed (logout clears the store next) nothing more is written
+    if (this._closed) return;
+    void this._scheduleFlush(true).catch(() => {});
   }
 
   /** One write for everything given since the last: started once the current run of code is done. */
@@ -402,11 +488,15 @@ export class MailIndex {
     this._dirty = false;
     const entries: Array<[string, unknown]> = [...this._pendingSummaries];
     this._pendingSummaries.clear();
-    const segments = [...this._unwritten];
-    this._unwritten.clear();
-    for (const [id, segment] of segments) entries.push([segmentKey(id), segment.write()], [filterKey(id), segment.filter.write()]);
+    const sealed = this._segments.filter((segment) => segment.unwritten);
+    for (const segment of sealed) segment.unwritten!.forEach((table, bucket) => entries.push([bucketKey(segment.id, bucket), table.write()]));
+    const fillingChanged = this._fillingChanged && !!this._filling;
+    if (fillingChanged) entries.push([FILLING_KEY, this._filling!.write()]);
+    this._fillingChanged = false;
     entries.push([STATE_KEY, this._writeState()]);
     try {
+      // what an earlier run may have left under a new segment's number
+      for (const segment of sealed) await this._records.removePrefixed(segmentPrefix(segment.id));
       await this._records.writeAll(entries);
     } catch (thrown) {
       const error = toError(thrown);
@@ -414,14 +504,102 @@ export class MailIndex {
         log.error(COMPONENT, 'Writing the index failed: ' + error.message);
         // tried again with the next write
         this._dirty = true;
+        if (fillingChanged) this._fillingChanged = true;
         for (const [key, summary] of entries) if (key.startsWith(PREFIX + 'summary_')) this._pendingSummaries.set(key, summary as MessageSummary);
-        for (const [id, segment] of segments) this._unwritten.set(id, segment);
         throw error;
       }
-      this._full = true;
-      log.warn(COMPONENT, 'The store is full; indexing has stopped.');
-      this.onFull?.(error);
+      this._stopForFullStore(error);
+      return;
     }
+    for (const segment of sealed) delete segment.unwritten;
+    this._merging ??= this._mergeDue().finally(() => (this._merging = undefined));
+  }
+
+  private _stopForFullStore(error: Error): void {
+    if (this._full) return;
+    this._full = true;
+    log.warn(COMPONENT, 'The store is full; indexing has stopped.');
+    this.onFull?.(error);
+  }
+
+  /** Merges the oldest segments of a level that has enough of them, one level after another. */
+  private async _mergeDue(): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      const written = this._segments.filter((segment) => !segment.unwritten);
+      const level = [...new Set(written.map((segment) => segment.level))]
+        .sort((a, b) => a - b)
+        .find((each) => written.filter((segment) => segment.level === each).length >= MERGE_FANOUT);
+      if (level === undefined) return;
+      const sources = written.filter((segment) => segment.level === level).slice(0, MERGE_FANOUT);
+      if (!(await this._merge(sources, level + 1))) return;
+    }
+  }
+
+  private async _merge(sources: Segment[], level: number): Promise<boolean> {
+    const records = this._records!;
+    const id = this._nextId++;
+    this._mergeTarget = id;
+    const bucketCount = bucketCountOf(level);
+    let documents: SegmentDocuments | undefined;
+    try {
+      await records.removePrefixed(segmentPrefix(id));
+      documents = await mergeSegments(
+        sources.map((source) => ({
+          documents: source.documents,
+          bucketCount: source.bucketCount,
+          read: async (bucket) => {
+            const stored = await records.read<StoredPostings>(bucketKey(source.id, bucket)).catch(() => undefined);
+            if (!stored) throw Object.assign(new Error(`bucket ${bucket} is missing or damaged`), { source });
+            return PostingTable.read(stored);
+          },
+        })),
+        {
+          bucketCount,
+          keep: (ref) => !!this._folders.get(ref.path)?.done.has(ref.uid) && this._folders.get(ref.path)!.v === ref.v,
+          write: (tables) => records.writeAll(tables.map(([bucket, table]) => [bucketKey(id, bucket), table.write()])),
+          stopped: () => this.stopped || sources.some((source) => !this._segments.includes(source)),
+        },
+      );
+    } catch (thrown) {
+      const error = toError(thrown);
+      const damaged = (thrown as { source?: Segment }).source;
+      if (damaged) this._dropSegment(damaged, error.message);
+      else if (isStoreFull(error)) this._stopForFullStore(error);
+      else log.error(COMPONENT, 'Merging index segments failed: ' + error.message);
+    }
+    if (!documents || this.stopped || sources.some((source) => !this._segments.includes(source))) {
+      await records.removePrefixed(segmentPrefix(id)).catch(() => {});
+      this._mergeTarget = undefined;
+      return false;
+    }
+    this._mergeTarget = undefined;
+    const at = this._segments.indexOf(sources[0]!);
+    this._segments = this._segments.filter((segment) => !sources.includes(segment));
+    this._segments.splice(at, 0, { id, level, bucketCount, documents, stored: documents.write() });
+    for (const source of sources) this._uncache(source);
+    this._retired.push(...sources.map((source) => source.id));
+    try {
+      // the sources' records go only once the list names the merged segment instead
+      await this._scheduleFlush(true);
+      await this._removeRetired();
+    } catch {
+      // removed after a later write, or at the next start
+    }
+    return true;
+  }
+
+  /** Removes the records of merged segments once the list no longer names them. */
+  private async _removeRetired(): Promise<void> {
+    const retired = this._retired.splice(0);
+    try {
+      for (const id of retired) await this._records!.removePrefixed(segmentPrefix(id));
+    } catch {
+      this._retired.push(...retired);
+      return;
+    }
+    // the list no longer names them: the next start has nothing to remove
+    if (retired.length) this._markChanged();
   }
 
   private _writeState(): StoredState {
@@ -429,29 +607,33 @@ export class MailIndex {
     for (const [path, folder] of this._folders) {
       folders[path] = { v: folder.v, done: encodeUidRanges(sorted(folder.done)), failed: encodeUidRanges(sorted(folder.failed)) };
     }
-    const segments = this._segments.map((segment) => ({
-      id: segment.id,
-      count: segment.count,
-      members: Object.fromEntries([...segment.members].map(([path, uids]) => [path, encodeUidRanges([...uids].sort((a, b) => a - b))])),
-    }));
-    return { folders, segments, nextId: this._nextId, watched: [...this._watched] };
+    return {
+      format: FORMAT,
+      folders,
+      segments: this._segments.map((segment) => ({ id: segment.id, level: segment.level, buckets: segment.bucketCount, documents: segment.stored })),
+      filling: (this._filling?.documents() ?? this._fillingMembers)?.write() ?? [],
+      nextId: this._nextId,
+      watched: [...this._watched],
+      retired: this._mergeTarget === undefined ? [...this._retired] : [...this._retired, this._mergeTarget],
+    };
   }
 
   private _readState(state: StoredState): void {
-    for (const [path, folder] of Object.entries(state.folders ?? {})) {
+    for (const [path, folder] of Object.entries(state.folders)) {
       this._folders.set(path, {
         v: folder.v,
         done: new Set(decodeUidRanges(folder.done) ?? []),
         failed: new Set(decodeUidRanges(folder.failed) ?? []),
       });
     }
-    this._segments = (state.segments ?? []).map((segment) => ({
-      id: segment.id,
-      count: segment.count,
-      members: new Map(Object.entries(segment.members ?? {}).map(([path, ranges]) => [path, decodeUidRanges(ranges) ?? []])),
-    }));
-    this._watched = new Set(state.watched ?? []);
-    this._nextId = Math.max(state.nextId ?? 1, ...this._segments.map((segment) => segment.id + 1));
+    this._segments = state.segments.map((segment) => {
+      const documents = SegmentDocuments.read(segment.documents);
+      return { id: segment.id, level: segment.level, bucketCount: segment.buckets, documents, stored: segment.documents };
+    });
+    this._fillingMembers = SegmentDocuments.read(state.filling);
+    this._watched = new Set(state.watched);
+    this._retired = [...state.retired];
+    this._nextId = Math.max(state.nextId, ...this._segments.map((segment) => segment.id + 1), ...this._retired.map((id) => id + 1));
   }
 }
 

@@ -7,8 +7,7 @@ import { log } from '../util/log';
 import { UUID } from '../util/random';
 import type { SendOptions, SendOutcome } from './email/send';
 import type { Address, OutgoingMessage } from './model';
-import { SentCopies, type SentCopyEngine } from './sent-copies';
-import { nextRetry, refusalFailure, sendVerdict, splitRefusals } from './send-refusal';
+import type { SentCopies, SentCopyEngine } from './sent-copies';
 
 // Every outgoing message waits here until the server has accepted it. The record is removed only
 // after acceptance, so a crash in between sends it again on the next start rather than losing it;
@@ -28,6 +27,9 @@ const UNANSWERED = Symbol('unanswered');
 // Every page of the application sends from the same store: one run at a time across all of them,
 // so that no record is handed to the mailer by two pages.
 const OUTBOX_LOCK = 'velmora-outbox';
+
+// What a refusal means, and the copies for Sent, are needed once a run sends: loaded then, not with the application.
+const refusals = () => import('./send-refusal');
 
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -102,7 +104,11 @@ export class Outbox {
   _outboxBusy = false;
   private _timer?: ReturnType<typeof setInterval>;
   private _updateHandler?: OutboxUpdateHandler;
-  private _copies: SentCopies;
+  private _copies: Promise<SentCopies> | undefined;
+  /** The run under way, for waiting until it is over. */
+  private _run: Promise<void> | undefined;
+  /** Queued messages open in compose: no run sends them meanwhile. */
+  private _held = new Set<string>();
 
   constructor(
     private _email: OutboxEngine,
@@ -114,7 +120,11 @@ export class Outbox {
     private _now: () => number = Date.now,
   ) {
     _email._retryOutbox = () => this._processOutbox();
-    this._copies = new SentCopies(_devicestorage, _email, () => this._retryIntervals(), _now);
+  }
+
+  private _sentCopies(): Promise<SentCopies> {
+    this._copies ??= import('./sent-copies').then(({ SentCopies }) => new SentCopies(this._devicestorage, this._email, () => this._retryIntervals(), this._now));
+    return this._copies;
   }
 
   startChecking(updateHandler: OutboxUpdateHandler): void {
@@ -146,6 +156,29 @@ export class Outbox {
     return readOutboxRecords(this._devicestorage);
   }
 
+  /**
+   * A queued message opened in compose: no run sends it until it is let go, and a run under way
+   * ends first. Nothing when it was sent meanwhile.
+   */
+  async hold(uid: string): Promise<OutgoingMessage | undefined> {
+    this._held.add(uid);
+    await this._run;
+    const record = (await this.listRecords()).find((each) => each.uid === uid);
+    if (!record) this._held.delete(uid);
+    return record;
+  }
+
+  /** Lets a held message go out with the next run, as it is. */
+  release(uid: string): void {
+    this._held.delete(uid);
+  }
+
+  /** Removes a held message from the outbox: compose sends or keeps its changed form instead. */
+  async take(uid: string): Promise<void> {
+    await this._devicestorage.remove(OUTBOX_TYPE + '_' + uid);
+    this._held.delete(uid);
+  }
+
   /** A message refused for good goes out again as it is, to the recipients that have not got it. */
   async sendAgain(uid: string): Promise<void> {
     const [record] = (await this.listRecords()).filter((each) => each.uid === uid);
@@ -156,8 +189,14 @@ export class Outbox {
     void this._processOutbox();
   }
 
-  async _processOutbox(): Promise<void> {
-    if (this._outboxBusy) return;
+  _processOutbox(): Promise<void> {
+    if (this._outboxBusy) return Promise.resolve();
+    const run = this._runOnce();
+    this._run = run;
+    return run;
+  }
+
+  private async _runOnce(): Promise<void> {
     this._outboxBusy = true;
     const failures: OutboxNotice[] = [];
     const report: OutboxRunReport = { sent: 0 };
@@ -168,13 +207,14 @@ export class Outbox {
         const records = await this._readRecords(failures);
         if (!this._email._account.online) return;
         const now = this._now();
-        const due = records.filter((record) => !record.failed && !(record.retry && record.retry.notBefore > now));
+        // a message open in compose waits until it is sent from there, or let go
+        const due = records.filter((record) => !this._held.has(record.uid!) && !record.failed && !(record.retry && record.retry.notBefore > now));
         const outcomes = await Promise.all(due.map((record) => this._sendOne(record)));
         for (const outcome of outcomes) {
           if (outcome === 'sent') report.sent++;
           else if (outcome) failures.push(outcome);
         }
-        failures.push(...(await this._copies.fileDue(now)));
+        failures.push(...(await (await this._sentCopies()).fileDue(now)));
       });
     } catch (error) {
       failures.push(toError(error));
@@ -223,7 +263,7 @@ export class Outbox {
     try {
       // a record delivered to someone before has had its copy queued then
       if (outcome.copyToSent && !earlier.length) {
-        await this._copies.add({
+        await (await this._sentCopies()).add({
           uid: record.uid!,
           messageId: outcome.messageId,
           subject: record.subject,
@@ -237,8 +277,9 @@ export class Outbox {
       log.error(COMPONENT, 'Queuing the copy of a sent message for Sent failed', failure);
       return failure;
     }
-    const { permanent, temporary } = splitRefusals(outcome.refused);
-    if (permanent.length || temporary.length) {
+    if (outcome.refused.length) {
+      const { splitRefusals, refusalFailure } = await refusals();
+      const { permanent, temporary } = splitRefusals(outcome.refused);
       record.deliveredTo = [...new Set([...earlier, ...outcome.accepted])];
       if (permanent.length) return this._failForGood(record, refusalFailure(permanent, record.subject));
       return this._tryLater(record, temporary[0].response);
@@ -261,7 +302,7 @@ export class Outbox {
   }
 
   private async _refused(record: OutgoingMessage, error: AppError): Promise<OutboxNotice> {
-    const verdict = sendVerdict(error, record.subject);
+    const verdict = (await refusals()).sendVerdict(error, record.subject);
     if (verdict.kind === 'permanent') return this._failForGood(record, verdict.failure, error);
     if (verdict.kind === 'temporary') return this._tryLater(record, verdict.reason, error);
     return error;
@@ -276,7 +317,7 @@ export class Outbox {
   }
 
   private async _tryLater(record: OutgoingMessage, reason: string, cause?: unknown): Promise<OutboxNotice> {
-    record.retry = nextRetry(record.retry, reason, this._retryIntervals(), this._now());
+    record.retry = (await refusals()).nextRetry(record.retry, reason, this._retryIntervals(), this._now());
     log.info(COMPONENT, `The server asked to send a message later (attempt ${record.retry.attempts}): ${reason}`);
     await this._storeQuietly(record);
     return cause ? toError(cause) : createError(reason);

@@ -87,23 +87,7 @@ export class PgpBuilder {
     const { mail } = options;
     const ciphertext = String(mail.bodyParts?.[0]?.content ?? '');
     const root = options.rootNode ?? (await newMailbuild());
-    root.setHeader({
-      'content-type': 'multipart/encrypted; protocol=application/pgp-encrypted',
-      'content-description': 'OpenPGP encrypted message',
-      'content-transfer-encoding': '7bit',
-    });
-    root.setContent('This is an OpenPGP/MIME encrypted message.');
-    root.createChild('application/pgp-encrypted').setHeader({
-      'content-description': 'PGP/MIME Versions Identification',
-      'content-transfer-encoding': '7bit',
-    }).setContent('Version: 1');
-    const payload = root.createChild('application/octet-stream').setHeader({
-      'content-description': 'OpenPGP encrypted message',
-      'content-disposition': 'inline',
-      'content-transfer-encoding': '7bit',
-    });
-    payload.filename = 'encrypted.asc';
-    payload.setContent(ciphertext);
+    encryptedEnvelope(root, ciphertext);
     await this._announceKey(mail, root);
     return this._finish({ ...mail, subject: PROTECTED_SUBJECT_PLACEHOLDER }, root);
   }
@@ -195,6 +179,28 @@ export class PgpBuilder {
   private _holdingWorker(key: SigningKey) {
     return this._worker!.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
   }
+}
+
+/** Makes the node a PGP/MIME encrypted message (RFC 3156) around the armored ciphertext. */
+export function encryptedEnvelope(root: Mailbuild, ciphertext: string): Mailbuild {
+  root.setHeader({
+    'content-type': 'multipart/encrypted; protocol=application/pgp-encrypted',
+    'content-description': 'OpenPGP encrypted message',
+    'content-transfer-encoding': '7bit',
+  });
+  root.setContent('This is an OpenPGP/MIME encrypted message.');
+  root.createChild('application/pgp-encrypted').setHeader({
+    'content-description': 'PGP/MIME Versions Identification',
+    'content-transfer-encoding': '7bit',
+  }).setContent('Version: 1');
+  const payload = root.createChild('application/octet-stream').setHeader({
+    'content-description': 'OpenPGP encrypted message',
+    'content-disposition': 'inline',
+    'content-transfer-encoding': '7bit',
+  });
+  payload.filename = 'encrypted.asc';
+  payload.setContent(ciphertext);
+  return root;
 }
 
 /** The real headers on the signed content, so that the signature covers them too; Bcc never. */

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import type { MailIndex } from './mail-index';
+import { uidLookup } from './messages-by-uid';
 import { live, type Address, type Folder, type Message } from './model';
 
 const ADDRESS_FIELDS = ['from', 'to', 'cc', 'bcc'] as const;
@@ -39,30 +40,27 @@ export class Search {
   async searchAll(query: string, folders: Folder[], current?: Folder): Promise<SearchOutcome> {
     const index = this._index?.isOpen ? this._index : undefined;
     const byPath = new Map(folders.map((folder) => [folder.path, folder]));
-    const hits = new Map<string, Set<number>>();
-    if (index) {
-      const found = await index.search(query, (path, uidValidity) => (byPath.get(path)?.uidValidity ?? 0) === uidValidity);
-      for (const hit of found) {
-        const uids = hits.get(hit.path) ?? new Set<number>();
-        uids.add(hit.uid);
-        hits.set(hit.path, uids);
-      }
-    }
+    const hits = index ? await index.search(query, (path, uidValidity) => (byPath.get(path)?.uidValidity ?? 0) === uidValidity) : new Map<string, Uint32Array>();
     const ordered = current && byPath.has(current.path) ? [current, ...folders.filter((folder) => folder.path !== current.path)] : folders;
     const groups: FolderMatches[] = [];
     let searched = 0;
     let total = 0;
     for (const folder of ordered) {
       const messages = toRaw(folder.messages ?? []);
-      const indexed = hits.get(folder.path) ?? new Set<number>();
+      const count = folder.uids?.length ?? messages.length;
+      const known = index?.knownCount(folder.path, folder.uidValidity) ?? 0;
       const isIndexed = (message: Message) => !!index?.isKnown(folder.path, folder.uidValidity, message.uid);
-      // loaded, not yet in the index: found as the engine holds them
-      const inMemory = messages.filter((message) => message.from && !isIndexed(message));
-      const inMemoryHits = new Set(this.filter(inMemory, query));
-      const matches = messages.filter((message) => indexed.has(message.uid) || inMemoryHits.has(message));
-      total += folder.uids?.length ?? messages.length;
-      searched += Math.min(folder.uids?.length ?? messages.length, (index?.knownCount(folder.path, folder.uidValidity) ?? 0) + inMemory.length);
-      if (matches.length) groups.push({ folder, messages: matches.sort((a, b) => b.uid - a.uid).map(live) });
+      // loaded, not yet in the index: found as the engine holds them (no pass once the index has read the folder)
+      const inMemory = known >= count ? [] : messages.filter((message) => message.from && !isIndexed(message));
+      const matches = new Set(this.filter(inMemory, query));
+      const find = uidLookup(messages);
+      for (const uid of hits.get(folder.path) ?? []) {
+        const message = find(uid);
+        if (message) matches.add(message);
+      }
+      total += count;
+      searched += Math.min(count, known + inMemory.length);
+      if (matches.size) groups.push({ folder, messages: [...matches].sort((a, b) => b.uid - a.uid).map(live) });
     }
     return { groups, searched, total };
   }

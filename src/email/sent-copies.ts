@@ -30,12 +30,22 @@ export interface SentCopyEngine {
   copyToSent(copy: { messageId: string; text: string; lookFirst?: boolean }): Promise<void>;
 }
 
-// IMAP answers after which the same upload cannot succeed: too big, not allowed, no such folder.
-const FINAL_ANSWERS = new Set(['TOOBIG', 'NOPERM', 'CANNOT', 'TRYCREATE', 'LIMIT']);
+type ImapRefusal = AppError & { responseStatus?: string; serverResponseCode?: string };
 
-function isFinal(error: AppError & { responseStatus?: string; serverResponseCode?: string }): boolean {
-  if (error.responseStatus === 'BAD') return true;
-  return error.responseStatus === 'NO' && FINAL_ANSWERS.has(String(error.serverResponseCode ?? '').toUpperCase());
+// IMAP answers after which the same upload cannot succeed (RFC 5530), in a few words each.
+const FINAL_ANSWERS: Record<string, string> = {
+  TOOBIG: 'too big for the folder',
+  NOPERM: 'not allowed in the folder',
+  CANNOT: 'refused by the server',
+  TRYCREATE: 'the Sent folder is missing',
+  LIMIT: 'the folder is full',
+};
+
+/** Why the same upload can never succeed, or nothing when it may later. */
+function finalReason(error: ImapRefusal): string | undefined {
+  if (error.responseStatus === 'BAD') return 'refused by the server';
+  if (error.responseStatus !== 'NO') return undefined;
+  return FINAL_ANSWERS[String(error.serverResponseCode ?? '').toUpperCase()];
 }
 
 export class SentCopies {
@@ -52,26 +62,28 @@ export class SentCopies {
     if (!waiting) await this._storage.storeList([copy], SENT_COPY_TYPE);
   }
 
-  /** Files every copy that is due. Resolves with the copies given up, which the user is to hear of. */
-  async fileDue(now = this._now()): Promise<AppError[]> {
+  /** Files every copy that is due. Resolves with the copies given up, which the user is to hear of (`statusText`). */
+  async fileDue(now = this._now()): Promise<Array<AppError & { statusText: string }>> {
     const copies = await this._storage.listItems<SentCopy>(SENT_COPY_TYPE + '_');
     const due = copies.filter((copy) => typeof copy?.text === 'string' && !(copy.retry && copy.retry.notBefore > now));
     const failures = await Promise.all(due.map((copy) => this._file(copy)));
-    return failures.filter((failure): failure is AppError => !!failure);
+    return failures.filter((failure) => !!failure);
   }
 
-  private async _file(copy: SentCopy): Promise<AppError | undefined> {
+  private async _file(copy: SentCopy): Promise<(AppError & { statusText: string }) | undefined> {
     try {
       if (!copy.lookFirst) await this._storage.storeList([{ ...copy, lookFirst: true }], SENT_COPY_TYPE);
       await this._engine.copyToSent(copy);
     } catch (thrown) {
       const error = toError(thrown);
       if (isOffline(error)) return undefined;
-      if (isFinal(error)) {
+      const reason = finalReason(error);
+      if (reason) {
         // the sent message stays delivered; only its copy is given up, and the user hears why
         log.error(COMPONENT, `The copy of a sent message could not be filed in Sent: ${error.message}`);
         await this._storage.remove(keyOf(copy.uid));
-        return createError(`Not copied to Sent: “${copy.subject}” — ${error.message}`, { underlyingError: error });
+        const text = `Not copied to Sent: “${copy.subject}” — ${reason}`;
+        return Object.assign(createError(`${text} (${error.message})`, { underlyingError: error }), { statusText: text });
       }
       log.warn(COMPONENT, `Filing the copy of a sent message in Sent failed; it is tried again: ${error.message}`);
       // a refusal waits longer each time; a lost connection is tried again by the next run

@@ -79,10 +79,12 @@ describe('launch screen in a real browser', () => {
   });
 
   it('on a fresh device the launch decision opens the application store, finds no account, leads on and reports nothing', async () => {
+    pageFailures.length = 0;
     await page.goto(host.origin + '/');
     await expectLaunchScreen(page);
     await page.waitForFunction(async () => (await indexedDB.databases()).some((db) => db.name === 'app-config'));
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(pageFailures).toEqual([]);
+    // a load the offline test left under way can report its failure only now
+    expect(pageFailures.filter((failure) => !failure.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

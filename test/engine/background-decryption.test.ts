@@ -157,7 +157,7 @@ describe('background decryption into the local index', () => {
       expect(raw).not.toContain(plaintext);
       expect(bytes).not.toContain(plaintext);
     }
-    expect(rows.some((row) => row.id.startsWith('mailindex_segment_'))).toBe(true);
+    expect(rows.some((row) => row.id === 'mailindex_filling')).toBe(true);
   });
 
   it('after a restart shows the subjects again before any decryption, and does not retry what failed', async () => {
@@ -190,7 +190,7 @@ describe('background decryption into the local index', () => {
     const warnings = vi.spyOn(log, 'warn');
     const foreign = new MailIndex(dao, otherPgp);
     await foreign.open();
-    expect(await foreign.search(SECRET_WORD, () => true)).toEqual([]);
+    expect(await foreign.search(SECRET_WORD, () => true)).toEqual(new Map());
     expect(warnings.mock.calls.some(([, text]) => String(text).includes('cannot be read with this key pair'))).toBe(true);
     warnings.mockRestore();
   });

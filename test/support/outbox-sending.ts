@@ -6,7 +6,7 @@ import type { AppConfig } from '../../src/app-config';
 import * as send from '../../src/email/email/send';
 import type { SendingEngine } from '../../src/email/email/send';
 import type { AccountRecord, Folder } from '../../src/email/model';
-import { Outbox, type OutboxKeychain } from '../../src/email/outbox';
+import { Outbox, type OutboxKeychain, type OutboxNotice } from '../../src/email/outbox';
 import { PgpBuilder } from '../../src/email/pgp-builder';
 import { createNodePageLocks } from '../../src/host/node/page-locks';
 import { nodeWorkerFactory } from '../../src/host/node/workers';
@@ -128,8 +128,8 @@ export async function startOutboxSending(options: {
 }
 
 /** Runs the outbox once more and resolves with what its update handler got. */
-export function runOutbox(outbox: Outbox): Promise<Error | undefined> {
-  const outcome = new Promise<Error | undefined>((resolve) => outbox.startChecking(resolve));
+export function runOutbox(outbox: Outbox): Promise<OutboxNotice | undefined> {
+  const outcome = new Promise<OutboxNotice | undefined>((resolve) => outbox.startChecking(resolve));
   outbox.stopChecking();
   void outbox._processOutbox();
   return outcome;

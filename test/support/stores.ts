@@ -16,6 +16,25 @@ export function createTestDatabaseFactory(): HostDatabaseFactory {
   return createSqliteDatabaseFactory(temporaryDataDirectory());
 }
 
+/** A store that refuses, as a full disk or quota does, every write with a row that `refuses` names. */
+export function storeRefusingWrites(databases: HostDatabaseFactory, refuses: (id: string) => boolean): HostDatabaseFactory {
+  return async (name) => {
+    const db = await databases(name);
+    return {
+      find: db.find.bind(db),
+      remove: db.remove.bind(db),
+      removePrefixed: db.removePrefixed.bind(db),
+      clear: db.clear.bind(db),
+      newestTimestamp: db.newestTimestamp.bind(db),
+      close: db.close.bind(db),
+      write: (rows, timestamp) =>
+        rows.some((row) => refuses(row.id))
+          ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+          : db.write(rows, timestamp),
+    };
+  };
+}
+
 /** Both host databases, for suites that must hold on each; every call makes a fresh one. */
 export const STORE_ENGINES: Array<{ engine: string; createFactory: () => HostDatabaseFactory }> = [
   { engine: 'SQLite', createFactory: createTestDatabaseFactory },
