@@ -6,7 +6,7 @@ import { Account } from './email/account';
 import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
 import { MailIndex } from './email/mail-index';
-import { Mailbuild } from './email/mailbuild';
+import { newMailbuild } from './email/mailbuild-loader';
 import { Mailreader } from './email/mailreader';
 import type { Drafts } from './email/drafts';
 import { Outbox } from './email/outbox';
@@ -198,7 +198,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     // needed once something is written, not for the start
     drafts: (s) => lazyService(() => import('./email/drafts').then(({ Drafts }) => new Drafts(s.email, s.pgp, s.mailreader, s.accountStore))),
-    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
+    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, newMailbuild, s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
     externalLinks: () => host.externalLinks,
