@@ -181,6 +181,8 @@ class ListCursor implements DescendingCursor {
   private _values: Uint32Array;
   private _length = 0;
   private _block = 0;
+  /** Where the current number lies in the loaded block. */
+  private _at = -1;
 
   constructor(
     private _blocks: TermBlocks,
@@ -193,6 +195,8 @@ class ListCursor implements DescendingCursor {
 
   seek(atMost: number): void {
     if (atMost >= this.current || this.current < 0) return;
+    // the step to the next lower number, the usual one
+    if (this._at > 0 && this._values[this._at - 1]! <= atMost) return void (this.current = this._values[--this._at]!);
     if (this._length && atMost >= this._values[0]!) return this._find(atMost);
     if (this._block === 0) return void (this.current = -1);
     this._load(this._blockFor(atMost, this._block - 1));
@@ -225,10 +229,14 @@ class ListCursor implements DescendingCursor {
       if (this._values[middle]! <= atMost) low = middle + 1;
       else high = middle;
     }
-    if (low > 0) return void (this.current = this._values[low - 1]!);
-    if (this._block === 0) return void (this.current = -1);
-    this._load(this._block - 1);
-    this.current = this._values[this._length - 1]!;
+    if (low === 0 && this._block === 0) return void (this.current = -1);
+    if (low > 0) {
+      this._at = low - 1;
+    } else {
+      this._load(this._block - 1);
+      this._at = this._length - 1;
+    }
+    this.current = this._values[this._at]!;
   }
 }
 

@@ -43,9 +43,14 @@ export class UidCursor implements DescendingCursor {
 
   seek(atMost: number): void {
     if (atMost >= this.current || this.current < 0) return;
-    // the highest UID of the folder not above: the numbers below the current one
+    // the highest UID of the folder not above: the numbers below the current one, the next lower first
+    const at = this._numbers.current - this._start;
+    if (at > 0 && this._uids[at - 1]! <= atMost) {
+      this._numbers.seek(this._numbers.current - 1);
+      return this._update();
+    }
     let low = 0;
-    let high = this._numbers.current - this._start;
+    let high = at;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if (this._uids[middle]! <= atMost) low = middle + 1;
