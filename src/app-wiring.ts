@@ -6,8 +6,9 @@ import { Account } from './email/account';
 import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
 import { MailIndex } from './email/mail-index';
-import { Mailbuild } from './email/mailbuild';
+import { newMailbuild } from './email/mailbuild-loader';
 import { Mailreader } from './email/mailreader';
+import type { Drafts } from './email/drafts';
 import { Outbox } from './email/outbox';
 import { PgpBuilder } from './email/pgp-builder';
 import { Search } from './email/search';
@@ -48,6 +49,7 @@ import { ConnectionDoctor } from './util/connection-doctor';
 import { Dialog } from './util/dialog';
 import { Download } from './util/download';
 import { Dummy } from './util/dummy';
+import { lazyService } from './util/lazy-service';
 import { Notif } from './util/notif';
 import { declareServices } from './util/service-registry';
 import { Status } from './util/status';
@@ -128,6 +130,8 @@ export interface AppServices {
   mailIndex: MailIndex;
   account: Account;
   outbox: Outbox;
+  /** The drafts in the Drafts folder, encrypted to the user's key. */
+  drafts: Drafts;
   privateKey: PrivateKey;
   publickeyVerifier: PublickeyVerifier;
   connectionDoctor: ConnectionDoctor;
@@ -192,7 +196,9 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     },
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
-    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
+    // needed once something is written, not for the start
+    drafts: (s) => lazyService(() => import('./email/drafts').then(({ Drafts }) => new Drafts(s.email, s.pgp, s.mailreader, s.accountStore))),
+    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, newMailbuild, s.mailreader, s.appConfig),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
     externalLinks: () => host.externalLinks,

@@ -12,6 +12,7 @@ import type {
   MailboxCache,
   MailboxCacheEntry,
   MessageSummary,
+  PlacedMessage,
   SyncUpdate,
   WatchPace,
   WellKnownFolders,
@@ -213,8 +214,8 @@ export class DesktopImapClient implements ImapClient {
     await this._inMailbox(options.path, 'Changing the flags failed', (client) => updateFlags(client, checkedUid(options.uid), options));
   }
 
-  async moveMessage(options: { path: string; destination: string; uid: number }): Promise<void> {
-    await this._inMailbox(options.path, 'Moving the message failed', (client) =>
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage> {
+    return this._inMailbox(options.path, 'Moving the message failed', (client) =>
       moveMessage(client, checkedUid(options.uid), options.destination),
     );
   }
@@ -223,8 +224,23 @@ export class DesktopImapClient implements ImapClient {
     await this._inMailbox(options.path, 'Deleting the message failed', (client) => deleteMessage(client, checkedUid(options.uid)));
   }
 
-  async uploadMessage(options: { path: string; message: string }): Promise<void> {
-    await this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message));
+  uploadMessage(options: { path: string; message: string; draft?: boolean; replaces?: number }): Promise<PlacedMessage> {
+    const draft = options.draft === true;
+    if (options.replaces === undefined) {
+      return this._run('Storing the message failed', (client) => uploadMessage(client, options.path, options.message, draft));
+    }
+    const old = checkedUid(options.replaces);
+    // one stay in the folder: stored, then the old one expunged, without going back in between
+    return this._inMailbox(options.path, 'Storing the message failed', async (client) => {
+      const placed = await uploadMessage(client, options.path, options.message, draft);
+      try {
+        await deleteMessage(client, old);
+        return { ...placed, replaced: true };
+      } catch (error) {
+        log.warn(COMPONENT, 'The message a new one replaces could not be deleted', toError(error).message);
+        return { ...placed, replaced: false };
+      }
+    });
   }
 
   createFolder(options: { path: string }): Promise<string> {

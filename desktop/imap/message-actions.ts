@@ -1,6 +1,7 @@
 // Changes to single messages, addressed by UID.
 
 import type { ImapFlow } from 'imapflow';
+import type { PlacedMessage } from '../../src/host/imap-client';
 
 export interface FlagChange {
   unread?: boolean;
@@ -29,9 +30,10 @@ export async function updateFlags(client: ImapFlow, uid: number, change: FlagCha
 }
 
 /** MOVE where the server has it, otherwise COPY and EXPUNGE (imapflow chooses). */
-export async function moveMessage(client: ImapFlow, uid: number, destination: string): Promise<void> {
+export async function moveMessage(client: ImapFlow, uid: number, destination: string): Promise<PlacedMessage> {
   const moved = await client.messageMove(String(uid), destination, { uid: true });
   if (!moved) throw new Error(`The message could not be moved to ${destination}`);
+  return placed(moved.uidMap?.get(uid));
 }
 
 export async function deleteMessage(client: ImapFlow, uid: number): Promise<void> {
@@ -39,8 +41,13 @@ export async function deleteMessage(client: ImapFlow, uid: number): Promise<void
   if (!deleted) throw new Error('The message could not be deleted');
 }
 
-/** Uploaded mail is the user's own (sent mail, the key backup): it is stored as read. */
-export async function uploadMessage(client: ImapFlow, path: string, message: string): Promise<void> {
-  const appended = await client.append(path, message, ['\\Seen']);
+/** Uploaded mail is the user's own (sent mail, drafts, the key backup): it is stored as read. */
+export async function uploadMessage(client: ImapFlow, path: string, message: string, draft = false): Promise<PlacedMessage> {
+  const appended = await client.append(path, message, draft ? ['\\Seen', '\\Draft'] : ['\\Seen']);
   if (!appended) throw new Error(`The message could not be stored in ${path}`);
+  return placed(appended.uid);
+}
+
+function placed(uid: number | undefined): PlacedMessage {
+  return typeof uid === 'number' && Number.isSafeInteger(uid) && uid > 0 ? { uid } : {};
 }

@@ -179,6 +179,13 @@ export class PGP {
     return worker.call<string>('encrypt', [keys.fingerprint, plaintext, publicKeysArmored ?? []]);
   }
 
+  /** Encrypted to the user's own key, unsigned. */
+  async encryptToSelf(plaintext: string): Promise<string> {
+    const keys = await this._requireKeys('Error encrypting. Keys must be set!');
+    const worker = await this._workerHolding(keys);
+    return worker.call<string>('encryptToSelf', [keys.fingerprint, plaintext]);
+  }
+
   async decrypt(armoredMessage: string, publicKeyArmored?: string): Promise<DecryptionResult> {
     return this._decrypt<string>(armoredMessage, publicKeyArmored, false);
   }

@@ -282,6 +282,15 @@ export const handlers = {
     });
   },
 
+  /**
+   * Encrypted to the held key alone, unsigned: for what only the user reads again (drafts), where
+   * a signature would prove nothing, since unsigned drafts of other programs are read as well.
+   */
+  async encryptToSelf(fingerprint: string, plaintext: string): Promise<string> {
+    const keys = heldKeys(fingerprint);
+    return encrypt({ message: await createMessage({ text: plaintext }), encryptionKeys: keys.publicKey });
+  },
+
   /** The plaintext as UTF-8 text, or as the bytes it is when `binary` is set. */
   async decrypt(
     fingerprint: string,

@@ -23,7 +23,9 @@ import {
   sortFolders,
 } from './email/folders';
 import { generateKeyPair, unlockKeyPair } from './email/key-pair';
-import { deleteMessage, fetchMessages, getBody, getBodyParts, getContentsOf, moveMessage, setFlags } from './email/messages';
+import { deleteMessage, fetchMessages, getBody, getBodyParts, getContentsOf, moveMessage, setFlags, type MoveReceipt } from './email/messages';
+import { moveBack } from './email/move-back';
+import { applyPendingMoves } from './email/pending-moves';
 import {
   checkIgnoreUploadOnSent,
   copyToSent,
@@ -110,6 +112,10 @@ export class Email {
   private _connectAsked = false;
   /** Signed messages extracted before the key pair was unlocked, to be checked once it is. */
   private _waitingForKeys: Message[] = [];
+  /** The receipts of this run's moves that wait for the connection, by their stored record. */
+  readonly _pendingMoves = new Map<string, MoveReceipt>();
+  /** The waiting moves being made on the server after a connect. */
+  _applyingMoves: Promise<void> | undefined;
 
   constructor(
     readonly _keychain: EmailKeychain,
@@ -244,12 +250,19 @@ export class Email {
     return setFlags(this, options);
   }
 
-  moveMessage(options: { folder: Folder; destination: Folder; message: Message }): Promise<void> {
+  /** Moves at once, or without a connection as soon as there is one; the receipt takes it back. */
+  moveMessage(options: { folder: Folder; destination: Folder; message: Message }): Promise<MoveReceipt> {
     return moveMessage(this, options);
   }
 
-  deleteMessage(options: { folder: Folder; message: Message; localOnly?: boolean }): Promise<void> {
+  /** Moves to the Trash (with a receipt, as `moveMessage`), or deletes for good in the Trash. */
+  deleteMessage(options: { folder: Folder; message: Message; localOnly?: boolean }): Promise<MoveReceipt | undefined> {
     return deleteMessage(this, options);
+  }
+
+  /** Takes a move back: the message returns to its folder with the flags it had. */
+  moveBack(receipt: MoveReceipt): Promise<void> {
+    return moveBack(this, receipt);
   }
 
   async decryptBody(options: { message: Message }): Promise<Message> {
@@ -440,6 +453,8 @@ export class Email {
       account.loggingIn = false;
       await this._updateFolders();
       client.mailboxCache = mailboxCacheFor(account.folders);
+      // before any folder is compared: a message moved offline must not come back as new
+      await this._applyMovesMadeOffline(client);
       account.online = true;
       ready = true;
       // an attempt scheduled meanwhile would only replace this working connection
@@ -470,6 +485,18 @@ export class Email {
       throw error;
     } finally {
       account.loggingIn = false;
+    }
+  }
+
+  private async _applyMovesMadeOffline(client: ImapClient): Promise<void> {
+    const applying = applyPendingMoves(this, client).catch((error) =>
+      log.error(COMPONENT, 'Making the moves made offline failed: ' + toError(error).message),
+    );
+    this._applyingMoves = applying;
+    try {
+      await applying;
+    } finally {
+      if (this._applyingMoves === applying) this._applyingMoves = undefined;
     }
   }
 

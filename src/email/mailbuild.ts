@@ -56,6 +56,8 @@ const SEVEN_BIT_TEXT = /^[\t\n\r\x20-\x7e]*$/;
 export class Mailbuild {
   /** Names the part as an attachment file. */
   filename?: string;
+  /** A draft keeps its Bcc recipients in its own text; a message to send never writes them. */
+  keepBcc = false;
   readonly childNodes: Mailbuild[] = [];
   private _headers: Array<{ name: string; value: HeaderValue }> = [];
   private _content?: string | Uint8Array;
@@ -140,7 +142,7 @@ export class Mailbuild {
   private _headersToWrite(): Array<{ name: string; value: string }> {
     const out: Array<{ name: string; value: string }> = [];
     for (const { name, value } of this._headers) {
-      if (HIDDEN_HEADERS.has(name) || value.length === 0) continue;
+      if ((HIDDEN_HEADERS.has(name) && !this.keepBcc) || value.length === 0) continue;
       out.push({ name, value: this._headerText(name, value) });
     }
     if (!this.getHeader('content-type')) {
@@ -195,7 +197,7 @@ export class Mailbuild {
     if (this._isMultipart() || this._content === undefined) return undefined;
     if (typeof this._content !== 'string') return 'base64';
     // SMTP allows lines of at most 998 characters
-    return SEVEN_BIT_TEXT.test(this._content) && !/[^\r\n]{999}/.test(this._content) ? undefined : 'quoted-printable';
+    return SEVEN_BIT_TEXT.test(this._content) && !hasLineOver998(this._content) ? undefined : 'quoted-printable';
   }
 
   private _body(headers: Array<{ name: string; value: string }>): string {
@@ -218,6 +220,20 @@ export class Mailbuild {
     const address = this._addresses('from')[0] ?? '';
     return domainToAscii(address.slice(address.lastIndexOf('@') + 1)) ?? 'localhost';
   }
+}
+
+/**
+ * Whether a line (between CR or LF) is longer than SMTP carries. One pass: a pattern for a run
+ * of 999 characters tries again from every position, which took 50 ms for an encrypted file.
+ */
+function hasLineOver998(text: string): boolean {
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 10 || code === 13) run = 0;
+    else if (++run > 998) return true;
+  }
+  return false;
 }
 
 function upsert(headers: Array<{ name: string; value: string }>, name: string, value: string): void {

@@ -17,6 +17,7 @@ export const FOLDER_TYPE_DRAFTS = 'Drafts';
 export const FOLDER_TYPE_TRASH = 'Trash';
 export const FOLDER_TYPE_FLAGGED = 'Flagged';
 export const FOLDER_TYPE_JUNK = 'Junk';
+export const FOLDER_TYPE_ARCHIVE = 'Archive';
 
 /** The well-known folder types, in the order the folder list shows them. */
 export const WELLKNOWN_TYPES: readonly string[] = [

@@ -105,6 +105,10 @@ export class Outbox {
   private _timer?: ReturnType<typeof setInterval>;
   private _updateHandler?: OutboxUpdateHandler;
   private _copies: Promise<SentCopies> | undefined;
+  /** The run under way, for waiting until it is over. */
+  private _run: Promise<void> | undefined;
+  /** Queued messages open in compose: no run sends them meanwhile. */
+  private _held = new Set<string>();
 
   constructor(
     private _email: OutboxEngine,
@@ -152,6 +156,29 @@ export class Outbox {
     return readOutboxRecords(this._devicestorage);
   }
 
+  /**
+   * A queued message opened in compose: no run sends it until it is let go, and a run under way
+   * ends first. Nothing when it was sent meanwhile.
+   */
+  async hold(uid: string): Promise<OutgoingMessage | undefined> {
+    this._held.add(uid);
+    await this._run;
+    const record = (await this.listRecords()).find((each) => each.uid === uid);
+    if (!record) this._held.delete(uid);
+    return record;
+  }
+
+  /** Lets a held message go out with the next run, as it is. */
+  release(uid: string): void {
+    this._held.delete(uid);
+  }
+
+  /** Removes a held message from the outbox: compose sends or keeps its changed form instead. */
+  async take(uid: string): Promise<void> {
+    await this._devicestorage.remove(OUTBOX_TYPE + '_' + uid);
+    this._held.delete(uid);
+  }
+
   /** A message refused for good goes out again as it is, to the recipients that have not got it. */
   async sendAgain(uid: string): Promise<void> {
     const [record] = (await this.listRecords()).filter((each) => each.uid === uid);
@@ -162,8 +189,14 @@ export class Outbox {
     void this._processOutbox();
   }
 
-  async _processOutbox(): Promise<void> {
-    if (this._outboxBusy) return;
+  _processOutbox(): Promise<void> {
+    if (this._outboxBusy) return Promise.resolve();
+    const run = this._runOnce();
+    this._run = run;
+    return run;
+  }
+
+  private async _runOnce(): Promise<void> {
     this._outboxBusy = true;
     const failures: OutboxNotice[] = [];
     const report: OutboxRunReport = { sent: 0 };
@@ -174,7 +207,8 @@ export class Outbox {
         const records = await this._readRecords(failures);
         if (!this._email._account.online) return;
         const now = this._now();
-        const due = records.filter((record) => !record.failed && !(record.retry && record.retry.notBefore > now));
+        // a message open in compose waits until it is sent from there, or let go
+        const due = records.filter((record) => !this._held.has(record.uid!) && !record.failed && !(record.retry && record.retry.notBefore > now));
         const outcomes = await Promise.all(due.map((record) => this._sendOne(record)));
         for (const outcome of outcomes) {
           if (outcome === 'sent') report.sent++;

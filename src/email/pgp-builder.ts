@@ -5,7 +5,8 @@ import type { WorkerFactory } from '../host/worker';
 import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
 import { LatestCall } from '../util/latest-call';
-import { Mailbuild, type Envelope } from './mailbuild';
+import type { Envelope, Mailbuild } from './mailbuild';
+import { newMailbuild } from './mailbuild-loader';
 import type { BodyPart, OutgoingMessage } from './model';
 
 // Turns outgoing mail into PGP/MIME text: multipart/signed for clear mail, multipart/encrypted
@@ -69,7 +70,7 @@ export class PgpBuilder {
     const signingKey = await this._heldKey();
     const { mail } = options;
     mail.attachments ??= [];
-    const root = options.rootNode ?? new Mailbuild();
+    const root = options.rootNode ?? (await newMailbuild());
     await this._buildSignedEntity(mail, root, signingKey, { protectHeaders: true });
     const plaintext = root.build();
     const ciphertext = await this._signing<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
@@ -85,31 +86,15 @@ export class PgpBuilder {
     await this._heldKey();
     const { mail } = options;
     const ciphertext = String(mail.bodyParts?.[0]?.content ?? '');
-    const root = options.rootNode ?? new Mailbuild();
-    root.setHeader({
-      'content-type': 'multipart/encrypted; protocol=application/pgp-encrypted',
-      'content-description': 'OpenPGP encrypted message',
-      'content-transfer-encoding': '7bit',
-    });
-    root.setContent('This is an OpenPGP/MIME encrypted message.');
-    root.createChild('application/pgp-encrypted').setHeader({
-      'content-description': 'PGP/MIME Versions Identification',
-      'content-transfer-encoding': '7bit',
-    }).setContent('Version: 1');
-    const payload = root.createChild('application/octet-stream').setHeader({
-      'content-description': 'OpenPGP encrypted message',
-      'content-disposition': 'inline',
-      'content-transfer-encoding': '7bit',
-    });
-    payload.filename = 'encrypted.asc';
-    payload.setContent(ciphertext);
+    const root = options.rootNode ?? (await newMailbuild());
+    encryptedEnvelope(root, ciphertext);
     await this._announceKey(mail, root);
     return this._finish({ ...mail, subject: PROTECTED_SUBJECT_PLACEHOLDER }, root);
   }
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
     const signingKey = await this._heldKey();
-    const root = options.rootNode ?? new Mailbuild();
+    const root = options.rootNode ?? (await newMailbuild());
     await this._buildSignedEntity(options.mail, root, signingKey);
     await this._announceKey(options.mail, root);
     return this._finish(options.mail, root);
@@ -194,6 +179,28 @@ export class PgpBuilder {
   private _holdingWorker(key: SigningKey) {
     return this._worker!.holding(key, (client) => client.call('holdSigningKey', [key.bytes]));
   }
+}
+
+/** Makes the node a PGP/MIME encrypted message (RFC 3156) around the armored ciphertext. */
+export function encryptedEnvelope(root: Mailbuild, ciphertext: string): Mailbuild {
+  root.setHeader({
+    'content-type': 'multipart/encrypted; protocol=application/pgp-encrypted',
+    'content-description': 'OpenPGP encrypted message',
+    'content-transfer-encoding': '7bit',
+  });
+  root.setContent('This is an OpenPGP/MIME encrypted message.');
+  root.createChild('application/pgp-encrypted').setHeader({
+    'content-description': 'PGP/MIME Versions Identification',
+    'content-transfer-encoding': '7bit',
+  }).setContent('Version: 1');
+  const payload = root.createChild('application/octet-stream').setHeader({
+    'content-description': 'OpenPGP encrypted message',
+    'content-disposition': 'inline',
+    'content-transfer-encoding': '7bit',
+  });
+  payload.filename = 'encrypted.asc';
+  payload.setContent(ciphertext);
+  return root;
 }
 
 /** The real headers on the signed content, so that the signature covers them too; Bcc never. */

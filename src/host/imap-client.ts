@@ -136,6 +136,13 @@ export interface ImapLoginError extends Error {
   authenticationFailed?: boolean;
 }
 
+/** Where a moved or stored message now lies: its UID there, when the server says (UIDPLUS). */
+export interface PlacedMessage {
+  uid?: number;
+  /** Asked to replace a message: whether that one is gone. */
+  replaced?: boolean;
+}
+
 export interface ImapClient {
   /** The connection failed or broke; the instance is unusable afterwards. */
   onError?: (error: Error) => void;
@@ -161,9 +168,14 @@ export interface ImapClient {
   getBodyPartsOfMessages<P extends ImapBodyPart>(options: { path: string; messages: Array<{ uid: number; bodyParts: P[] }> }): Promise<void>;
   /** Absent flags stay as they are. */
   updateFlags(options: { path: string; uid: number; unread?: boolean; answered?: boolean; flagged?: boolean }): Promise<void>;
-  moveMessage(options: { path: string; destination: string; uid: number }): Promise<void>;
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage>;
+  /** Deletes for good: flagged \\Deleted and expunged by its UID alone. */
   deleteMessage(options: { path: string; uid: number }): Promise<void>;
-  uploadMessage(options: { path: string; message: string }): Promise<void>;
+  /**
+   * Stored as read; `draft` marks it a draft as well. `replaces`: the UID of a message of the same
+   * folder that goes for good once this one is stored (the older version of a draft).
+   */
+  uploadMessage(options: { path: string; message: string; draft?: boolean; replaces?: number }): Promise<PlacedMessage>;
   /** Creates the folder, or finds it; completes with its full path as the server names it. */
   createFolder(options: { path: string }): Promise<string>;
   /** UIDs of the messages whose header `header[0]` contains the text `header[1]`. */

@@ -53,7 +53,7 @@ export class PrivateKey {
     private _createImapClient: ImapClientFactory,
     private _crypto: Crypto,
     private _pgp: PGP,
-    private _createMimeNode: () => MimeNode,
+    private _createMimeNode: () => MimeNode | Promise<MimeNode>,
     private _mailreader: MimeParser,
     private _appConfig: AppConfig,
   ) {}
@@ -104,7 +104,7 @@ export class PrivateKey {
     const payload = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     parts.reduce((offset, part) => (payload.set(part, offset), offset + part.length), 0);
 
-    const node = rootNode ?? this._createMimeNode();
+    const node = rootNode ?? (await this._createMimeNode());
     node.setHeader({
       subject: record._id,
       from: record.userId,

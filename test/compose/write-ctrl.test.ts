@@ -99,13 +99,55 @@ async function decrypted(mail: string): Promise<{ text: string; signer: string }
   return { text: result.stdout, signer: /GOODSIG \S+ (.*)/.exec(result.stderr)?.[1] ?? '' };
 }
 
+describe('text typed and not yet a recipient', () => {
+  it.each([
+    { typedText: 'keyed', before: 'Send', enabledBefore: true, after: 'Send securely', marked: false },
+    { typedText: 'not an address', before: undefined, enabledBefore: false, after: undefined, marked: true },
+  ])('"$typedText": while typed the button reads "$before"; leaving the field makes it "$after"', async ({ typedText, before, enabledBefore, after, marked }) => {
+    const { ctrl } = screen();
+    await ctrl.write();
+    await ctrl.addRecipient(ctrl.to, keyed.address);
+    expect(ctrl.sendBtnText).toBe('Send securely');
+    ctrl.typed.cc = typedText === 'keyed' ? keyed.address : typedText;
+    ctrl.typedChanged('cc');
+    expect({ text: ctrl.sendBtnText, enabled: ctrl.okToSend }).toEqual({ text: before, enabled: enabledBefore });
+    await ctrl.takeTyped('cc');
+    expect({ text: ctrl.sendBtnText, marked: ctrl.typedInvalid.cc }).toEqual({ text: after, marked });
+    expect(ctrl.cc.map((recipient) => recipient.address)).toEqual(marked ? [] : [keyed.address]);
+    // a change of the text takes the mark away; sending leaves nothing behind in the field
+    ctrl.typedChanged('cc');
+    expect(ctrl.typedInvalid.cc).toBe(false);
+  });
+
+  it('Send takes a typed address as a recipient first, and does not send while a typed text is no address', async () => {
+    const { ctrl, shown, outbox } = screen();
+    await ctrl.write();
+    ctrl.typed.to = 'broken@';
+    ctrl.typedChanged('to');
+    await ctrl.sendToOutbox();
+    expect(shown()).toBe(true);
+    expect(ctrl.typedInvalid.to).toBe(true);
+    ctrl.typed.to = keyless.address;
+    ctrl.typedChanged('to');
+    ctrl.subject = 'Typed only';
+    await ctrl.sendToOutbox();
+    expect(shown()).toBe(false);
+    expect(ctrl.to.map((recipient) => recipient.address)).toEqual([keyless.address]);
+    expect(ctrl.typed.to).toBe('');
+    const [record] = (await outbox.listRecords()).filter((mail) => mail.subject === 'Typed only');
+    expect(record!.to).toEqual([{ address: keyless.address }]);
+    await outbox.take(record!.uid!);
+  });
+});
+
 describe('the send check', () => {
   it.each([
     ['a recipient with a key of exactly that address', () => ({ to: [keyed.address] }), 'Send securely', true, 0],
     ['the same address in other letters', () => ({ to: [keyed.address.toUpperCase()] }), 'Send', false, 0],
     ['a Bcc recipient beside it', () => ({ to: [keyed.address], bcc: [me.address] }), 'Send', false, 0],
     ['a recipient without a key', () => ({ to: [keyed.address, keyless.address] }), 'Send', false, 0],
-    ['an invalid address with a valid one', () => ({ to: ['not-an-address', keyed.address] }), 'Send securely', true, 1],
+    // the invalid one is shown and would not be sent: the button must not promise encryption
+    ['an invalid address with a valid one', () => ({ to: ['not-an-address', keyed.address] }), 'Send', false, 1],
     ['only an invalid address', () => ({ to: ['not-an-address'] }), undefined, undefined, 1],
   ])('%s', async (_name, fields, text, secure, warnings) => {
     const { ctrl, infos } = screen();

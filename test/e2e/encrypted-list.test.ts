@@ -122,7 +122,7 @@ describe('encrypted mail in the list', () => {
     expect(await entries().allInnerTexts()).not.toContainEqual(expect.stringContaining('BEGIN PGP'));
     await page.screenshot({ path: join(SHOTS, 'decrypted-entries.png') });
     // another folder, opened once: its messages are read too
-    await page.getByRole('button', { name: 'Archive' }).click();
+    await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Archive' }).click();
     await entry(ARCHIVE_SUBJECT).waitFor();
     await page.getByRole('button', { name: 'Inbox' }).click();
   });
@@ -141,7 +141,7 @@ describe('encrypted mail in the list', () => {
     expect(await found.getByLabel('In Archive').innerText()).toBe('Archive');
     await page.screenshot({ path: join(SHOTS, 'search-other-folder.png') });
     await found.click();
-    await page.getByRole('button', { name: 'Archive' }).and(page.locator('[aria-current="page"]')).waitFor();
+    await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Archive' }).and(page.locator('[aria-current="page"]')).waitFor();
     expect(pageErrors).toEqual([]);
   });
 

@@ -291,16 +291,28 @@ describe('the key boxes of the main window', () => {
       expect(decrypted.status.some((line) => line.startsWith('GOODSIG'))).toBe(true);
     });
 
-    it('deleted from the contacts, without a question, is gone from the list and from the store', async () => {
+    it('deleted from the contacts after the question, is gone from the list and from the store; the own key has no delete control', async () => {
       const keyId = await withPageServices<string>(`(services) => services.pgp.getKeyParams(${JSON.stringify(carol.publicKeyArmored)})._id`);
       expect(await storedKeyIds()).toContain(keyId);
       const contactsBox = await openFromPanel('Contacts', 'Contacts');
       const list = contactsBox.getByRole('list', { name: 'Contacts' });
       const entry = list.getByRole('listitem').filter({ hasText: 'Carol Example' });
-      await entry.getByRole('button', { name: 'Delete' }).click();
+      const own = list.getByRole('listitem').filter({ hasText: user.address });
+      await own.getByText('Your key').waitFor();
+      expect(await own.getByRole('button', { name: 'Delete key' }).count()).toBe(0);
+      await entry.getByRole('button', { name: 'Delete key' }).click();
+      const question = dialog();
+      await question.getByText('Delete the key of Carol Example').waitFor();
+      await expect.poll(() => question.evaluate((dialog) => getComputedStyle(dialog.parentElement!).opacity)).toBe('1');
+      await page.screenshot({ path: join(SHOTS, 'contacts-delete-question.png') });
+      await question.getByRole('button', { name: 'Cancel' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await storedKeyIds()).toContain(keyId);
+      await entry.getByRole('button', { name: 'Delete key' }).click();
+      await question.getByRole('button', { name: 'Delete' }).click();
       await entry.waitFor({ state: 'detached' });
       expect(await list.getByRole('listitem').count()).toBe(2);
-      expect(await dialog().count()).toBe(0);
+      await question.waitFor({ state: 'detached' });
       expect(await storedKeyIds()).not.toContain(keyId);
       await contactsBox.getByRole('button', { name: 'Close' }).click();
       await contactsBox.waitFor({ state: 'detached' });

@@ -175,6 +175,18 @@ describe('the main window in a real browser', () => {
     await question.waitFor({ state: 'detached' });
     expect(await hasFocus(opener)).toBe(true);
     expect(query().get('folder')).toBe('0');
+
+    // "Cancel" keeps the account, as the close control does
+    await opener.click();
+    await question.getByRole('button', { name: 'Not now' }).click();
+    await question.getByRole('button', { name: 'Ok' }).waitFor();
+    // faded in: the list's spinners go on turning, so only the dialog's own fade is waited for
+    await expect.poll(() => question.evaluate((dialog) => getComputedStyle(dialog.parentElement!).opacity)).toBe('1');
+    await page.screenshot({ path: join(SHOTS, 'logout-question.png') });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/account');
+    expect(query().get('folder')).toBe('0');
   });
 
   it('Ctrl+F puts the focus into the search field; keys that match no rule pass through', async () => {

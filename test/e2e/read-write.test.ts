@@ -120,6 +120,9 @@ describe('writing, reading and answering encrypted mail in the main window', () 
     expect(await box.getByRole('button', { name: 'Send', exact: true }).isEnabled()).toBe(true);
     await to.press('Backspace');
     expect(await to.inputValue()).toBe('nobody@velmora.test');
+    // the typed address is still shown and would go out with the message, unencrypted
+    expect(await box.getByRole('button', { name: 'Send', exact: true }).isEnabled()).toBe(true);
+    await to.fill('');
     await box.getByRole('button', { name: 'Send securely' }).waitFor();
     // the warning lies over the box: Escape leaves both
     await box.getByRole('button', { name: 'Bcc' }).click();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
+import { withDirectImap } from '../support/direct-imap';
 import { createMailUser, type MailUser } from '../support/mail-users';
 import { log } from '../../src/util/log';
 import { createTestEngine, newestFirst, type TestEngine } from './engine-harness';
@@ -78,7 +79,7 @@ describe('mail engine connection and cache', () => {
     expect(restarted.account).toMatchObject({ online: false, loggingIn: false });
   });
 
-  it('while offline fails every server operation with code 42, keeps a deleted message and loads stubs quietly', async () => {
+  it('while offline fails every server operation with code 42 and loads stubs quietly', async () => {
     const offline = await createTestEngine({ user, directoryUrl: services.url, databases: first.databases });
     const inbox = offline.folder('Inbox');
     const trash = offline.folder('Trash');
@@ -86,8 +87,8 @@ describe('mail engine connection and cache', () => {
     const operations: Array<[string, () => Promise<unknown>]> = [
       ['openFolder', () => offline.email.openFolder({ folder: inbox })],
       ['setFlags', () => offline.email.setFlags({ folder: inbox, message: loadedMessage })],
-      ['moveMessage', () => offline.email.moveMessage({ folder: inbox, destination: trash, message: loadedMessage })],
-      ['deleteMessage', () => offline.email.deleteMessage({ folder: inbox, message: loadedMessage })],
+      // a delete for good needs the server; a move to the Trash would wait for it
+      ['deleteMessage', () => offline.email.deleteMessage({ folder: trash, message: loadedMessage })],
       ['_fetchMessages', () => offline.email._fetchMessages({ folder: inbox, messages: [loadedMessage] })],
       ['getAttachment', () => offline.email.getAttachment({ folder: inbox, uid: loadedMessage.uid, attachment: { type: 'attachment' } })],
     ];
@@ -102,6 +103,38 @@ describe('mail engine connection and cache', () => {
     expect(await offline.email.getBody({ folder: inbox, messages: stubs })).toEqual([]);
     expect(stubs.every((message) => message.from === undefined && !message.loadingBody)).toBe(true);
     expect(offline.account.busy).toBe(0);
+  });
+
+  it('a move made offline waits in the store, also across a restart, and is made on the server at the next connection', async () => {
+    const mover = await createMailUser('engine-offline-move');
+    const [moved, kept] = await withDirectImap(mover, async (client) =>
+      appendAll(client, 'INBOX', await Promise.all(['Moved away', 'Kept here'].map((subject) => plainMail('peer@velmora.test', mover.address, subject)))),
+    );
+    const engine = await createTestEngine({ user: mover, directoryUrl: services.url });
+    const find = await engine.loadInbox(2);
+    await engine.email.onDisconnect();
+    engine.network.setOnline(false);
+    const receipt = await engine.email.moveMessage({ folder: engine.folder('Inbox'), destination: engine.folder('Trash'), message: find('Moved away') });
+    expect(receipt.pending).toBeDefined();
+    expect(engine.folder('Inbox').uids).toEqual([kept]);
+
+    const restarted = await createTestEngine({ user: mover, directoryUrl: services.url, databases: engine.databases });
+    expect(restarted.folder('Inbox').uids).toEqual([kept]);
+    await restarted.connect();
+    await restarted.email.openFolder({ folder: restarted.folder('Inbox') });
+    expect(restarted.folder('Inbox').uids).toEqual([kept]);
+    const onServer = await withDirectImap(mover, async (client) => {
+      await client.mailboxOpen('INBOX');
+      const inInbox = await client.search({ all: true }, { uid: true });
+      await client.mailboxOpen('Trash');
+      const inTrash: Array<string | undefined> = [];
+      for await (const found of client.fetch('1:*', { envelope: true })) inTrash.push(found.envelope?.subject);
+      return { inInbox, inTrash };
+    });
+    expect(onServer).toEqual({ inInbox: [kept], inTrash: ['Moved away'] });
+    expect(receipt.originUid).toBe(moved);
+    expect(await restarted.store.listItems('pending_moves')).toEqual([]);
+    await restarted.email.onDisconnect();
   });
 
   it('reconnects with a fresh client after its connection broke, but not for a replaced client or without network', async () => {
@@ -169,7 +202,8 @@ describe('mail engine connection and cache', () => {
     expect(engine.email._imapClient).toBeUndefined();
     const inbox = engine.folder('Inbox');
     const message = newestFirst(inbox, 1)[0];
-    await expect(engine.email.deleteMessage({ folder: inbox, message })).rejects.toMatchObject({ code: 42 });
+    await expect(engine.email.setFlags({ folder: inbox, message })).rejects.toMatchObject({ code: 42 });
+    await expect(engine.email.openFolder({ folder: inbox })).rejects.toMatchObject({ code: 42 });
     expect(inbox.messages).toContain(message);
     await engine.clients[0].logout().catch(() => {});
     // ends the attempts that the failed login scheduled

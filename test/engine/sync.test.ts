@@ -237,16 +237,21 @@ describe('mail engine sync with the server', () => {
     ).rejects.toMatchObject({ message: 'Can not get the contents of this message. It has already been deleted!', hide: true });
   });
 
-  it('puts a message back when deleting it offline', async () => {
+  it('keeps a delete made offline waiting, and puts the message back when it is taken back', async () => {
     const inbox = engine.folder('Inbox');
     const message = newestFirst(inbox, 1)[0];
     const count = inbox.messages!.length;
     engine.network.setOnline(false);
     await engine.email.onDisconnect();
-    await expect(engine.email.deleteMessage({ folder: inbox, message })).rejects.toMatchObject({ code: 42 });
+    const receipt = await engine.email.deleteMessage({ folder: inbox, message });
+    expect(inbox.messages).toHaveLength(count - 1);
+    expect(inbox.uids).not.toContain(message.uid);
+    await engine.email.moveBack(receipt!);
     expect(inbox.messages![0]).toBe(message);
     expect(inbox.messages).toHaveLength(count);
+    expect(inbox.uids).toContain(message.uid);
     expect(engine.account.busy).toBe(0);
+    expect(await engine.store.listItems('pending_moves')).toEqual([]);
     expect(await serverUids('INBOX')).toContain(message.uid);
   });
 });

@@ -244,11 +244,13 @@ describe('changing messages', () => {
       await plainMail('a@velmora.test', user.address, 'deleting'),
       await plainMail('a@velmora.test', user.address, 'staying'),
     ]);
-    await client.moveMessage({ path: 'Drafts', destination: 'Trash', uid: moving });
+    const placed = await client.moveMessage({ path: 'Drafts', destination: 'Trash', uid: moving });
     await client.deleteMessage({ path: 'Drafts', uid: deleting });
     expect(await uidsOf('Drafts')).toEqual([staying]);
     const [moved] = await client.listMessages({ path: 'Trash' });
     expect(moved.subject).toBe('moving');
+    // the server says where it went, so that the move can be taken back
+    expect(placed).toEqual({ uid: moved.uid });
   });
 
   it('uploads a message as read and finds it again by header', async () => {
@@ -259,9 +261,13 @@ describe('changing messages', () => {
       text: 'hello',
       headers: { 'X-Velmora-Test': 'upload-1' },
     });
-    await client.uploadMessage({ path: 'Sent', message });
+    const placed = await client.uploadMessage({ path: 'Sent', message });
     const found = await client.search({ path: 'Sent', header: ['X-Velmora-Test', 'upload-1'] });
     expect(found).toHaveLength(1);
+    expect(placed).toEqual({ uid: found[0] });
+    expect(await flagsOnServer('Sent', found[0]!)).toEqual(['\\Seen']);
+    const draft = await client.uploadMessage({ path: 'Drafts', message, draft: true });
+    expect(await flagsOnServer('Drafts', draft.uid!)).toEqual(expect.arrayContaining(['\\Draft', '\\Seen']));
     expect(await client.search({ path: 'Sent', header: ['X-Velmora-Test', 'upload-2'] })).toEqual([]);
     const [listed] = await client.listMessages({ path: 'Sent', uids: found });
     expect(listed).toMatchObject({ subject: 'Sent copy', unread: false });

@@ -30,7 +30,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const EXPUNGES: Array<[string, (client: DesktopImapClient, uid: number) => Promise<void>]> = [
+const EXPUNGES: Array<[string, (client: DesktopImapClient, uid: number) => Promise<unknown>]> = [
   ['deleting for good', (client, uid) => client.deleteMessage({ path: 'INBOX', uid })],
   ['moving to another folder', (client, uid) => client.moveMessage({ path: 'INBOX', destination: 'INBOX.Archive', uid })],
 ];

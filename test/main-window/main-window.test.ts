@@ -323,15 +323,17 @@ describe('offline', () => {
   });
 
   it.each([
-    { action: 'move', run: (m: Message) => window.actionBar.moveMessage(m, engine.folder('Trash')), text: 'Unable to move message in offline mode!' },
-    { action: 'delete', run: (m: Message) => window.actionBar.deleteMessage(m), text: 'Unable to delete message in offline mode!' },
-  ])('a refused $action shows the message again through its uid key', async ({ run, text }) => {
+    { action: 'move', run: (m: Message) => window.actionBar.moveMessage(m, engine.folder('Trash')) },
+    { action: 'delete', run: (m: Message) => window.actionBar.deleteMessage(m) },
+  ])('a $action made offline waits for the connection, and its Undo shows the message again', async ({ run }) => {
     const message = await loaded('Mail 31');
     window.mailList.navigate(message);
     await run(message);
-    expect(window.statusTexts.at(-1)).toBe(text);
-    expect(window.keys.get('uid')).toBe(String(message.uid));
-    expect(window.state.mailList!.selected?.uid).toBe(message.uid);
+    expect(window.statusTexts.at(-1)).toBe('Offline mode');
+    expect(window.notice.text).toBe('Moved to Trash');
+    expect(inbox().messages!.some((each) => each.uid === message.uid)).toBe(false);
+    window.notice.act();
+    await until(() => window.notice.text === 'Moved back to Inbox');
     expect(inbox().messages!.some((each) => each.uid === message.uid)).toBe(true);
   });
 });

@@ -57,8 +57,10 @@ describe('the navigation of the main window', () => {
       title: 'Logout',
       message: 'Are you sure you want to log out? Please back up your encryption key before proceeding!',
     });
-    expect(second.showNegativeBtn).toBeUndefined();
-    // closing answers false: nothing happens
+    // "Cancel" beside "Ok"; it answers false, as closing does: nothing happens
+    expect(second).toMatchObject({ showNegativeBtn: true });
+    expect(second.positiveBtnStr ?? 'Ok').toBe('Ok');
+    expect(second.negativeBtnStr ?? 'Cancel').toBe('Cancel');
     second.callback!(false);
     expect(window.routes).toEqual([]);
 

@@ -134,16 +134,22 @@ describe('offline', () => {
   });
 
   it.each([
-    { action: 'move', run: () => window.actionBar.moveCheckedMessages(engine.account.folders.find((folder) => folder.name === 'Archive')), text: 'Unable to move message in offline mode!' },
-    { action: 'delete', run: () => window.actionBar.deleteCheckedMessages(), text: 'Unable to delete message in offline mode!' },
-  ])('a refused $action of a checked unread message neither opens it nor marks it read, and says why', async ({ run, text }) => {
+    { action: 'move', run: () => window.actionBar.moveCheckedMessages(engine.account.folders.find((folder) => folder.name === 'Archive')), text: 'Moved to Archive' },
+    { action: 'delete', run: () => window.actionBar.deleteCheckedMessages(), text: 'Moved to Trash' },
+  ])('a $action of a checked unread message made offline waits for the connection: it neither opens it nor marks it read, and says so', async ({ run, text }) => {
     const message = await loaded('Note 4');
     expect(message.unread).toBe(true);
     message.checked = true;
     await run();
-    expect(window.statusTexts.at(-1)).toBe(text);
+    expect(window.statusTexts.at(-1)).toBe('Offline mode');
+    expect(window.notice.text).toBe(text);
     expect(window.state.mailList!.selected).toBeUndefined();
     expect(window.keys.get('uid')).toBeUndefined();
+    expect(message.unread).toBe(true);
+    // taken back, it is in the list again as it was
+    window.notice.act();
+    await until(() => inbox().messages!.some((each) => each.uid === message.uid));
+    expect(window.state.mailList!.selected).toBeUndefined();
     expect(message.unread).toBe(true);
     message.checked = false;
   });

@@ -170,6 +170,17 @@ describe('what Mailbuild refuses', () => {
 });
 
 describe('Mailbuild bodies', () => {
+  it.each([
+    ['a line of 998 characters', 'a\n' + 'x'.repeat(998) + '\nb', undefined],
+    ['a line of 999 characters', 'a\n' + 'x'.repeat(999) + '\nb', 'quoted-printable'],
+    ['lines ended by CR alone', ('x'.repeat(500) + '\r').repeat(4), undefined],
+    ['a long encrypted text of short lines', 'wcBMA06f6PHSj3u0AQf+NbAadmPHPsHc70zfZeTXDM7wOYQgjQEwkdJ1soBT\r\n'.repeat(20_000), undefined],
+  ])('a plain text with %s is sent as it is only while every line fits SMTP', (_case, content, encoding) => {
+    const text = new Mailbuild('text/plain').setContent(content).build();
+    const header = /^Content-Transfer-Encoding: (.*)$/im.exec(text)?.[1];
+    expect(header).toBe(encoding);
+  });
+
   const samples = [
     ['a long line', 'x'.repeat(200)],
     ['trailing blanks and tabs', 'line with blanks   \nand a tab\t\nend'],

@@ -173,6 +173,8 @@ describe('the body of a message in its frame', () => {
     await page.reload();
     await show(page, { text: 'reports' });
     const frame = await frameShowing(page, 'reports');
+    // the text can show before the stand-in script has seen the port
+    await frame.waitForFunction(() => (window as any).channel);
     await frame.evaluate(() => {
       const channel = (window as any).channel as MessagePort;
       for (const message of [

@@ -70,6 +70,13 @@ export class GpgHome {
     await this.ok(['--import'], armored);
   }
 
+  /** The plaintext of the first armored OpenPGP message in a mail's source. */
+  async decryptMail(source: string): Promise<string> {
+    const armored = /-----BEGIN PGP MESSAGE-----[^]*?-----END PGP MESSAGE-----/.exec(source);
+    if (!armored) throw new Error('The mail holds no armored OpenPGP message');
+    return (await this.ok(['--decrypt'], armored[0])).stdout;
+  }
+
   async generate(key: GpgKeyOptions): Promise<{ publicKeyArmored: string; privateKeyArmored: string }> {
     const algorithms =
       key.type === 'rsa'

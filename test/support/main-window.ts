@@ -6,9 +6,11 @@ import type { MainWindowState } from '../../src/controller/app/main-window-state
 import { NavigationCtrl } from '../../src/controller/app/navigation-ctrl';
 import { NavigationKeys } from '../../src/controller/app/navigation-keys';
 import { openReadingAndCompose, type ReadingAndCompose } from '../../src/controller/app/reading-and-compose';
+import { UndoNoticeCtrl } from '../../src/controller/app/undo-notice-ctrl';
 import { Crypto } from '../../src/crypto/crypto';
 import { Mailbuild } from '../../src/email/mailbuild';
 import { createNodePageLocks } from '../../src/host/node/page-locks';
+import { Drafts } from '../../src/email/drafts';
 import { Outbox } from '../../src/email/outbox';
 import { Search } from '../../src/email/search';
 import type { ShownNotification } from '../../src/host/notifications';
@@ -45,16 +47,20 @@ export interface TestMainWindow {
   screens: ReadingAndCompose;
   status: Status;
   statusTexts: string[];
+  notice: UndoNoticeCtrl;
   errors: DialogOptions[];
   confirms: DialogOptions[];
   notifications: ShownDesktopNotification[];
   routes: string[];
   outbox: Outbox;
+  drafts: Drafts;
   close(): void;
 }
 
 export function openTestMainWindow(engine: TestEngine, query: Record<string, string> = {}): TestMainWindow {
   const state = reactive({}) as MainWindowState;
+  const notice = reactive(new UndoNoticeCtrl()) as UndoNoticeCtrl;
+  state.notice = notice;
   const history = new InMemoryKeySource(query);
   const keys = new NavigationKeys(history);
   const status = new Status();
@@ -92,6 +98,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
     engine.appConfig,
   );
   const outbox = new Outbox(engine.email, engine.keychain, engine.store, engine.appConfig, createNodePageLocks());
+  const drafts = new Drafts(engine.email, engine.pgp, sharedMailreader, engine.store);
   const routes: string[] = [];
   const dummy = new Dummy(engine.appConfig.string.supportAddress);
   const nav = new NavigationCtrl(
@@ -106,6 +113,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
       },
       email: engine.email,
       outbox,
+      drafts,
       privateKey,
       notification,
       status,
@@ -129,6 +137,7 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
       email: engine.email,
       invitation: new Invitation(new RestDAO(engine.appConfig, 'keyServerUrl'), engine.appConfig),
       outbox,
+      drafts,
       auth: { emailAddress: engine.account.emailAddress, realname: engine.account.realname },
       download: new Download({ saveFile: () => undefined, openAddress: () => undefined }),
       status,
@@ -146,14 +155,27 @@ export function openTestMainWindow(engine: TestEngine, query: Record<string, str
   );
   mailList.init();
   return {
-    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, errors, confirms, notifications, routes, outbox,
+    state, keys, history, nav, mailList, actionBar, screens, status, statusTexts, notice, errors, confirms, notifications, routes, outbox, drafts,
     close() {
+      notice.dismiss();
       outbox.stopChecking();
       mailList.destroy();
       screens.destroy();
       nav.destroy();
     },
   };
+}
+
+/**
+ * The window opened on a connected engine, showing the Inbox, with the key backup question that
+ * comes after the first connection answered by nobody and put away.
+ */
+export async function openConnectedTestMainWindow(engine: TestEngine): Promise<TestMainWindow> {
+  const window = openTestMainWindow(engine);
+  await until(() => window.state.nav?.currentFolder?.type === 'Inbox' && engine.account.online);
+  await until(() => window.confirms.length === 1);
+  window.confirms.length = 0;
+  return window;
 }
 
 /** Waits for a condition the window reaches by itself (reports arrive by IDLE, loads in the background). */

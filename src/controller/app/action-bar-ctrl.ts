@@ -1,9 +1,11 @@
-import { FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
+import type { MoveReceipt } from '../../email/email/messages';
+import { FOLDER_TYPE_ARCHIVE, FOLDER_TYPE_JUNK, FOLDER_TYPE_TRASH, sameRecord, type AccountRecord, type Folder, type Message } from '../../email/model';
 import type { Dialog } from '../../util/dialog';
 import { createError } from '../../util/error';
 import type { Status } from '../../util/status';
 import type { MainWindowState } from './main-window-state';
 import { runMessageAction } from './message-action';
+import { folderDisplayName } from './nav-panel-entries';
 
 export const CHECKNONE = 0;
 export const CHECKALL = 1;
@@ -28,9 +30,17 @@ export const CHECK_OPTIONS: ReadonlyArray<{ label: string; option: number }> = [
 
 /** What the actions ask of the mail engine (or of the demonstration's messages in memory). */
 export interface MessageActions {
-  moveMessage(options: { folder: Folder; destination: Folder; message: Message }): Promise<void>;
-  deleteMessage(options: { folder: Folder; message: Message }): Promise<void>;
+  moveMessage(options: { folder: Folder; destination: Folder; message: Message }): Promise<MoveReceipt>;
+  /** Nothing when the message was deleted for good. */
+  deleteMessage(options: { folder: Folder; message: Message }): Promise<MoveReceipt | undefined>;
+  moveBack(receipt: MoveReceipt): Promise<void>;
   setFlags(options: { folder: Folder; message: Message }): Promise<void>;
+}
+
+/** "Moved to Trash", or "3 messages moved to Trash". */
+export function movedText(count: number, destination: Folder, back = false): string {
+  const where = (back ? 'moved back to ' : 'moved to ') + folderDisplayName(destination);
+  return count === 1 ? where[0]!.toUpperCase() + where.slice(1) : `${count} messages ${where}`;
 }
 
 export interface ActionBarServices {
@@ -73,37 +83,30 @@ export class ActionBarCtrl {
     return junk;
   }
 
-  moveMessage(message: Message | undefined, destination: Folder | undefined): Promise<void> {
-    const folder = this._folder;
-    if (!message || !destination || !folder) return Promise.resolve();
-    const wasOpen = this._leaveReading(message);
-    return runMessageAction(
-      {
-        startText: 'Moving message...',
-        call: () => this._services.email.moveMessage({ folder, destination, message }),
-        offlineText: 'Unable to move message in offline mode!',
-        undo: () => wasOpen && this._state.mailList?.reopen(message),
-        errorText: 'Error during move!',
-      },
-      this._services.status,
-      this._services.dialog,
-    );
+  /** Moves the message; a notice offers to take the move back. */
+  async moveMessage(message: Message | undefined, destination: Folder | undefined): Promise<void> {
+    if (!message) return;
+    this._noticeMoved(await this._moveEach([message], destination));
   }
 
-  moveCheckedMessages(destination: Folder | undefined): Promise<void> {
-    return this._eachChecked((message) => this.moveMessage(message, destination));
+  async moveCheckedMessages(destination: Folder | undefined): Promise<void> {
+    this._noticeMoved(await this._moveEach(this._checked(), destination));
   }
 
-  /** In the Trash a delete is for good: the user is asked first. */
+  getArchiveFolder(): Folder | undefined {
+    const archive = this._account.folders.find((folder) => folder.type === FOLDER_TYPE_ARCHIVE);
+    if (!archive) void this._services.dialog.error(createError('Archive folder not found!'));
+    return archive;
+  }
+
+  /** In the Trash a delete is for good: the user is asked first, and there is nothing to take back. */
   async deleteMessage(message: Message | undefined): Promise<void> {
     if (!message) return;
-    if (await this._deletesForGood(1)) await this._deleteNow(message);
+    await this._deleteEach([message]);
   }
 
   async deleteCheckedMessages(): Promise<void> {
-    const checked = this._checked();
-    if (!checked.length || !(await this._deletesForGood(checked.length))) return;
-    await Promise.all(checked.map((message) => this._deleteNow(message)));
+    await this._deleteEach(this._checked());
   }
 
   markMessage(message: Message | undefined, unread: boolean, keepOpen = false): Promise<void> {
@@ -156,21 +159,91 @@ export class ActionBarCtrl {
     this._services.status.search(text);
   }
 
-  private _deleteNow(message: Message): Promise<void> {
+  private async _moveEach(messages: Message[], destination: Folder | undefined): Promise<MoveReceipt[]> {
     const folder = this._folder;
-    if (!folder) return Promise.resolve();
-    const wasOpen = this._leaveReading(message);
-    return runMessageAction(
-      {
-        startText: 'Deleting message...',
-        call: () => this._services.email.deleteMessage({ folder, message }),
-        offlineText: 'Unable to delete message in offline mode!',
-        undo: () => wasOpen && this._state.mailList?.reopen(message),
-        errorText: 'Error during delete!',
-      },
-      this._services.status,
-      this._services.dialog,
+    if (!messages.length || !destination || !folder) return [];
+    const moved = await Promise.all(
+      messages.map((message) => {
+        const wasOpen = this._leaveReading(message);
+        return runMessageAction(
+          {
+            startText: 'Moving message...',
+            call: () => this._services.email.moveMessage({ folder, destination, message }),
+            doneText: (receipt) => doneText(receipt),
+            offlineText: 'Unable to move message in offline mode!',
+            undo: () => wasOpen && this._state.mailList?.reopen(message),
+            errorText: 'Error during move!',
+          },
+          this._services.status,
+          this._services.dialog,
+        );
+      }),
     );
+    return moved.filter((receipt): receipt is MoveReceipt => !!receipt);
+  }
+
+  private async _deleteEach(messages: Message[]): Promise<void> {
+    const folder = this._folder;
+    if (!messages.length || !folder || !(await this._deletesForGood(messages.length))) return;
+    const results = await Promise.all(
+      messages.map((message) => {
+        const wasOpen = this._leaveReading(message);
+        return runMessageAction(
+          {
+            startText: 'Deleting message...',
+            // a delete for good completes with nothing to take back
+            call: async () => (await this._services.email.deleteMessage({ folder, message })) ?? ('deleted' as const),
+            doneText: (result) => doneText(result === 'deleted' ? undefined : result),
+            offlineText: 'Unable to delete message in offline mode!',
+            undo: () => wasOpen && this._state.mailList?.reopen(message),
+            errorText: 'Error during delete!',
+          },
+          this._services.status,
+          this._services.dialog,
+        );
+      }),
+    );
+    const deleted = results.filter((result) => result === 'deleted').length;
+    if (deleted) this._notice()?.show(deleted === 1 ? 'Message deleted' : `${deleted} messages deleted`);
+    this._noticeMoved(results.filter((result): result is MoveReceipt => !!result && result !== 'deleted'));
+  }
+
+  /** One notice for the messages of one action, with the Undo that moves them all back. */
+  private _noticeMoved(receipts: MoveReceipt[]): void {
+    const [first] = receipts;
+    if (!first) return;
+    // back in the folder they are not part of the next bulk action unless checked again
+    for (const receipt of receipts) receipt.message.checked = false;
+    this._notice()?.show(movedText(receipts.length, first.destination), {
+      action: { label: 'Undo', run: () => this._moveBack(receipts) },
+    });
+  }
+
+  private async _moveBack(receipts: MoveReceipt[]): Promise<void> {
+    const results = await Promise.all(
+      receipts.map((receipt) =>
+        runMessageAction(
+          {
+            startText: 'Moving message back...',
+            call: async () => {
+              await this._services.email.moveBack(receipt);
+              return receipt;
+            },
+            offlineText: 'Unable to undo in offline mode!',
+            undo: () => undefined,
+            errorText: 'Error during undo!',
+          },
+          this._services.status,
+          this._services.dialog,
+        ),
+      ),
+    );
+    const back = results.filter((receipt): receipt is MoveReceipt => !!receipt);
+    if (back.length) this._notice()?.show(movedText(back.length, back[0]!.origin, true));
+  }
+
+  private _notice() {
+    return this._state.notice;
   }
 
   private _deletesForGood(count: number): Promise<boolean> {
@@ -207,6 +280,11 @@ export class ActionBarCtrl {
   private async _eachChecked(action: (message: Message) => Promise<void>): Promise<void> {
     await Promise.all(this._checked().map(action));
   }
+}
+
+/** A move waiting for the connection leaves the status line on the offline text. */
+function doneText(receipt: MoveReceipt | undefined): string {
+  return receipt?.pending ? 'Offline mode' : 'Online';
 }
 
 function checkedBy(option: number, message: Message): boolean {

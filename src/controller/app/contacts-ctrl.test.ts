@@ -16,21 +16,29 @@ import type { KeyBoxesState } from './key-boxes-state';
 
 // The contacts list over a real store: no key directory is asked while listing or deleting.
 
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
 const appConfig = createAppConfig();
 appConfig.config.keyServerUrl = 'https://keys.velmora.test';
 const pgp = new PGP(appConfig.config, nodeWorkerFactory);
 
 let store: KeyValueDAO;
 let errors: DialogOptions[];
+let confirms: DialogOptions[];
+let keychain: Keychain;
 let state: KeyBoxesState;
 let contacts: ContactsCtrl;
 
 beforeEach(async () => {
   store = await createTestKeyValueDAO();
   errors = [];
+  confirms = [];
   const dialog = new Dialog();
   dialog.displayError = (options) => errors.push(options);
-  const keychain = new Keychain(store, new PublicKey(new RestDAO(appConfig, 'keyServerUrl')), pgp, dialog, appConfig);
+  dialog.displayConfirm = (options) => confirms.push(options);
+  keychain = new Keychain(store, new PublicKey(new RestDAO(appConfig, 'keyServerUrl')), pgp, dialog, appConfig);
   state = {};
   contacts = new ContactsCtrl(state, { appConfig, pgp, keychain, dialog });
   contacts.init();
@@ -101,6 +109,35 @@ describe('the contacts list', () => {
     await contacts.listKeys();
     expect(errors).toHaveLength(1);
     expect(contacts.keys.map((key) => key.userId)).toEqual(['kept@velmora.test']);
+  });
+
+  it('deleting a key asks first: "Cancel" keeps it, "Delete" removes it from the list and the store', async () => {
+    const kept = await storedKey('kept@velmora.test');
+    await contacts.listKeys();
+    const entry = () => contacts.keys.find((key) => key._id === kept._id);
+    for (const answer of [false, true]) {
+      const removing = contacts.removeKey(entry()!);
+      await until(() => confirms.length === 1);
+      expect(confirms[0]).toMatchObject({ title: 'Delete key', positiveBtnStr: 'Delete', showNegativeBtn: true });
+      expect(confirms[0]!.message).toContain('Test <kept@velmora.test>');
+      confirms.pop()!.callback!(answer);
+      await removing;
+      expect(!!entry()).toBe(!answer);
+      expect((await keychain.listLocalPublicKeys()).some((key) => key._id === kept._id)).toBe(!answer);
+    }
+  });
+
+  it("the user's own key is marked as such and is never deleted from here", async () => {
+    const own = await makeTestKey('me@velmora.test');
+    const ownPgp = new PGP(appConfig.config, nodeWorkerFactory);
+    await ownPgp.importKeys({ publicKeyArmored: own.record.publicKey, privateKeyArmored: own.privateKey });
+    await store.persist('publickey_' + own.record._id, own.record);
+    const other = await storedKey('other@velmora.test');
+    const mine = new ContactsCtrl(state, { appConfig, pgp: ownPgp, keychain, dialog: new Dialog() });
+    await mine.listKeys();
+    expect(mine.keys.map((key) => [key._id, key.own])).toEqual(expect.arrayContaining([[own.record._id, true], [other._id, false]]));
+    await mine.removeKey(mine.keys.find((key) => key.own)!);
+    expect((await keychain.listLocalPublicKeys()).map((key) => key._id)).toContain(own.record._id);
   });
 
   it('opening and closing clears the filter and reads the list again', async () => {

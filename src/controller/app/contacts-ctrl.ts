@@ -12,7 +12,7 @@ export interface ContactsBoxServices {
   appConfig: AppConfig;
   pgp: Pick<PGP, 'getKeyParams'>;
   keychain: Pick<Keychain, 'listLocalPublicKeys' | 'removeLocalPublicKey'>;
-  dialog: Pick<Dialog, 'error'>;
+  dialog: Pick<Dialog, 'error' | 'confirm'>;
 }
 
 /** A listed key: the stored record completed with its key parameters and what the entry shows. */
@@ -27,6 +27,8 @@ export type ContactEntry = PublicKeyRecord &
     createdText: string;
     /** "Imported", the record's source, or the key directory's host. */
     sourceText: string;
+    /** The user's own key, which this box does not delete. */
+    own: boolean;
   };
 
 export const NO_CONTACTS_TEXT = 'There are no contacts yet.';
@@ -87,15 +89,30 @@ export class ContactsCtrl {
   async listKeys(): Promise<void> {
     try {
       const records = await this._services.keychain.listLocalPublicKeys();
+      const ownKeyId = this._ownKeyId();
       // one unreadable key fails the whole listing and keeps what was shown
-      this.keys = records.map((record) => this._entryOf(record));
+      this.keys = records.map((record) => this._entryOf(record, ownKeyId));
     } catch (error) {
       await this._services.dialog.error(toError(error));
     }
   }
 
-  /** Deletes without a question: a correspondent's key comes back from the directory when needed. */
-  async removeKey(entry: PublicKeyRecord): Promise<void> {
+  /**
+   * Asks first: mail to the address then goes out unencrypted until a key is found again. The
+   * user's own key is never deleted here (it would leave the user unable to read their mail).
+   */
+  async removeKey(entry: ContactEntry): Promise<void> {
+    if (entry.own) return;
+    const confirmed = await new Promise<boolean>((resolve) => {
+      void this._services.dialog.confirm({
+        title: 'Delete key',
+        message: `Delete the key of ${entry.fullUserId} from this device? Mail to this address can be encrypted again only once a key for it is found again.`,
+        positiveBtnStr: 'Delete',
+        showNegativeBtn: true,
+        callback: resolve,
+      });
+    });
+    if (!confirmed) return;
     try {
       await this._services.keychain.removeLocalPublicKey(entry._id);
     } catch (error) {
@@ -109,7 +126,16 @@ export class ContactsCtrl {
     entry.open = !entry.open;
   }
 
-  private _entryOf(record: PublicKeyRecord): ContactEntry {
+  /** Without an unlocked key (the demonstration) no entry is the user's own. */
+  private _ownKeyId(): string | undefined {
+    try {
+      return this._services.pgp.getKeyParams()._id;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _entryOf(record: PublicKeyRecord, ownKeyId: string | undefined): ContactEntry {
     const params = this._services.pgp.getKeyParams(record.publicKey);
     const [first] = params.userIds;
     return {
@@ -122,6 +148,7 @@ export class ContactsCtrl {
       groupedFingerprint: groupFingerprint(params.fingerprint),
       createdText: MEDIUM_DATE.format(params.created),
       sourceText: record.imported ? 'Imported' : record.source || this.keyServerHost,
+      own: !!ownKeyId && params._id === ownKeyId,
     };
   }
 }

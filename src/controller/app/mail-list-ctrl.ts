@@ -1,5 +1,6 @@
 import { effectScope, shallowReactive, toRaw, watch } from 'vue';
 import {
+  FOLDER_TYPE_DRAFTS,
   FOLDER_TYPE_INBOX,
   FOLDER_TYPE_OUTBOX,
   live,
@@ -172,9 +173,16 @@ export class MailListCtrl {
   /**
    * Opens a message through the `uid` key; placeholders (no header yet) do not open. `replace`
    * takes the place of the open message in the history (walking the list from the keyboard).
+   * A draft, and a message waiting in the outbox, open in compose instead, to be written on.
    */
   navigate(message: Message, options: { replace?: boolean } = {}): void {
     if (!message.from) return;
+    // a search result opens in its own folder
+    const home = this.resultFolder(message) ?? this.folder;
+    if (home && (home.type === FOLDER_TYPE_DRAFTS || home.type === FOLDER_TYPE_OUTBOX)) {
+      this._state.writer?.openStored(home, message);
+      return;
+    }
     this.currentUid = message.uid;
     const uid = String(message.uid);
     const elsewhere = this.resultFolder(message);

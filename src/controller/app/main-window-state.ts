@@ -1,4 +1,6 @@
 import type { Folder, Message } from '../../email/model';
+import type { SendConfirmation } from './send-confirmation';
+import type { UndoNoticeCtrl } from './undo-notice-ctrl';
 
 // The members of the shared screen state through which the main window's screens work together.
 
@@ -54,6 +56,14 @@ export interface WriterState {
   write(replyTo?: Message, replyAll?: boolean, forward?: boolean): void;
   reportBug(): void;
   close(): void;
+  /** Opens a draft, or a message waiting in the outbox, to write on. */
+  openStored(folder: Folder, message: Message): void;
+  /** A composition is open; the history does not bring back one that was closed. */
+  composing(): boolean;
+  /** What was written is not saved yet (the window closing asks first). */
+  unsaved(): boolean;
+  /** Saves the draft now; logout waits for it. */
+  saveDraft(): Promise<'server' | 'device' | undefined>;
 }
 
 export const LIGHTBOX_NAMES = ['write', 'account', 'set-passphrase', 'publickey-import', 'contacts', 'about', 'shortcuts'] as const;
@@ -81,4 +91,8 @@ export type MainWindowState = {
   lightbox?: LightboxName;
   /** The dialog layer, which lies over every light box. */
   dialog?: { open: boolean };
+  /** The notice at the foot of the window, with its Undo. */
+  notice?: UndoNoticeCtrl;
+  /** Tells in the notice what became of a message sent from compose. */
+  sendConfirmation?: SendConfirmation;
 } & LightboxMembers;

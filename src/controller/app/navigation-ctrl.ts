@@ -1,6 +1,6 @@
 import { effectScope, reactive, shallowReactive, watch } from 'vue';
 import type { AppConfig } from '../../app-config';
-import type { AccountRecord, OutgoingMessage } from '../../email/model';
+import type { AccountRecord, Message, OutgoingMessage } from '../../email/model';
 import type { OutboxNotice, OutboxRunReport } from '../../email/outbox';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
@@ -12,6 +12,7 @@ import { LIGHTBOX_NAMES, type LightboxName, type MainWindowState } from './main-
 import { ROUTE_BACKUP_CODE, ROUTE_LAUNCH } from '../login/setup-routes';
 import { keyNumber, type NavigationKeys } from './navigation-keys';
 import { panelFolders } from './nav-panel-entries';
+import { SendConfirmation } from './send-confirmation';
 
 export const NOTIFICATION_SENT_TIMEOUT = 2000;
 const COMPONENT = 'navigation';
@@ -37,7 +38,9 @@ export interface NavigationServices {
   outbox: {
     onSent?: (message: OutgoingMessage) => void;
     startChecking(handler: (error?: OutboxNotice, report?: OutboxRunReport) => void): void;
+    listRecords(): Promise<OutgoingMessage[]>;
   };
+  drafts: { uploadWaiting(): Promise<void>; waitingCount(): Promise<number> };
   privateKey: { init(): Promise<void>; isSynced(): Promise<boolean>; destroy(): Promise<void> };
   notification: Pick<Notif, 'create'>;
   status: Pick<Status, 'update' | 'text'>;
@@ -104,8 +107,24 @@ export class NavigationCtrl {
       });
     } else {
       this.account = services.account.list()[0];
-      services.outbox.onSent = (message) =>
+      const confirmation = new SendConfirmation(
+        {
+          notice: () => this._state.notice,
+          online: () => this.account.online,
+          queuedRecords: () => services.outbox.listRecords(),
+          open: (record) => {
+            const outbox = this.account.folders.find((folder) => folder.type === services.appConfig.config.outboxMailboxType);
+            if (outbox) this._state.writer?.openStored(outbox, record as unknown as Message);
+          },
+        },
+        // the outbox's record of a refusal for good names the recipient the server refused
+        (record) => record.failed?.text,
+      );
+      this._state.sendConfirmation = confirmation;
+      services.outbox.onSent = (message) => {
+        confirmation.sent(message);
         void services.notification.create({ title: 'Message sent', message: message.subject, timeout: NOTIFICATION_SENT_TIMEOUT });
+      };
       services.outbox.startChecking((error, report) => this.onOutboxUpdate(error, report));
     }
 
@@ -117,13 +136,15 @@ export class NavigationCtrl {
         (count) => count && !this._nav().currentFolder && this._onFolderKey(keys.get('folder')),
       );
       keys.watch('nav', (value) => this._nav().open = value === 'true');
-      keys.watch('lightbox', (value) => {
-        this._state.lightbox = LIGHTBOX_NAMES.find((name) => name === value);
-      });
+      keys.watch('lightbox', (value) => this._onLightboxKey(value));
       watch(() => this._state.lightbox, (name) => keys.set({ lightbox: name }), { flush: 'sync' });
+      // a light box covers what the notice is about, and the notice would cover its controls
+      watch(() => this._state.lightbox, (name) => name && this._state.notice?.dismiss());
+      // drafts written without a connection go up when it is back
+      if (!this.demo) watch(() => this.account.online, (online) => online && this._uploadWaitingDrafts());
     });
     this._nav().open = keys.get('nav') === 'true';
-    this._state.lightbox = LIGHTBOX_NAMES.find((name) => name === keys.get('lightbox'));
+    this._onLightboxKey(keys.get('lightbox'));
     this._onFolderKey(keys.get('folder'));
 
     if (!this.demo) this._connect();
@@ -172,6 +193,7 @@ export class NavigationCtrl {
       if (status.text === this._outboxError) status.update(this.account.online ? 'Online' : 'Offline mode');
       this._outboxError = undefined;
     }
+    void this._state.sendConfirmation?.runEnded().catch((failure) => log.error(COMPONENT, 'Reading the outbox failed: ' + toError(failure).message));
     if (this.account.folders.some((folder) => folder.type === appConfig.config.outboxMailboxType)) {
       email.refreshOutbox().then(
         () => (this._outboxRefreshFailed = false),
@@ -191,11 +213,14 @@ export class NavigationCtrl {
    */
   logout(): void {
     const ask = () =>
-      void this._services.dialog.confirm({
-        title: 'Logout',
-        message: 'Are you sure you want to log out? Please back up your encryption key before proceeding!',
-        callback: (granted) => granted && this._logoutNow(),
-      });
+      void this._lostAtLogout().then((lost) =>
+        this._services.dialog.confirm({
+          title: 'Logout',
+          message: 'Are you sure you want to log out? Please back up your encryption key before proceeding!' + lost,
+          showNegativeBtn: true,
+          callback: (granted) => granted && this._logoutNow(),
+        }),
+      );
     if (this.keySynced !== false) return ask();
     void this._services.dialog.confirm({
       title: 'Logout',
@@ -230,9 +255,46 @@ export class NavigationCtrl {
     }
   }
 
+  /**
+   * Logging out removes this device's store: a draft being written is saved first, and what has
+   * not reached the server (drafts and queued messages written offline) is named in the question.
+   */
+  private async _lostAtLogout(): Promise<string> {
+    if (this.demo) return '';
+    try {
+      if (this._state.writer?.composing()) await this._state.writer.saveDraft();
+      const [drafts, queued] = await Promise.all([this._services.drafts.waitingCount(), this._services.outbox.listRecords()]);
+      const parts = [
+        ...(drafts ? [drafts === 1 ? '1 draft' : `${drafts} drafts`] : []),
+        ...(queued.length ? [queued.length === 1 ? '1 message in the Outbox' : `${queued.length} messages in the Outbox`] : []),
+      ];
+      return parts.length ? `\n\n${parts.join(' and ')} will be lost: they have not reached the server yet.` : '';
+    } catch (error) {
+      log.error(COMPONENT, 'Looking for unsaved mail before logout failed: ' + toError(error).message);
+      return '';
+    }
+  }
+
   private _logoutNow(): void {
     if (this.demo) return this._goTo(ROUTE_LAUNCH);
     this._services.account.logout().catch((error) => void this._services.dialog.error(toError(error)));
+  }
+
+  /**
+   * A light box named by the history opens; compose only while its composition is open, so that
+   * Back after closing it does not bring back what was written (the draft holds it).
+   */
+  private _onLightboxKey(value: string | undefined): void {
+    const name = LIGHTBOX_NAMES.find((each) => each === value);
+    if (name === 'write' && !this._state.writer?.composing()) {
+      this._keys.set({ lightbox: undefined }, { replace: true });
+      return;
+    }
+    this._state.lightbox = name;
+  }
+
+  private _uploadWaitingDrafts(): void {
+    this._services.drafts.uploadWaiting().catch((error) => log.error(COMPONENT, 'Uploading drafts failed: ' + toError(error).message));
   }
 
   private _goToKeyBackup(): void {

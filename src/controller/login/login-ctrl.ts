@@ -72,8 +72,11 @@ export class LoginCtrl {
     }
   }
 
-  /** Changes the route on the next turn, so that the current screen finishes its update first. */
+  /**
+   * Changes the route once the running code is done, so that the current screen finishes its
+   * update first; without waiting for a later task, which may come only after other work.
+   */
   goTo(path: string): void {
-    setTimeout(() => this._navigate(path), 0);
+    queueMicrotask(() => this._navigate(path));
   }
 }

@@ -14,6 +14,7 @@ import {
   type Message,
 } from '../model';
 import { unreadCount } from './folders';
+import { queueMove } from './pending-moves';
 
 // Loading messages (store first, then server), and the changes a user makes to them: the server
 // is asked first, then the store follows.
@@ -27,13 +28,13 @@ function describe(error: Error): string {
   return error.message + (error.stack ? '\n' + error.stack : '');
 }
 
-function indexIn(folder: Folder, message: Message): number {
+export function indexIn(folder: Folder, message: Message): number {
   // searched unobserved: observing a large folder's list would wrap each message it passes
   return toRaw(folder.messages ?? []).indexOf(toRaw(message));
 }
 
 // the outbox shows how many messages wait in it, a server folder how many are unread
-function recount(engine: Email, folder: Folder): void {
+export function recount(engine: Email, folder: Folder): void {
   const isOutbox = folder.path === engine._appConfig.config.outboxMailboxPath;
   folder.count = isOutbox ? (folder.messages ?? []).length : unreadCount(folder);
 }
@@ -305,24 +306,44 @@ export async function setFlags(engine: Email, options: { folder: Folder; message
   }
 }
 
+/**
+ * What a move left behind for taking it back: where the message came from and went, its flags at
+ * the time, and its UID in the destination when the server said. A move made offline waits in
+ * the store (`pending`) and is made on the server when the connection is back.
+ */
+export interface MoveReceipt {
+  origin: Folder;
+  destination: Folder;
+  message: Message;
+  /** The message's UID in the origin, which the message object keeps until it is moved back. */
+  originUid: number;
+  uid?: number;
+  flags: MessageFlags;
+  pending?: string;
+}
+
+export type MessageFlags = Pick<Message, 'unread' | 'answered' | 'flagged'>;
+
 export async function moveMessage(
   engine: Email,
   options: { folder: Folder; destination: Folder; message: Message },
-): Promise<void> {
+): Promise<MoveReceipt> {
   const folder = live(options.folder);
   const message = live(options.message);
+  const receipt: MoveReceipt = {
+    origin: folder,
+    destination: live(options.destination),
+    message,
+    originUid: message.uid,
+    flags: { unread: message.unread, answered: message.answered, flagged: message.flagged },
+  };
+  if (!engine._account.online) return queueMove(engine, receipt);
   engine.busy();
-  try {
-    engine.checkOnline();
-  } catch (error) {
-    engine.done();
-    throw error;
-  }
-
   const index = indexIn(folder, message);
   if (index >= 0) folder.messages!.splice(index, 1);
   try {
-    await engine._client().moveMessage({ path: folder.path, destination: options.destination.path, uid: message.uid });
+    const placed = await engine._client().moveMessage({ path: folder.path, destination: options.destination.path, uid: message.uid });
+    receipt.uid = placed?.uid;
   } catch (error) {
     if (index >= 0) folder.messages!.unshift(message);
     engine.done();
@@ -336,26 +357,30 @@ export async function moveMessage(
     engine.done();
     recount(engine, folder);
   }
+  return receipt;
 }
 
+/**
+ * Moves to the Trash, or deletes for good in the Trash (and the outbox); completes with the
+ * receipt of the move to the Trash, nothing after a delete for good. Only the move waits for the
+ * connection when there is none: a delete for good needs the server.
+ */
 export async function deleteMessage(
   engine: Email,
   options: { folder: Folder; message: Message; localOnly?: boolean },
-): Promise<void> {
+): Promise<MoveReceipt | undefined> {
   const folder = live(options.folder);
   const message = live(options.message);
+  const trash = engine._account.folders.find((each) => each.type === FOLDER_TYPE_TRASH);
+  const local = options.localOnly || folder.path === engine._appConfig.config.outboxMailboxPath;
+  if (!local && trash && trash.path !== folder.path) return moveMessage(engine, { folder, destination: trash, message });
   engine.busy();
   const index = indexIn(folder, message);
   if (index >= 0) folder.messages!.splice(index, 1);
   try {
-    if (!options.localOnly && folder.path !== engine._appConfig.config.outboxMailboxPath) {
+    if (!local) {
       engine.checkOnline();
-      const trash = engine._account.folders.find((each) => each.type === FOLDER_TYPE_TRASH);
-      if (trash && trash.path !== folder.path) {
-        await engine._client().moveMessage({ path: folder.path, destination: trash.path, uid: message.uid });
-      } else {
-        await engine._client().deleteMessage({ path: folder.path, uid: message.uid });
-      }
+      await engine._client().deleteMessage({ path: folder.path, uid: message.uid });
     }
     await engine._localDeleteMessage({ folder, uid: message.uid });
   } catch (error) {
@@ -365,4 +390,5 @@ export async function deleteMessage(
     engine.done();
     recount(engine, folder);
   }
+  return undefined;
 }

@@ -10,6 +10,7 @@ import type {
   ListMessagesOptions,
   MailboxCache,
   MessageSummary,
+  PlacedMessage,
   SyncUpdate,
   WatchPace,
   WellKnownFolders,
@@ -116,7 +117,7 @@ export class ImapClientProxy implements ImapClient {
     return this._call('updateFlags', [options]);
   }
 
-  moveMessage(options: { path: string; destination: string; uid: number }): Promise<void> {
+  moveMessage(options: { path: string; destination: string; uid: number }): Promise<PlacedMessage> {
     return this._call('moveMessage', [options]);
   }
 
@@ -124,7 +125,7 @@ export class ImapClientProxy implements ImapClient {
     return this._call('deleteMessage', [options]);
   }
 
-  uploadMessage(options: { path: string; message: string }): Promise<void> {
+  uploadMessage(options: { path: string; message: string; draft?: boolean; replaces?: number }): Promise<PlacedMessage> {
     return this._call('uploadMessage', [options]);
   }
 

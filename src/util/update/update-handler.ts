@@ -23,7 +23,8 @@ export class UpdateHandler {
     private _steps: UpdateStep[] = UPDATE_STEPS,
   ) {}
 
-  async update(): Promise<void> {
+  /** Reads the stored data version at once; the steps, where any are due, wait for the user store to be open. */
+  async update(userStoreOpen: Promise<unknown> = Promise.resolve()): Promise<void> {
     const [stored] = await this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
     const current = stored === undefined ? 0 : parseInt(String(stored), 10) || 0;
     const target = this._appConfig.config.dbVersion;
@@ -33,6 +34,7 @@ export class UpdateHandler {
       auth: this._auth,
       appConfig: this._appConfig,
     };
+    if (current < target) await userStoreOpen;
     for (let version = current + 1; version <= target; version++) {
       const step = this._steps[version - 1];
       if (!step) throw new Error('No update step to database version ' + version);
