@@ -29,16 +29,22 @@ export class ArrayCursor implements DescendingCursor {
 
   seek(atMost: number): void {
     if (atMost >= this.current && this._at < this._numbers.length) return;
-    let low = 0;
-    let high = this._at;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this._numbers[middle]! <= atMost) low = middle + 1;
-      else high = middle;
-    }
+    const low = countNotAbove(this._numbers, this._at, atMost);
     this._at = low - 1;
     this.current = low > 0 ? this._numbers[low - 1]! : -1;
   }
+}
+
+/** How many of the first `length` of the ascending numbers are not above `atMost`. */
+export function countNotAbove(numbers: ArrayLike<number>, length: number, atMost: number): number {
+  let low = 0;
+  let high = length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (numbers[middle]! <= atMost) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** The numbers of any of the cursors, each once. */

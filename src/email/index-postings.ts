@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../util/bytes';
-import type { DescendingCursor } from './index-cursors';
+import { countNotAbove, type DescendingCursor } from './index-cursors';
 
 // Terms in order, each with the ascending numbers of the documents that hold it, packed as
 // variable-length gaps: some 1.2 bytes a posting instead of an object per term and document, so
@@ -17,8 +17,9 @@ export interface StoredPostings {
 const BLOCK = 128;
 
 export class PostingTable {
-  /** Where each term's list begins in the bytes (one more entry: the end). */
-  private _offsets: Uint32Array;
+  /** Per term: how many documents hold it, and where the gap of its first lies in the bytes. */
+  private _counts: Uint32Array;
+  private _firstGaps: Uint32Array;
   /** Per term, its first block in the block tables (one more entry: the end); a short list has none. */
   private _firstBlock: Uint32Array;
   /** Per block: where its first gap lies, and the number before it (0 for the first). */
@@ -30,14 +31,15 @@ export class PostingTable {
     private _bytes: Uint8Array,
   ) {
     const reader = new VarintReader(_bytes);
-    const offsets = new Uint32Array(terms.length + 1);
+    const counts = new Uint32Array(terms.length);
+    const firstGaps = new Uint32Array(terms.length);
     const firstBlock = new Uint32Array(terms.length + 1);
     const starts: number[] = [];
     const bases: number[] = [];
     for (let i = 0; i < terms.length; i++) {
-      offsets[i] = reader.at;
       firstBlock[i] = starts.length;
-      const count = reader.next();
+      const count = (counts[i] = reader.next());
+      firstGaps[i] = reader.at;
       if (count <= BLOCK) {
         reader.skip(count);
         continue;
@@ -52,9 +54,9 @@ export class PostingTable {
       }
     }
     if (reader.at !== _bytes.length) throw new Error('the posting table does not match its terms');
-    offsets[terms.length] = reader.at;
     firstBlock[terms.length] = starts.length;
-    this._offsets = offsets;
+    this._counts = counts;
+    this._firstGaps = firstGaps;
     this._firstBlock = firstBlock;
     this._blockStarts = Uint32Array.from(starts);
     this._blockBases = Uint32Array.from(bases);
@@ -87,13 +89,13 @@ export class PostingTable {
 
   /** Roughly what the table holds in memory. */
   get size(): number {
-    const tables = this._offsets.byteLength + this._firstBlock.byteLength + this._blockStarts.byteLength + this._blockBases.byteLength;
+    const tables = this._counts.byteLength + this._firstGaps.byteLength + this._firstBlock.byteLength + this._blockStarts.byteLength + this._blockBases.byteLength;
     return this._bytes.length + tables + this.terms.reduce((sum, term) => sum + 2 * term.length + 16, 0);
   }
 
   documents(index: number): Uint32Array {
-    const into = new Uint32Array(this._count(index));
-    this._decode(this._offsets[index]!, 0, into.length, into);
+    const into = new Uint32Array(this._counts[index]!);
+    this._decode(this._firstGaps[index]!, 0, into.length, into);
     return into;
   }
 
@@ -108,11 +110,11 @@ export class PostingTable {
   newestFirst(index: number, atMost: number): DescendingCursor {
     const first = this._firstBlock[index]!;
     const blocks = this._firstBlock[index + 1]! - first;
-    const count = this._count(index);
+    const count = this._counts[index]!;
     if (blocks === 0) {
       // a short list: one block, decoded whole
-      const offset = this._offsets[index]!;
-      return new ListCursor({ count: 1, size: count, base: () => 0, decode: (_block, into) => (this._decode(offset, 0, count, into), count) }, atMost);
+      const start = this._firstGaps[index]!;
+      return new ListCursor({ count: 1, size: count, base: () => 0, decode: (_block, into) => (this._decode(start, 0, count, into), count) }, atMost);
     }
     return new ListCursor(
       {
@@ -121,7 +123,7 @@ export class PostingTable {
         base: (block) => (block === 0 ? 0 : this._blockBases[first + block]!),
         decode: (block, into) => {
           const length = Math.min(BLOCK, count - block * BLOCK);
-          this._decode(this._blockStarts[first + block]!, this._blockBases[first + block]!, length, into, true);
+          this._decode(this._blockStarts[first + block]!, this._blockBases[first + block]!, length, into);
           return length;
         },
       },
@@ -129,24 +131,11 @@ export class PostingTable {
     );
   }
 
-  private _count(index: number): number {
-    const bytes = this._bytes;
-    let at = this._offsets[index]!;
-    let byte = bytes[at++]!;
-    let value = byte & 0x7f;
-    for (let shift = 7; byte >= 0x80; shift += 7) {
-      byte = bytes[at++]!;
-      value += (byte & 0x7f) * 2 ** shift;
-    }
-    return value;
-  }
-
   /**
-   * Decodes `count` postings into `into`, from the term's count (`atGaps` false) or from a
-   * block's first gap. Read checked when the table was made: here the short way, a search decodes
-   * thousands.
+   * Decodes `count` postings into `into`, from the gap at `start` after the number `base`. Read
+   * checked when the table was made: here the short way, a search decodes thousands.
    */
-  private _decode(start: number, base: number, count: number, into: Uint32Array, atGaps = false): void {
+  private _decode(start: number, base: number, count: number, into: Uint32Array): void {
     const bytes = this._bytes;
     let at = start;
     const next = () => {
@@ -158,7 +147,6 @@ export class PostingTable {
       }
       return value;
     };
-    if (!atGaps) next();
     let previous = base;
     for (let i = 0; i < count; i++) into[i] = previous += next();
   }
@@ -222,13 +210,7 @@ class ListCursor implements DescendingCursor {
 
   /** Moves to the highest number of the loaded block not above `atMost`, else to the previous block's last. */
   private _find(atMost: number): void {
-    let low = 0;
-    let high = this._length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this._values[middle]! <= atMost) low = middle + 1;
-      else high = middle;
-    }
+    const low = countNotAbove(this._values, this._length, atMost);
     if (low === 0 && this._block === 0) return void (this.current = -1);
     if (low > 0) {
       this._at = low - 1;

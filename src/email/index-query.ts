@@ -1,4 +1,4 @@
-import { union, type DescendingCursor } from './index-cursors';
+import { countNotAbove, union, type DescendingCursor } from './index-cursors';
 
 // A search of the index, its buckets read: for each folder the UIDs of its matches from the
 // highest down, across every segment, so that a page of the newest matches costs about the same
@@ -49,13 +49,7 @@ export class UidCursor implements DescendingCursor {
       this._numbers.seek(this._numbers.current - 1);
       return this._update();
     }
-    let low = 0;
-    let high = at;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (this._uids[middle]! <= atMost) low = middle + 1;
-      else high = middle;
-    }
+    const low = countNotAbove(this._uids, at, atMost);
     if (low === 0) return void (this.current = -1);
     this._numbers.seek(this._start + low - 1);
     this._update();
