@@ -7,10 +7,10 @@ import type { ImapClient, ImapClientFactory, ImapClientOptions, MessageSummary }
 import { base64ToBytes, bytesToBase64 } from '../util/bytes';
 import { createError, toError } from '../util/error';
 import { log } from '../util/log';
+import { KEY_SYNC_FOLDER } from './key-sync-folder';
 import type { MimeParser, ParsedNode } from './mime-parser';
 
 const COMPONENT = 'private-key';
-export const KEY_SYNC_FOLDER = 'openpgp_keys';
 const KEY_SYNC_CONTENT_TYPE = 'application/x.encrypted-pgp-key; charset=us-ascii';
 const PAYLOAD_VERSION = 1;
 const SALT_BYTES = 32;

@@ -87,6 +87,16 @@ describe('bringing the stores to the current data version', () => {
     expect(await storedVersion()).toBe(6);
   });
 
+  it('takes a read of the version begun before it, and reads anew for the next update', async () => {
+    const { handler, appConfigStore, storedVersion } = await setup(6);
+    handler.readStoredVersion();
+    await handler.update();
+    expect(await storedVersion()).toBe(6);
+    await appConfigStore.storeList([3], 'dbVersion');
+    await handler.update();
+    expect(await storedVersion()).toBe(6);
+  });
+
   it('stops at a failing step, keeps the version of the last completed step and resumes there', async () => {
     const { appConfigStore, userStorage, auth, dialog, storedVersion } = await setup(0);
     const config = createAppConfig();

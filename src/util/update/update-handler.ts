@@ -13,6 +13,8 @@ const UPDATE_CHECK_ANSWERS = {
 
 /** Brings the stores of an older version up to the current data version, one step at a time. */
 export class UpdateHandler {
+  private _storedVersion?: Promise<unknown[]>;
+
   constructor(
     private _appConfigStore: DeviceStorage,
     private _userStorage: DeviceStorage,
@@ -23,9 +25,17 @@ export class UpdateHandler {
     private _steps: UpdateStep[] = UPDATE_STEPS,
   ) {}
 
+  /** Begins reading the stored data version from the open application store; the next update takes this read. */
+  readStoredVersion(): void {
+    this._storedVersion ??= this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
+    this._storedVersion.catch(() => undefined);
+  }
+
   /** Reads the stored data version at once; the steps, where any are due, wait for the user store to be open. */
   async update(userStoreOpen: Promise<unknown> = Promise.resolve()): Promise<void> {
-    const [stored] = await this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
+    const reading = this._storedVersion ?? this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
+    this._storedVersion = undefined;
+    const [stored] = await reading;
     const current = stored === undefined ? 0 : parseInt(String(stored), 10) || 0;
     const target = this._appConfig.config.dbVersion;
     const context = {
