@@ -256,10 +256,10 @@ async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
       { name: 'the search field shows its first 50 matches, word held by the same 50 messages, 100,000 against 10,000', value: fieldHundredPlanted.page, unit: 'ms', baseline: fieldTenPlanted.page },
       { name: 'every match of the word of one message in twenty (5,148 against 515), the index alone, 100,000 against 10,000', value: hundred.warm, unit: 'ms', baseline: ten.warm },
       { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
-      { name: 'the same, the search field (index and list)', value: fieldHundred.all, unit: 'ms', baseline: fieldTen.all },
+      { name: 'every match of the word of one message in twenty, the search field (index and list), 100,000 against 10,000', value: fieldHundred.all, unit: 'ms', baseline: fieldTen.all },
       { name: 'every match of the word held by the same 50 messages, the index alone, 100,000 against 10,000', value: hundredPlanted.warm, unit: 'ms', baseline: tenPlanted.warm },
       { name: 'the same, first search of that word (its buckets read from the store)', value: hundredPlanted.cold, unit: 'ms', baseline: tenPlanted.cold },
-      { name: 'the same, the search field (index and list)', value: fieldHundredPlanted.all, unit: 'ms', baseline: fieldTenPlanted.all },
+      { name: 'every match of the word held by the same 50 messages, the search field (index and list), 100,000 against 10,000', value: fieldHundredPlanted.all, unit: 'ms', baseline: fieldTenPlanted.all },
     ],
   };
 }

@@ -1,6 +1,6 @@
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
 import { ArrayCursor, drain, intersection, union, type DescendingCursor } from './index-cursors';
-import { bucketOf, termsOf } from './index-terms';
+import { bucketOf, spansBuckets, termsOf } from './index-terms';
 import { PostingTable, type StoredPostings } from './index-postings';
 import { UidCursor, type SegmentMatches } from './index-query';
 
@@ -124,6 +124,8 @@ export interface StoredFilling {
 export class FillingSegment {
   private _documents: DocumentRef[] = [];
   private _terms = new Map<string, number[]>();
+  /** The terms by their first two characters: a search word looks only at the terms that can begin with it. */
+  private _byStart = new Map<string, string[]>();
 
   get count(): number {
     return this._documents.length;
@@ -140,7 +142,7 @@ export class FillingSegment {
     table.terms.forEach((term, i) => {
       const documents = table.documents(i);
       if (documents.some((number) => number >= filling._documents.length)) throw new Error('the segment names a message it does not hold');
-      filling._terms.set(term, Array.from(documents));
+      filling._take(term, Array.from(documents));
     });
     return filling;
   }
@@ -163,17 +165,31 @@ export class FillingSegment {
     for (const term of termsOf(text)) {
       const documents = this._terms.get(term);
       if (documents) documents.push(number);
-      else this._terms.set(term, [number]);
+      else this._take(term, [number]);
     }
+  }
+
+  private _take(term: string, numbers: number[]): void {
+    this._terms.set(term, numbers);
+    const start = term.slice(0, 2);
+    const terms = this._byStart.get(start);
+    if (terms) terms.push(term);
+    else this._byStart.set(start, [term]);
+  }
+
+  /** The numbers of each term that begins with the word. */
+  private _listsOf(word: string): number[][] {
+    const candidates = spansBuckets(word) ? this._terms.keys() : (this._byStart.get(word.slice(0, 2)) ?? []);
+    const lists: number[][] = [];
+    for (const term of candidates) if (term.startsWith(word)) lists.push(this._terms.get(term)!);
+    return lists;
   }
 
   /** The messages holding, for every term, a word that begins with it (those taken later left out). */
   matches(terms: string[]): SegmentMatches {
     const found = drain(
       intersection(
-        terms.map((term) =>
-          union([...this._terms].filter(([held]) => held.startsWith(term)).map(([, numbers]) => new ArrayCursor(numbers))),
-        ),
+        terms.map((term) => union(this._listsOf(term).map((numbers) => new ArrayCursor(numbers)))),
       ),
     );
     const byFolder = new Map<string, { path: string; v: number; uids: number[] }>();

@@ -309,9 +309,15 @@ export class MailIndex {
         spansBuckets(term) ? Array.from({ length: segment.bucketCount }, (_, bucket) => bucket) : [bucketOf(term, segment.bucketCount)];
       const { tables, missing } = this._tablesInMemory(segment, [...new Set(terms.flatMap(bucketsOf))]);
       if (missing.length && !(await this._readTables(segment, missing, tables))) continue;
-      const lists = terms.map((term) => bucketsOf(term).flatMap((bucket) => tables.get(bucket)!.withPrefix(term).map((index) => ({ table: tables.get(bucket)!, index }))));
+      // per search word, the lists of the terms it begins
+      const lists = terms.map((term) =>
+        bucketsOf(term).flatMap((bucket) => {
+          const table = tables.get(bucket)!;
+          return table.withPrefix(term).map((index) => (atMost: number) => table.newestFirst(index, atMost));
+        }),
+      );
       if (lists.some((list) => list.length === 0)) continue;
-      found.push(segment.documents.matches((atMost) => intersection(lists.map((list) => union(list.map(({ table, index }) => table.newestFirst(index, atMost)))))));
+      found.push(segment.documents.matches((atMost) => intersection(lists.map((list) => union(list.map((walk) => walk(atMost)))))));
     }
     return new IndexQuery(found);
   }
