@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import type { MailIndex } from './mail-index';
 import { uidLookup } from './messages-by-uid';
-import { live, type Address, type Folder, type Message } from './model';
+import { live, sortNewestFirst, type Address, type Folder, type Message } from './model';
 
 const ADDRESS_FIELDS = ['from', 'to', 'cc', 'bcc'] as const;
 
@@ -60,7 +60,7 @@ export class Search {
       }
       total += count;
       searched += Math.min(count, known + inMemory.length);
-      if (matches.size) groups.push({ folder, messages: [...matches].sort((a, b) => b.uid - a.uid).map(live) });
+      if (matches.size) groups.push({ folder, messages: sortNewestFirst(folder, [...matches]).map(live) });
     }
     return { groups, searched, total };
   }

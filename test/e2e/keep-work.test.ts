@@ -39,6 +39,9 @@ const notice = () => page.getByRole('status', { name: 'Notice' });
 const statusLine = () => page.locator('.status-display');
 const query = () => new URL(page.url()).searchParams;
 
+/** The test's own messages in the order the list shows them. */
+const shownOrder = async () => (await entries().allTextContents()).map((text) => text.match(/Keep me \d/)?.[0]).filter(Boolean);
+
 const sources = async (path: string) => (await folderMessages(other, path)).map((message) => message.source);
 
 /** The test's own messages of a folder, as "subject flags". */
@@ -188,6 +191,8 @@ describe('Undo after delete, move and spam', () => {
     // opening it marked it read
     await eventually(async () => (await subjects('INBOX')).includes('Keep me 1 \\Flagged \\Seen'));
     const before = await subjects('INBOX');
+    const order = await shownOrder();
+    expect(order).toEqual(['Keep me 3', 'Keep me 2', 'Keep me 1']);
     await page.getByRole('toolbar', { name: 'Actions' }).getByRole('button', { name: 'Delete' }).click();
     await notice().getByText('Moved to Trash').waitFor();
     await shootAtWidths('notice-undo', notice().getByRole('button', { name: 'Undo' }));
@@ -196,7 +201,8 @@ describe('Undo after delete, move and spam', () => {
     await notice().getByText('Moved back to Inbox').waitFor();
     expect(await subjects('INBOX')).toEqual(before);
     expect(await subjects('Trash')).toEqual([]);
-    await entries().filter({ hasText: 'Keep me 1' }).waitFor();
+    // back in its place below the newer ones
+    await expect.poll(shownOrder).toEqual(order);
   });
 
   it('Spam and a move of two checked messages: one notice, and Undo brings both back', async () => {
