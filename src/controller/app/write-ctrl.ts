@@ -222,9 +222,14 @@ export class WriteCtrl {
     return this._keepWhatWasWritten();
   }
 
-  /** Whether closing now would have to save: for the window closing, which cannot wait. */
+  /** Whether closing now would have to save. */
   get unsaved(): boolean {
     return this.composing && !this._leaving && this.draft.unsaved;
+  }
+
+  /** Whether the page going now would lose something written: for the window closing, which cannot wait. */
+  get unkept(): boolean {
+    return this.unsaved || this.draft.keeping;
   }
 
   /** The content changed; the draft is saved once the user pauses. */
