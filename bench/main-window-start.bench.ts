@@ -14,6 +14,8 @@ const COUNT = 10_000;
 const SHOWN = 50;
 const ROUNDS = 11;
 const ADDRESS = 'bench-window@velmora.test';
+/** What the page writes to its console once the entries show. */
+const SHOWN_SIGNAL = 'bench: entries shown';
 // nothing listens there: the window starts from the store, as without a connection
 const NOWHERE = { host: '127.0.0.1', port: 9, secure: true, requireTLS: false, ignoreTLS: false };
 const CREDENTIALS = { emailAddress: ADDRESS, username: ADDRESS, realname: 'Bench Window', password: 'unused', imap: NOWHERE, smtp: NOWHERE };
@@ -26,8 +28,8 @@ declare global {
 }
 
 // Runs before any script of the page: notes the moment the list holds the entries and those in
-// view show their senders (further down, the application fills them in as they scroll into view).
-// A text, so that nothing of this file's compilation reaches the page.
+// view show their senders (further down, the application fills them in as they scroll into view),
+// and says so on the console. A text, so that nothing of this file's compilation reaches the page.
 const WATCH_SHOWN = `(() => {
   const shown = ${SHOWN};
   const done = () => {
@@ -44,6 +46,7 @@ const WATCH_SHOWN = `(() => {
     if (window.shownAt !== undefined || !done()) return;
     window.shownAt = performance.now();
     observer.disconnect();
+    console.debug(${JSON.stringify(SHOWN_SIGNAL)});
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
@@ -54,10 +57,14 @@ async function watchedContext(browser: Awaited<ReturnType<typeof launchChromium>
   return context;
 }
 
-/** Opens the address and waits for the entries: the time from navigation start. */
+/**
+ * Opens the address and waits for the entries: the time from navigation start. The wait listens
+ * to the console: polling the page would run the driver's own script in it during the start.
+ */
 async function shownAfter(page: Page, url: string): Promise<number> {
+  const shown = page.waitForEvent('console', { predicate: (message) => message.text() === SHOWN_SIGNAL, timeout: 60_000 });
   await page.goto(url);
-  await page.waitForFunction(() => window.shownAt !== undefined, undefined, { timeout: 60_000 });
+  await shown;
   return page.evaluate(() => window.shownAt!);
 }
 

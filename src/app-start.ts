@@ -1,10 +1,12 @@
 import { createApp, reactive } from 'vue';
 import { createWebHistory } from 'vue-router';
 import { appConfig, applyDeployment, loadManifest } from './app-config';
+import { lastAccount, rememberAccount } from './app-last-account';
 import { setUpOfflineCache } from './app-offline-cache';
 import { createAppRouter } from './app-routes';
 import { loadRuntimeDeployment } from './app-runtime-deployment';
 import { createAppServices, type AppServices } from './app-services';
+import { ROUTE_MAIN_WINDOW } from './controller/login/setup-routes';
 import { detectHost, whenHostReady } from './host/browser/host-start';
 import { createBrowserOfflineCache } from './host/browser/offline-cache';
 import { log } from './util/log';
@@ -31,12 +33,18 @@ export async function startApp(page: Window & typeof globalThis = window): Promi
   const services = createAppServices(appConfig, page);
   // the launch decision's first wait, begun now; the decision shows its failure
   services.auth.openStore().catch(() => undefined);
+  const remembered = lastAccount(page.localStorage);
+  if (remembered) services.accountStore.init(remembered).catch(() => undefined);
   applyDeployment(appConfig, await deployment);
   // screens read the configuration through this proxy, so the manifest's values show when they arrive
   const shownConfig = reactive(appConfig);
   void loadManifest(shownConfig.config, pageFetch, appConfig.config.keyServerUrl);
 
   const router = createAppRouter(createWebHistory());
+  router.afterEach((to) => {
+    const shown = to.path === ROUTE_MAIN_WINDOW ? services.account.list()[0]?.emailAddress : undefined;
+    if (shown) rememberAccount(page.localStorage, shown);
+  });
 
   const state = reactive({}) as ScreenState;
   const host = detectHost(page);

@@ -6,11 +6,11 @@ import { Account } from './email/account';
 import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
 import { MailIndex } from './email/mail-index';
-import { Mailbuild } from './email/mailbuild';
+import { newMailbuild } from './email/mailbuild-loader';
 import { Mailreader } from './email/mailreader';
 import type { Drafts } from './email/drafts';
 import { Outbox } from './email/outbox';
-import { PgpBuilder } from './email/pgp-builder';
+import type { PgpBuilder } from './email/pgp-builder';
 import { Search } from './email/search';
 import type { AppRestart } from './host/app-restart';
 import type { AppUpdateService } from './host/app-update';
@@ -40,7 +40,7 @@ import { Keychain } from './service/keychain';
 import { MailConfig } from './service/mail-config';
 import { Newsletter } from './service/newsletter';
 import { OAuth } from './service/oauth';
-import { PrivateKey } from './service/private-key';
+import type { PrivateKey } from './service/private-key';
 import { PublicKey } from './service/public-key-dao';
 import { PublickeyVerifier } from './service/publickey-verifier';
 import { RestDAO } from './service/rest-dao';
@@ -153,7 +153,8 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     download: () => new Download(host.fileSaving),
     search: (s) => new Search(s.mailIndex),
     mailreader: () => new Mailreader(host.workers),
-    pgpbuilder: (s) => new PgpBuilder({ worker: s.pgpWorker }),
+    // needed once the key pair is unlocked, not for the start
+    pgpbuilder: (s) => lazyService(() => import('./email/pgp-builder').then(({ PgpBuilder }) => new PgpBuilder({ worker: s.pgpWorker }))),
     publicKeyRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     invitationRestDao: (s) => new RestDAO(s.appConfig, 'keyServerUrl'),
     adminRestDao: (s) => new RestDAO(s.appConfig, 'adminUrl'),
@@ -198,7 +199,11 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     outbox: (s) => new Outbox(s.email, s.keychain, s.accountStore, s.appConfig, host.pageLocks),
     // needed once something is written, not for the start
     drafts: (s) => lazyService(() => import('./email/drafts').then(({ Drafts }) => new Drafts(s.email, s.pgp, s.mailreader, s.accountStore))),
-    privateKey: (s) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, () => new Mailbuild(), s.mailreader, s.appConfig),
+    // the key backup: asked for once the main window is connected, or by the setup screens
+    privateKey: (s) =>
+      lazyService(() =>
+        import('./service/private-key').then(({ PrivateKey }) => new PrivateKey(s.auth, host.createImapClient, s.crypto, s.pgp, newMailbuild, s.mailreader, s.appConfig)),
+      ),
     publickeyVerifier: (s) => new PublickeyVerifier(s.keychain, s.auth, host.createImapClient, s.mailreader, s.appConfig),
     dummy: (s) => new Dummy(s.appConfig.string.supportAddress),
     externalLinks: () => host.externalLinks,

@@ -65,9 +65,13 @@ export class Account {
     });
     if (!validateEmailAddress(account.emailAddress)) throw createError('The user email address is invalid!');
 
-    await this._accountStore.init(account.emailAddress);
+    const opening = this._accountStore.init(account.emailAddress);
+    // the stored data version is read while the user store opens; a failed opening is told as such
+    const updating = this._updateHandler.update(opening);
+    updating.catch(() => undefined);
+    await opening;
     try {
-      await this._updateHandler.update();
+      await updating;
     } catch (error) {
       const reason = toError(error);
       throw createError('Updating the internal database failed. Please reinstall the app! Reason: ' + reason.message, {
@@ -75,6 +79,9 @@ export class Account {
       });
     }
 
+    // the cached folders are read beside the key pair
+    const engineOpening = this._email.init({ account });
+    engineOpening.catch(() => undefined);
     let keys = await this._keychain.getUserKeyPair(account.emailAddress);
     if (keys?.publicKey && !keys.privateKey) {
       // made on another device: the directory says whether that key still stands
@@ -82,7 +89,7 @@ export class Account {
       keys = publicKey ? { publicKey } : {};
     }
 
-    await this._email.init({ account });
+    await engineOpening;
     // the decision may open the account again in one run (a new address after setup): one pair of
     // listeners, and the list shows the record the engine now works on
     if (!this._listening) {

@@ -5,7 +5,8 @@ import type { WorkerFactory } from '../host/worker';
 import { formatAutocryptHeader } from '../service/autocrypt-header';
 import { createError, toError } from '../util/error';
 import { LatestCall } from '../util/latest-call';
-import { Mailbuild, type Envelope } from './mailbuild';
+import type { Envelope, Mailbuild } from './mailbuild';
+import { newMailbuild } from './mailbuild-loader';
 import type { BodyPart, OutgoingMessage } from './model';
 
 // Turns outgoing mail into PGP/MIME text: multipart/signed for clear mail, multipart/encrypted
@@ -69,7 +70,7 @@ export class PgpBuilder {
     const signingKey = await this._heldKey();
     const { mail } = options;
     mail.attachments ??= [];
-    const root = options.rootNode ?? new Mailbuild();
+    const root = options.rootNode ?? (await newMailbuild());
     await this._buildSignedEntity(mail, root, signingKey, { protectHeaders: true });
     const plaintext = root.build();
     const ciphertext = await this._signing<string>(signingKey, 'signAndEncrypt', [plaintext, options.publicKeysArmored]);
@@ -85,7 +86,7 @@ export class PgpBuilder {
     await this._heldKey();
     const { mail } = options;
     const ciphertext = String(mail.bodyParts?.[0]?.content ?? '');
-    const root = options.rootNode ?? new Mailbuild();
+    const root = options.rootNode ?? (await newMailbuild());
     encryptedEnvelope(root, ciphertext);
     await this._announceKey(mail, root);
     return this._finish({ ...mail, subject: PROTECTED_SUBJECT_PLACEHOLDER }, root);
@@ -93,7 +94,7 @@ export class PgpBuilder {
 
   async buildSigned(options: { mail: BuilderMail; rootNode?: Mailbuild }): Promise<BuildResult> {
     const signingKey = await this._heldKey();
-    const root = options.rootNode ?? new Mailbuild();
+    const root = options.rootNode ?? (await newMailbuild());
     await this._buildSignedEntity(options.mail, root, signingKey);
     await this._announceKey(options.mail, root);
     return this._finish(options.mail, root);

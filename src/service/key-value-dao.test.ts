@@ -69,6 +69,26 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
     expect(await dao.list('k')).toEqual(['k4', 'k1 again', 'k3', 'k2']);
   });
 
+  it('a write after an opening whose read of the newest timestamp failed still comes out newest', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2030-01-01T00:00:00Z'));
+    const dao = await openStore();
+    for (const key of ['k1', 'k2']) await dao.persist(key, key);
+    vi.setSystemTime(new Date('2029-01-01T00:00:00Z'));
+    let failures = 1;
+    const flaky: HostDatabaseFactory = async (name) => {
+      const db = await factory(name);
+      const newestTimestamp = db.newestTimestamp.bind(db);
+      db.newestTimestamp = () => (failures-- > 0 ? Promise.reject(new Error('read failed')) : newestTimestamp());
+      return db;
+    };
+    const again = new KeyValueDAO(flaky);
+    await again.init('user@example.com');
+    expect(await again.read('k2')).toBe('k2');
+    await again.persist('k0', 'k0');
+    expect(await again.list('k')).toEqual(['k0', 'k2', 'k1']);
+  });
+
   describe('listing', () => {
     async function mailStore(): Promise<KeyValueDAO> {
       const dao = await openStore();
@@ -183,6 +203,20 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       expect(await again.read('folders')).toEqual(['of b']);
     });
 
+    it('keeps the connection when opened again under the name it has open, and opens anew for another', async () => {
+      const base = createFactory();
+      const opened: string[] = [];
+      const dao = new KeyValueDAO(async (name) => {
+        opened.push(name);
+        return base(name);
+      });
+      await Promise.all([dao.init('a@example.com'), dao.persist('folders', 'of a'), dao.init('a@example.com')]);
+      expect(await dao.read('folders')).toBe('of a');
+      await dao.init('b@example.com');
+      await dao.init('a@example.com');
+      expect(opened).toEqual(['a@example.com', 'b@example.com', 'a@example.com']);
+    });
+
     it('keeps addresses that differ only in case apart', async () => {
       const dao = await openStore('Anna@Example.com');
       await dao.persist('folders', 'upper');
@@ -206,6 +240,48 @@ describe.each(STORE_ENGINES)('KeyValueDAO on $engine', ({ createFactory }) => {
       expect(await read).toEqual(['second']);
       expect(await afterRemoval).toBeUndefined();
       expect(await listed).toEqual([['third']]);
+    });
+
+    it('reads run side by side; a write waits for the reads before it, and the reads after it see it', async () => {
+      const base = createFactory();
+      let release: () => void = () => undefined;
+      let hold: Promise<void> | undefined = new Promise<void>((resolve) => (release = resolve));
+      const writes: string[] = [];
+      // a find of the key "slow" waits while held; writes are noted as they reach the database
+      factory = async (name) => {
+        const db = await base(name);
+        const find = db.find.bind(db);
+        const write = db.write.bind(db);
+        db.find = async (texts, exact) => {
+          if (hold && texts.includes('slow')) await hold;
+          return find(texts, exact);
+        };
+        db.write = (rows, timestamp) => {
+          writes.push(rows[0]!.id);
+          return write(rows, timestamp);
+        };
+        return db;
+      };
+      const dao = new KeyValueDAO(factory);
+      await dao.init('side@example.com');
+      const held = hold;
+      hold = undefined;
+      await dao.batch([{ key: 'slow', object: 'old' }, { key: 'fast', object: 'old' }]);
+      writes.length = 0;
+      hold = held;
+
+      const slow = dao.read('slow');
+      expect(await dao.read('fast')).toBe('old');
+      const write = dao.persist('slow', 'new');
+      const after = dao.read('slow');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(writes).toEqual([]);
+      hold = undefined;
+      release();
+      expect(await slow).toBe('old');
+      await write;
+      expect(writes).toEqual(['slow']);
+      expect(await after).toBe('new');
     });
 
     it('a failed operation does not hold up the ones after it', async () => {
@@ -319,6 +395,24 @@ describe('a store connection the browser closed', () => {
     forceCloseDatabase(connections[0]! as unknown as Parameters<typeof forceCloseDatabase>[0]);
     await dao.persist('k', 'after');
     expect(await dao.read('k')).toBe('after');
+    expect(connections).toHaveLength(2);
+  });
+
+  it('reads that fail together on it share the one connection opened again', async () => {
+    const indexedDB = new IDBFactory();
+    const connections: IDBDatabase[] = [];
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (name: string, version?: number) => {
+      const request = open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    };
+    const dao = new KeyValueDAO(createIdbDatabaseFactory({ indexedDB, IDBKeyRange }));
+    await dao.init('together@example.com');
+    await dao.batch([{ key: 'a', object: 'A' }, { key: 'b', object: 'B' }, { key: 'c', object: 'C' }]);
+
+    forceCloseDatabase(connections[0]! as unknown as Parameters<typeof forceCloseDatabase>[0]);
+    expect(await Promise.all([dao.read('a'), dao.read('b'), dao.list('c')])).toEqual(['A', 'B', ['C']]);
     expect(connections).toHaveLength(2);
   });
 });

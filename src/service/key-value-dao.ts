@@ -35,26 +35,35 @@ export class KeyValueDAO {
   private _db?: HostDatabase;
   private _name?: string;
   private _lastTimestamp = 0;
-  // Operations run one after the other in the order they were started, so a read started after
-  // a write that nobody waited for still sees it.
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** The newest timestamp the database held when opened: read beside the first reads, needed by the first write. */
+  private _storedNewest?: Promise<number>;
+  // A write (and opening) starts once every operation started before it has ended, so a read
+  // started after a write that nobody waited for still sees it, and a write never overtakes a
+  // read. Reads between two writes run side by side: the launch reads several stores' records at once.
+  private _lastWrite: Promise<unknown> = Promise.resolve();
+  private _readsSinceWrite: Array<Promise<unknown>> = [];
+  /** The connection being opened in place of a failed one. */
+  private _reopening?: { failed: HostDatabase; fresh: Promise<HostDatabase | undefined> };
 
   constructor(private _openDatabase: HostDatabaseFactory) {}
 
-  /** Opens (creating when needed) the named database; replaces the one open before. */
+  /** Opens (creating when needed) the named database; replaces the one open before, keeps one open under the name. */
   init(name: string): Promise<void> {
     return this._enqueue(async () => {
       if (!name || typeof name !== 'string') throw createError('A database name must be given!');
+      if (this._db && this._name === name) return;
       let db: HostDatabase;
       try {
         db = await this._openDatabase(name);
-        this._lastTimestamp = Math.max(this._lastTimestamp, await db.newestTimestamp());
       } catch (error) {
         throw createError(`Initialisation of the database "${name}" failed!`, { underlyingError: error });
       }
       const previous = this._db;
       this._db = db;
       this._name = name;
+      // a start only reads: it need not wait for this
+      this._storedNewest = db.newestTimestamp();
+      this._storedNewest.catch(() => undefined);
       await previous?.close();
     });
   }
@@ -63,7 +72,7 @@ export class KeyValueDAO {
     return this._enqueue(async () => {
       if (!isKey(key) || object === undefined || object === null) throw createError('Key and Object must be set!');
       const rows = [{ id: key, value: encodeEnvelope(key, object) }];
-      const timestamp = this._nextTimestamp();
+      const timestamp = await this._nextTimestamp();
       const [written] = await this._withDatabase((db) => db.write(rows, timestamp));
       if (written !== key) throw createError('Persisting failed!');
     });
@@ -82,7 +91,7 @@ export class KeyValueDAO {
       if (list.length === 0) return;
       try {
         const rows = list.map((entry) => ({ id: entry.key, value: encodeEnvelope(entry.key, entry.object) }));
-        const timestamp = this._nextTimestamp();
+        const timestamp = await this._nextTimestamp();
         await this._withDatabase((db) => db.write(rows, timestamp));
       } catch (error) {
         throw createError('Persisting batch failed!', { underlyingError: error });
@@ -92,7 +101,7 @@ export class KeyValueDAO {
 
   /** The value under exactly this key, or undefined. */
   read<T = unknown>(key: string): Promise<T | undefined> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       if (!isKey(key)) throw createError('Key must be specified!');
       const [row] = await this._withDatabase((db) => db.find([key], true));
       return row ? (decodeObject(row) as T) : undefined;
@@ -104,7 +113,7 @@ export class KeyValueDAO {
    * unreadable records are named apart (as by listChecked).
    */
   readAll<T = unknown>(keys: string[]): Promise<{ values: Map<string, T>; unreadable: string[] }> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       if (!Array.isArray(keys) || keys.length === 0 || !keys.every(isKey)) throw createError('Keys must be specified!');
       const values = new Map<string, T>();
       const unreadable: string[] = [];
@@ -124,7 +133,7 @@ export class KeyValueDAO {
    * newest write first.
    */
   list<T = unknown>(query: string | string[], exact = false): Promise<T[]> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       const rows = await this._findSorted(query, exact);
       return rows.map((row) => decodeObject(row) as T);
     });
@@ -132,7 +141,7 @@ export class KeyValueDAO {
 
   /** Like `list`, but a record that cannot be read is left out and named instead of failing the listing. */
   listChecked<T = unknown>(query: string | string[], exact = false): Promise<CheckedList<T>> {
-    return this._enqueue(async () => {
+    return this._enqueueRead(async () => {
       const rows = await this._findSorted(query, exact);
       const checked: CheckedList<T> = { values: [], unreadable: [] };
       for (const row of rows) {
@@ -153,7 +162,7 @@ export class KeyValueDAO {
       for (const key of keys) {
         const [row] = await this._withDatabase((db) => db.find([key], true));
         if (!row) continue;
-        const timestamp = this._nextTimestamp();
+        const timestamp = await this._nextTimestamp();
         await this._withDatabase((db) => db.write([{ id: UNREADABLE_PREFIX + key, value: row.value }], timestamp));
         await this._withDatabase((db) => db.remove(key));
       }
@@ -193,9 +202,19 @@ export class KeyValueDAO {
     });
   }
 
+  /** Runs a write (or the opening) once everything started before it has ended. */
   private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation).catch((error: unknown) => Promise.reject(toError(error)));
-    this._queue = result.catch(() => undefined);
+    const before = Promise.all([this._lastWrite, ...this._readsSinceWrite]);
+    const result = before.then(operation).catch((error: unknown) => Promise.reject(toError(error)));
+    this._lastWrite = result.catch(() => undefined);
+    this._readsSinceWrite = [];
+    return result;
+  }
+
+  /** Runs a read once the writes started before it have ended. */
+  private _enqueueRead<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._lastWrite.then(operation).catch((error: unknown) => Promise.reject(toError(error)));
+    this._readsSinceWrite.push(result.catch(() => undefined));
     return result;
   }
 
@@ -223,8 +242,24 @@ export class KeyValueDAO {
     }
   }
 
-  /** A new connection in place of the failed one; undefined when none can be opened now. */
-  private async _reopen(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
+  /**
+   * A new connection in place of the failed one; undefined when none can be opened now. Reads that
+   * failed together on one connection share the one opened for the first of them.
+   */
+  private _reopen(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
+if (this._db !== failed) return Promise.resolve(this._db);
+if (this._reopening?.failed === failed) return this._reopening.fresh;
+    const fresh = this._openAgain(failed, error);
+    const reopening = { failed, fresh };
+    this._reopening = reopening;
+    // once settled, a later failure tries anew (when this one could not open)
+    void fresh.finally(() => {
+      if (this._reopening === reopening) this._reopening = undefined;
+    });
+    return fresh;
+  }
+
+  private async _openAgain(failed: HostDatabase, error: Error): Promise<HostDatabase | undefined> {
     if (!this._name) return undefined;
     log.warn(COMPONENT, `An operation on the store failed (${error.name}: ${error.message}); it is tried again on a new connection`);
     let fresh: HostDatabase;
@@ -239,7 +274,14 @@ export class KeyValueDAO {
     return fresh;
   }
 
-  private _nextTimestamp(): number {
+  private async _nextTimestamp(): Promise<number> {
+    const stored = this._storedNewest;
+    if (stored) {
+      // a failed read is tried again on the database (and by the next write, when that fails too)
+      const newest = await stored.catch(() => this._withDatabase((db) => db.newestTimestamp()));
+      if (this._storedNewest === stored) this._storedNewest = undefined;
+      this._lastTimestamp = Math.max(this._lastTimestamp, newest);
+    }
     this._lastTimestamp = Math.max(Date.now(), this._lastTimestamp + TIMESTAMP_STEP);
     return this._lastTimestamp;
   }

@@ -126,9 +126,15 @@ export class Keychain {
    * with another key.
    */
   async getUserKeyPair(address: string): Promise<KeyPair | undefined> {
-    const keys = await this.listLocalPublicKeys();
+    // the private keys are read beside the public ones: the launch waits for both
+    const [keys, privateKeys] = await Promise.all([
+      this.listLocalPublicKeys(),
+      this._keyValueDao.list<PrivateKeyRecord>(PRIVATE_KEY_PREFIX + '_'),
+    ]);
     const cached = keys.find((key) => key.userId === address);
-    if (cached?._id && !hasSource(cached)) return this._assembleKeyPair(cached._id);
+    if (cached?._id && !hasSource(cached)) {
+      return keyPair(cached, privateKeys.find((key) => key._id === cached._id));
+    }
 
     const fromDirectory = await this._publicKey.getByUserId(address);
     if (fromDirectory?._id && !hasSource(fromDirectory) && (await this._canBeOwnKey(fromDirectory))) {
@@ -300,10 +306,14 @@ export class Keychain {
 
   private async _assembleKeyPair(keyId: string): Promise<KeyPair> {
     const publicKey = await this.lookupPublicKey(keyId);
-    const privateKey = await this.lookupPrivateKey(keyId);
-    const pair: KeyPair = {};
-    if (publicKey?.publicKey) pair.publicKey = publicKey;
-    if (privateKey?.encryptedKey) pair.privateKey = privateKey;
-    return pair;
+    return keyPair(publicKey, await this.lookupPrivateKey(keyId));
   }
+}
+
+/** The halves that hold a key. */
+function keyPair(publicKey: PublicKeyRecord | undefined, privateKey: PrivateKeyRecord | undefined): KeyPair {
+  const pair: KeyPair = {};
+  if (publicKey?.publicKey) pair.publicKey = publicKey;
+  if (privateKey?.encryptedKey) pair.privateKey = privateKey;
+  return pair;
 }

@@ -7,10 +7,10 @@ import type { ImapClient, ImapClientFactory, ImapClientOptions, MessageSummary }
 import { base64ToBytes, bytesToBase64 } from '../util/bytes';
 import { createError, toError } from '../util/error';
 import { log } from '../util/log';
+import { KEY_SYNC_FOLDER } from './key-sync-folder';
 import type { MimeParser, ParsedNode } from './mime-parser';
 
 const COMPONENT = 'private-key';
-export const KEY_SYNC_FOLDER = 'openpgp_keys';
 const KEY_SYNC_CONTENT_TYPE = 'application/x.encrypted-pgp-key; charset=us-ascii';
 const PAYLOAD_VERSION = 1;
 const SALT_BYTES = 32;
@@ -53,7 +53,7 @@ export class PrivateKey {
     private _createImapClient: ImapClientFactory,
     private _crypto: Crypto,
     private _pgp: PGP,
-    private _createMimeNode: () => MimeNode,
+    private _createMimeNode: () => MimeNode | Promise<MimeNode>,
     private _mailreader: MimeParser,
     private _appConfig: AppConfig,
   ) {}
@@ -104,7 +104,7 @@ export class PrivateKey {
     const payload = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
     parts.reduce((offset, part) => (payload.set(part, offset), offset + part.length), 0);
 
-    const node = rootNode ?? this._createMimeNode();
+    const node = rootNode ?? (await this._createMimeNode());
     node.setHeader({
       subject: record._id,
       from: record.userId,

@@ -1,5 +1,5 @@
 import { FOLDER_TYPE_FLAGGED, FOLDER_TYPE_OUTBOX, FOLDER_TYPE_SENT, type Folder } from '../../email/model';
-import { KEY_SYNC_FOLDER } from '../../service/private-key';
+import { KEY_SYNC_FOLDER } from '../../service/key-sync-folder';
 import type { IconName } from './icon-names';
 
 /** A folder as the navigation panel lists it. */

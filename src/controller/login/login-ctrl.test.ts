@@ -25,7 +25,7 @@ async function decide(situation: Situation) {
   const dialog = new Dialog();
   dialog.displayError = (options) => errors.push(options);
   const services: LaunchServices = {
-    updateHandler: { checkForUpdate: () => calls.push('checkForUpdate') },
+    updateHandler: { checkForUpdate: () => calls.push('checkForUpdate'), readStoredVersion: () => calls.push('readStoredVersion') },
     auth: {
       init: async () => void calls.push('auth.init'),
       getEmailAddress: async () => ({ emailAddress: situation.emailAddress, realname: 'Me' }),
@@ -75,7 +75,7 @@ describe('the launch decision', () => {
 
   it('checks for updates first, then opens the store, and stores the credentials only after the unlock', async () => {
     const { calls } = await decide({ emailAddress: 'me@example.com', keys: { publicKey: PUBLIC, privateKey: PRIVATE } });
-    expect(calls).toEqual(['checkForUpdate', 'auth.init', 'account.init me@example.com', 'unlock', 'unlocked, on the launch screen', 'storeCredentials']);
+    expect(calls).toEqual(['checkForUpdate', 'auth.init', 'readStoredVersion', 'account.init me@example.com', 'unlock', 'unlocked, on the launch screen', 'storeCredentials']);
   });
 
   it.each([

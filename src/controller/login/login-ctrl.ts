@@ -5,7 +5,7 @@ import { ROUTE_ADD_ACCOUNT, ROUTE_GENERATE_KEY, ROUTE_MAIN_WINDOW, ROUTE_RESTORE
 
 /** What the launch decision asks of the collaborators it is given. */
 export interface LaunchServices {
-  updateHandler: { checkForUpdate(): void };
+  updateHandler: { checkForUpdate(): void; readStoredVersion(): void };
   auth: {
     init(): Promise<void>;
     getEmailAddress(): Promise<{ emailAddress?: string; realname?: string }>;
@@ -32,6 +32,8 @@ export class LoginCtrl {
     const { auth, account, email, dialog } = this._services;
     try {
       await auth.init();
+      // beside the credentials: opening the account reads it first
+      this._services.updateHandler.readStoredVersion();
       const { emailAddress, realname } = await auth.getEmailAddress();
       if (!emailAddress) {
         this.goTo(ROUTE_ADD_ACCOUNT);
@@ -72,8 +74,11 @@ export class LoginCtrl {
     }
   }
 
-  /** Changes the route on the next turn, so that the current screen finishes its update first. */
+  /**
+   * Changes the route once the running code is done, so that the current screen finishes its
+   * update first; without waiting for a later task, which may come only after other work.
+   */
   goTo(path: string): void {
-    setTimeout(() => this._navigate(path), 0);
+    queueMicrotask(() => this._navigate(path));
   }
 }

@@ -58,8 +58,16 @@ class IdbDatabase implements HostDatabase {
       const found = new Map<string, DatabaseRow>();
       const keep = (rows: DatabaseRow[]) => rows.forEach((row) => found.set(row.id, row));
       for (const text of texts) {
-        const request = store.getAll(exact ? text : this._prefixRange(text));
-        request.onsuccess = () => keep(request.result as DatabaseRow[]);
+        if (exact) {
+          // a key is looked up by itself: quicker than a listing of the one key
+          const request = store.get(text);
+          request.onsuccess = () => {
+            if (request.result) keep([request.result as DatabaseRow]);
+          };
+        } else {
+          const request = store.getAll(this._prefixRange(text));
+          request.onsuccess = () => keep(request.result as DatabaseRow[]);
+        }
       }
       return () => [...found.values()];
     });

@@ -4,7 +4,9 @@ import type { AppUpdateService, UpdateCheckAnswer } from '../../host/app-update'
 import { Dialog, type DialogOptions } from '../dialog';
 import { log } from '../log';
 import { FakeOAuthTokenService } from '../../../test/support/fake-oauth-token-service';
-import { createTestDeviceStorage } from '../../../test/support/stores';
+import { createTestDatabaseFactory, createTestDeviceStorage } from '../../../test/support/stores';
+import { DeviceStorage } from '../../service/device-storage';
+import { KeyValueDAO } from '../../service/key-value-dao';
 import { Auth } from '../../service/auth';
 import { OAuth } from '../../service/oauth';
 import { RestDAO } from '../../service/rest-dao';
@@ -65,6 +67,33 @@ describe('bringing the stores to the current data version', () => {
     await userStorage.storeList([{ uid: 1 }], 'email_INBOX');
     await handler.update();
     expect(written).toEqual([4, 5, 6]);
+    expect(await storedVersion()).toBe(6);
+  });
+
+  it('runs the steps once the user store given as still opening is open', async () => {
+    const { appConfigStore, auth, dialog, storedVersion } = await setup(3);
+    const dao = new KeyValueDAO(createTestDatabaseFactory());
+    const userStorage = new DeviceStorage(dao);
+    const handler = new UpdateHandler(appConfigStore, userStorage, auth, dialog, createAppConfig());
+    let open: () => void = () => undefined;
+    const opening = new Promise<void>((resolve) => (open = resolve)).then(() => userStorage.init('user@example.com'));
+    let settled = false;
+    const updating = handler.update(opening).finally(() => (settled = true));
+    // turns of the application store's queue, where the steps would have run meanwhile
+    for (let turn = 0; turn < 10; turn++) expect(await storedVersion()).toBe(3);
+    expect(settled).toBe(false);
+    open();
+    await updating;
+    expect(await storedVersion()).toBe(6);
+  });
+
+  it('takes a read of the version begun before it, and reads anew for the next update', async () => {
+    const { handler, appConfigStore, storedVersion } = await setup(6);
+    handler.readStoredVersion();
+    await handler.update();
+    expect(await storedVersion()).toBe(6);
+    await appConfigStore.storeList([3], 'dbVersion');
+    await handler.update();
     expect(await storedVersion()).toBe(6);
   });
 

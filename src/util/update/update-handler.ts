@@ -13,6 +13,8 @@ const UPDATE_CHECK_ANSWERS = {
 
 /** Brings the stores of an older version up to the current data version, one step at a time. */
 export class UpdateHandler {
+  private _storedVersion?: Promise<unknown[]>;
+
   constructor(
     private _appConfigStore: DeviceStorage,
     private _userStorage: DeviceStorage,
@@ -23,8 +25,17 @@ export class UpdateHandler {
     private _steps: UpdateStep[] = UPDATE_STEPS,
   ) {}
 
-  async update(): Promise<void> {
-    const [stored] = await this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
+  /** Begins reading the stored data version from the open application store; the next update takes this read. */
+  readStoredVersion(): void {
+    this._storedVersion ??= this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
+    this._storedVersion.catch(() => undefined);
+  }
+
+  /** Reads the stored data version at once; the steps, where any are due, wait for the user store to be open. */
+  async update(userStoreOpen: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const reading = this._storedVersion ?? this._appConfigStore.listItems<unknown>(DB_VERSION_KEY);
+    this._storedVersion = undefined;
+    const [stored] = await reading;
     const current = stored === undefined ? 0 : parseInt(String(stored), 10) || 0;
     const target = this._appConfig.config.dbVersion;
     const context = {
@@ -33,6 +44,7 @@ export class UpdateHandler {
       auth: this._auth,
       appConfig: this._appConfig,
     };
+    if (current < target) await userStoreOpen;
     for (let version = current + 1; version <= target; version++) {
       const step = this._steps[version - 1];
       if (!step) throw new Error('No update step to database version ' + version);
