@@ -5,6 +5,7 @@ import {
   FOLDER_TYPE_OUTBOX,
   live,
   sameRecord,
+  sortNewestFirst,
   type AccountRecord,
   type Folder,
   type Message,
@@ -478,7 +479,7 @@ export class MailListCtrl {
       return;
     }
     // sorted on the plain list: one notification at most, and a sorted list costs one pass
-    toRaw(folder.messages ?? []).sort((a, b) => b.uid - a.uid);
+    sortNewestFirst(folder, toRaw(folder.messages ?? []));
     // a search waiting to run filters the list as it is then; shown matches follow the list, as many as were shown
     if (!this.searchText) this.displayMessages = this._firstMessages();
     else if (this._searchTimer === undefined) void this._showMatches(Math.max(INIT_DISPLAY_LEN, this.displayMessages.length));
