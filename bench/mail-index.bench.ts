@@ -149,32 +149,70 @@ async function fillIndex(dao: KeyValueDAO, count: number, texts?: string[]): Pro
   await index.close();
 }
 
+/** What the list shows first of a search: the newest matches, as many as its first fill. */
+const PAGE = 50;
+
 interface SearchTimes {
+  /** Every match: the first search after opening, then the median once the code is warm. */
   cold: number;
   warm: number;
   hits: number;
+  /** The first page of matches: after opening (median of fresh openings), and warm. */
+  pageCold: number;
+  page: number;
 }
 
-/** The first search after opening, then the median of many once the code is warm. */
-async function searchTimes(index: MailIndex, word: string): Promise<SearchTimes> {
-  const search = () => index.search(word, () => true);
-  let hits = 0;
-  const cold = await timed(async () => (hits = [...(await search()).values()].reduce((sum, uids) => sum + uids.length, 0)));
-  for (let i = 0; i < 200; i++) await search();
+/** The newest matches of the Inbox, as many as a page holds. */
+async function firstPage(index: MailIndex, word: string): Promise<number> {
+  const uids = (await index.query(word)).newestFirst('INBOX', 1);
+  let count = 0;
+  for (; uids.current >= 0 && count < PAGE; uids.seek(uids.current - 1)) count++;
+  return count;
+}
+
+async function warmMedian(work: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 200; i++) await work();
   const samples: number[] = [];
-  for (let i = 0; i < 101; i++) samples.push(await timed(search));
-  return { cold, warm: median(samples), hits };
+  for (let i = 0; i < 101; i++) samples.push(await timed(work));
+  return median(samples);
 }
 
-/** The search field's whole work over an Inbox of `count` listed messages: the index, and the list in memory. */
-async function searchAllTime(index: MailIndex, count: number, word: string): Promise<number> {
+/** Every match and the first page, each first after opening the index, then warm. */
+async function searchTimes(dao: KeyValueDAO, word: string): Promise<SearchTimes> {
+  const index = await reopened(dao);
+  let hits = 0;
+  const cold = await timed(async () => (hits = [...(await index.search(word, () => true)).values()].reduce((sum, uids) => sum + uids.length, 0)));
+  const warm = await warmMedian(() => index.search(word, () => true));
+  const pagesCold: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const fresh = await reopened(dao);
+    pagesCold.push(await timed(() => firstPage(fresh, word)));
+    await fresh.close();
+  }
+  const page = await warmMedian(() => firstPage(index, word));
+  await index.close();
+  return { cold, warm, hits, pageCold: median(pagesCold), page };
+}
+
+interface SearchFieldTimes {
+  /** The first page the list shows, and every match. */
+  page: number;
+  all: number;
+}
+
+/** The search field's whole work over an Inbox of `count` listed messages (the index and the list in memory): its first page, and every match. */
+async function searchFieldTimes(dao: KeyValueDAO, count: number, word: string): Promise<SearchFieldTimes> {
+  const index = await reopened(dao);
   const uids = Array.from({ length: count }, (_, i) => i + 1);
   const inbox: Folder = { name: 'INBOX', path: 'INBOX', type: 'Inbox', modseq: 0, uids, uidValidity: 1, messages: uids.map((uid): Message => ({ uid })) };
   const search = new Search(index);
-  for (let i = 0; i < 200; i++) await search.searchAll(word, [inbox], inbox);
-  const samples: number[] = [];
-  for (let i = 0; i < 101; i++) samples.push(await timed(() => search.searchAll(word, [inbox], inbox)));
-  return median(samples);
+  const page = await warmMedian(async () => {
+    const outcome = await search.searchAll(word, [inbox], inbox, { limit: PAGE });
+    if (outcome.groups[0]?.messages.length !== PAGE) throw new Error('the first page is not full');
+  });
+  const all = await warmMedian(() => search.searchAll(word, [inbox], inbox));
+  await index.close();
+  return { page, all };
 }
 
 async function reopened(dao: KeyValueDAO): Promise<MailIndex> {
@@ -183,7 +221,7 @@ async function reopened(dao: KeyValueDAO): Promise<MailIndex> {
   return index;
 }
 
-/** 10,000 and 100,000 indexed messages, searched for a word that about one in a hundred holds. */
+/** 10,000 and 100,000 indexed messages, searched for a word that one in twenty holds and for one that the same 50 hold. */
 async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
   const texts = Array.from({ length: 10_000 }, () => textOf(2000));
   const lowered = texts.map((text) => text.toLowerCase());
@@ -200,25 +238,28 @@ async function search(): Promise<{ rows: BenchRow[]; large: KeyValueDAO }> {
   const large = await userStore(createSqliteDatabaseFactory(temporaryDataDirectory()));
   const building = await timed(() => fillIndex(large, 100_000));
   console.log(`(100,000 messages indexed in ${(building / 1000).toFixed(1)} s)`);
-  const [smallIndex, largeIndex] = [await reopened(small), await reopened(large)];
-  const ten = await searchTimes(smallIndex, SEARCHED);
-  const hundred = await searchTimes(largeIndex, SEARCHED);
-  const tenPlanted = await searchTimes(smallIndex, PLANTED);
-  const hundredPlanted = await searchTimes(largeIndex, PLANTED);
+  const ten = await searchTimes(small, SEARCHED);
+  const hundred = await searchTimes(large, SEARCHED);
+  const tenPlanted = await searchTimes(small, PLANTED);
+  const hundredPlanted = await searchTimes(large, PLANTED);
   console.log(`(matches: ${ten.hits} of 10,000 and ${hundred.hits} of 100,000; the planted word ${tenPlanted.hits} and ${hundredPlanted.hits})`);
-  const [allTen, allHundred] = [await searchAllTime(smallIndex, 10_000, SEARCHED), await searchAllTime(largeIndex, 100_000, SEARCHED)];
-  const [allTenPlanted, allHundredPlanted] = [await searchAllTime(smallIndex, 10_000, PLANTED), await searchAllTime(largeIndex, 100_000, PLANTED)];
+  const [fieldTen, fieldHundred] = [await searchFieldTimes(small, 10_000, SEARCHED), await searchFieldTimes(large, 100_000, SEARCHED)];
+  const [fieldTenPlanted, fieldHundredPlanted] = [await searchFieldTimes(small, 10_000, PLANTED), await searchFieldTimes(large, 100_000, PLANTED)];
   return {
     large,
     rows: [
-      { name: 'search a word, 10,000 indexed messages (2 KB), against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
+      { name: 'search a word, 10,000 indexed messages (2 KB), every match, against a substring scan of their texts in memory', value: ten.warm, unit: 'ms', baseline: scan },
       { name: 'the same, first search after opening (buckets read from the store)', value: ten.cold, unit: 'ms', baseline: scan },
-      { name: 'search a word held by the same 50 messages, 100,000 against 10,000 indexed messages', value: hundredPlanted.warm, unit: 'ms', baseline: tenPlanted.warm },
-      { name: 'the same, first search of that word (its buckets read from the store)', value: hundredPlanted.cold, unit: 'ms', baseline: tenPlanted.cold },
-      { name: 'search a word held by one message in twenty (ten times the matches), 100,000 against 10,000', value: hundred.warm, unit: 'ms', baseline: ten.warm },
+      { name: 'the search field shows its first 50 matches, word of one message in twenty, 100,000 against 10,000', value: fieldHundred.page, unit: 'ms', baseline: fieldTen.page },
+      { name: 'the index gives its first 50 matches of that word, 100,000 against 10,000', value: hundred.page, unit: 'ms', baseline: ten.page },
+      { name: 'the same, first search after opening (median of 5 openings)', value: hundred.pageCold, unit: 'ms', baseline: ten.pageCold },
+      { name: 'the search field shows its first 50 matches, word held by the same 50 messages, 100,000 against 10,000', value: fieldHundredPlanted.page, unit: 'ms', baseline: fieldTenPlanted.page },
+      { name: 'every match of the word of one message in twenty (5,148 against 515), the index alone, 100,000 against 10,000', value: hundred.warm, unit: 'ms', baseline: ten.warm },
       { name: 'the same, first search after opening', value: hundred.cold, unit: 'ms', baseline: ten.cold },
-      { name: 'the search field over the Inbox (index and list), the word of 50 messages, 100,000 against 10,000', value: allHundredPlanted, unit: 'ms', baseline: allTenPlanted },
-      { name: 'the same, the word of one message in twenty', value: allHundred, unit: 'ms', baseline: allTen },
+      { name: 'every match of the word of one message in twenty, the search field (index and list), 100,000 against 10,000', value: fieldHundred.all, unit: 'ms', baseline: fieldTen.all },
+      { name: 'every match of the word held by the same 50 messages, the index alone, 100,000 against 10,000', value: hundredPlanted.warm, unit: 'ms', baseline: tenPlanted.warm },
+      { name: 'the same, first search of that word (its buckets read from the store)', value: hundredPlanted.cold, unit: 'ms', baseline: tenPlanted.cold },
+      { name: 'every match of the word held by the same 50 messages, the search field (index and list), 100,000 against 10,000', value: fieldHundredPlanted.all, unit: 'ms', baseline: fieldTenPlanted.all },
     ],
   };
 }

@@ -10,12 +10,27 @@ import { encryptedEnvelope, PROTECTED_SUBJECT_PLACEHOLDER } from './pgp-builder'
 // included, subject, text, files, the message it answers) in one entity that is encrypted to
 // the user's own key; outside only the sender and a placeholder subject, as encrypted mail has.
 
+export const DRAFT_RECIPIENT_FIELDS = ['to', 'cc', 'bcc'] as const;
+
+/**
+ * Recipient text of one field that is no e-mail address (yet): the labels made of it, and what
+ * is still typed in the field. It is the user's writing as well, and comes back with the draft.
+ */
+export interface UnfinishedRecipients {
+  labels: string[];
+  typed: string;
+}
+
 /** What is written, as an outgoing message has it, and the message it answers. */
 export type DraftContent = Pick<OutgoingMessage, 'from' | 'to' | 'cc' | 'bcc' | 'subject' | 'body' | 'attachments'> & {
   /** Message-ID of the message answered, without angle brackets. */
   inReplyTo?: string;
   references: string[];
+  unfinished?: Partial<Record<(typeof DRAFT_RECIPIENT_FIELDS)[number], UnfinishedRecipients>>;
 };
+
+// Inside the encrypted entity only: the recipient text that no address header can carry.
+const UNFINISHED_HEADER = 'x-unfinished-recipients';
 
 /** The entity that is encrypted: its headers say what it is, as the protected headers of mail do. */
 export function buildDraftEntity(content: DraftContent): string {
@@ -32,6 +47,8 @@ export function buildDraftEntity(content: DraftContent): string {
   root.setHeader({ subject: content.subject, from: content.from, to: content.to, cc: content.cc, bcc: content.bcc });
   if (content.inReplyTo) root.setHeader('in-reply-to', `<${content.inReplyTo}>`);
   if (content.references.length) root.setHeader('references', content.references.map((id) => `<${id}>`).join(' '));
+  const unfinished = Object.entries(content.unfinished ?? {}).filter(([, each]) => each.labels.length || each.typed);
+  if (unfinished.length) root.setHeader(UNFINISHED_HEADER, JSON.stringify(Object.fromEntries(unfinished)));
   return root.build();
 }
 
@@ -66,5 +83,25 @@ export async function readDraftEntity(raw: string, binary: boolean, mailreader: 
     attachments,
     inReplyTo: ids('in-reply-to')[0],
     references: ids('references'),
+    ...unfinishedOf(headers.get(UNFINISHED_HEADER)),
   };
+}
+
+/** The unfinished recipients the header holds; what is not in their form is left out. */
+function unfinishedOf(header: string | undefined): Pick<DraftContent, 'unfinished'> {
+  if (header === undefined) return {};
+  let read: unknown;
+  try {
+    read = JSON.parse(decodeWords(header));
+  } catch {
+    return {};
+  }
+  const unfinished: NonNullable<DraftContent['unfinished']> = {};
+  for (const field of DRAFT_RECIPIENT_FIELDS) {
+    const each = (read as Record<string, Partial<UnfinishedRecipients>> | null)?.[field];
+    const labels = Array.isArray(each?.labels) ? each.labels.filter((label): label is string => typeof label === 'string') : [];
+    const typed = typeof each?.typed === 'string' ? each.typed : '';
+    if (labels.length || typed) unfinished[field] = { labels, typed };
+  }
+  return Object.keys(unfinished).length ? { unfinished } : {};
 }

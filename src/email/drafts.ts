@@ -53,16 +53,23 @@ export class Drafts {
 
   /**
    * Stores a new version of the draft `id` in place of the last one; `replaces` names the version
-   * in the Drafts folder it was opened from. Completes with where the version now is.
+   * in the Drafts folder it was opened from. Completes with where the version now is; `kept` is
+   * told as soon as the version is kept on this device, before the upload is done.
    */
-  save(id: string, content: DraftContent, replaces?: number): Promise<DraftSaved> {
+  save(id: string, content: DraftContent, replaces?: number, kept?: () => void): Promise<DraftSaved> {
     if (replaces !== undefined && !this._uids.has(id)) this._uids.set(id, replaces);
     return this._queued(id, async () => {
       const text = await this._encrypted(id, content);
       const waiting: WaitingDraft = { id, text, replaces: this._uids.get(id) };
-      if (this._email._account.online) return this._upload(waiting);
-      await this._storage.storeList([waiting], DRAFTS_TYPE);
-      return 'device';
+      // first into the store: a window that goes away during the upload loses nothing, the
+      // next start uploads it
+      const keeping = this._storage.storeList([waiting], DRAFTS_TYPE).then(() => kept?.());
+      if (!this._email._account.online) {
+        await keeping;
+        return 'device';
+      }
+      keeping.catch((error) => log.error(COMPONENT, 'A draft could not be kept on this device: ' + toError(error).message));
+      return this._upload(waiting);
     });
   }
 
@@ -185,7 +192,8 @@ export class Drafts {
         await client.deleteMessage({ path: drafts.path, uid: each });
         await this._forgetLocally(drafts, each);
       }
-      await this._storage.remove(keyOf(waiting.id));
+      // started after the record was written, so it goes after it; nothing waits for it
+      this._storage.remove(keyOf(waiting.id)).catch((error) => log.error(COMPONENT, 'A stored draft could not be removed: ' + toError(error).message));
       return 'server';
     } catch (error) {
       // once the new version is up, what is left to do is the removal of the old one

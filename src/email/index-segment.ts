@@ -1,6 +1,8 @@
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
-import { bucketOf, termsOf } from './index-terms';
+import { ArrayCursor, drain, intersection, union, type DescendingCursor } from './index-cursors';
+import { bucketOf, spansBuckets, termsOf } from './index-terms';
 import { PostingTable, type StoredPostings } from './index-postings';
+import { UidCursor, type SegmentMatches } from './index-query';
 
 // A segment of the local index: the terms of some messages, and which messages they are. The
 // segment being filled is held whole (a few hundred messages); a full one is split into buckets
@@ -84,21 +86,18 @@ export class SegmentDocuments {
     return { path: group.path, v: group.v, uid: group.uids[number - group.start]! };
   }
 
-  /** Adds the messages of the ascending numbers to the hits of their folders, for the folders wanted. */
-  collect(numbers: Uint32Array, wanted: (path: string, v: number) => boolean, hits: HitLists): void {
-    let at = 0;
-    for (const group of this._groups) {
-      if (at >= numbers.length) return;
-      const end = group.start + group.uids.length;
-      let stop = at;
-      while (stop < numbers.length && numbers[stop]! < end) stop++;
-      if (stop > at && wanted(group.path, group.v)) {
-        const uids = new Uint32Array(stop - at);
-        for (let i = 0; i < uids.length; i++) uids[i] = group.uids[numbers[at + i]! - group.start]!;
-        addHits(hits, group.path, uids);
-      }
-      at = stop;
-    }
+  /**
+   * The matches among the segment's messages: `numbers` gives the matching message numbers from
+   * the highest not above the one given.
+   */
+  matches(numbers: (atMost: number) => DescendingCursor): SegmentMatches {
+    return {
+      folders: () => this._groups.map(({ path, v }) => ({ path, v })),
+      newestFirst: (path, v) => {
+        const group = this._groups.find((each) => each.path === path && each.v === v);
+        return group && new UidCursor(group.uids, group.start, numbers(group.start + group.uids.length - 1));
+      },
+    };
   }
 
   /** The number of a message, or -1. */
@@ -125,6 +124,8 @@ export interface StoredFilling {
 export class FillingSegment {
   private _documents: DocumentRef[] = [];
   private _terms = new Map<string, number[]>();
+  /** The terms by their first two characters: a search word looks only at the terms that can begin with it. */
+  private _byStart = new Map<string, string[]>();
 
   get count(): number {
     return this._documents.length;
@@ -141,7 +142,7 @@ export class FillingSegment {
     table.terms.forEach((term, i) => {
       const documents = table.documents(i);
       if (documents.some((number) => number >= filling._documents.length)) throw new Error('the segment names a message it does not hold');
-      filling._terms.set(term, Array.from(documents));
+      filling._take(term, Array.from(documents));
     });
     return filling;
   }
@@ -164,24 +165,49 @@ export class FillingSegment {
     for (const term of termsOf(text)) {
       const documents = this._terms.get(term);
       if (documents) documents.push(number);
-      else this._terms.set(term, [number]);
+      else this._take(term, [number]);
     }
   }
 
-  /** Adds the messages holding, for every term, a word that begins with it to the hits of their folders. */
-  search(terms: string[], wanted: (path: string, v: number) => boolean, hits: HitLists): void {
-    const found = matching(terms, (term) =>
-      [...this._terms].filter(([held]) => held.startsWith(term)).map(([, documents]) => Uint32Array.from(documents)),
+  private _take(term: string, numbers: number[]): void {
+    this._terms.set(term, numbers);
+    const start = term.slice(0, 2);
+    const terms = this._byStart.get(start);
+    if (terms) terms.push(term);
+    else this._byStart.set(start, [term]);
+  }
+
+  /** The numbers of each term that begins with the word. */
+  private _listsOf(word: string): number[][] {
+    const candidates = spansBuckets(word) ? this._terms.keys() : (this._byStart.get(word.slice(0, 2)) ?? []);
+    const lists: number[][] = [];
+    for (const term of candidates) if (term.startsWith(word)) lists.push(this._terms.get(term)!);
+    return lists;
+  }
+
+  /** The messages holding, for every term, a word that begins with it (those taken later left out). */
+  matches(terms: string[]): SegmentMatches {
+    const found = drain(
+      intersection(
+        terms.map((term) => union(this._listsOf(term).map((numbers) => new ArrayCursor(numbers)))),
+      ),
     );
-    const byFolder = new Map<string, number[]>();
+    const byFolder = new Map<string, { path: string; v: number; uids: number[] }>();
     for (const number of found) {
       const { path, v, uid } = this._documents[number]!;
-      if (!wanted(path, v)) continue;
-      const list = byFolder.get(path);
-      if (list) list.push(uid);
-      else byFolder.set(path, [uid]);
+      const key = `${v}\n${path}`;
+      const folder = byFolder.get(key) ?? { path, v, uids: [] };
+      folder.uids.push(uid);
+      byFolder.set(key, folder);
     }
-    for (const [path, uids] of byFolder) addHits(hits, path, Uint32Array.from(uids));
+    for (const folder of byFolder.values()) folder.uids.sort((a, b) => a - b);
+    return {
+      folders: () => [...byFolder.values()].map(({ path, v }) => ({ path, v })),
+      newestFirst: (path, v) => {
+        const uids = byFolder.get(`${v}\n${path}`)?.uids;
+        return uids && new ArrayCursor(uids);
+      },
+    };
   }
 
   documents(): SegmentDocuments {
@@ -224,60 +250,4 @@ function ascendingOnce(numbers: ArrayLike<number>): Uint32Array {
   let kept = 0;
   for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[kept++] = sorted[i]!;
   return sorted.subarray(0, kept);
-}
-
-/** Folder path → the UIDs found there, a list per segment. */
-export type HitLists = Map<string, Uint32Array[]>;
-
-function addHits(hits: HitLists, path: string, uids: Uint32Array): void {
-  const lists = hits.get(path);
-  if (lists) lists.push(uids);
-  else hits.set(path, [uids]);
-}
-
-/**
- * The numbers of the messages that, for every term, hold a word beginning with it; `listsOf`
- * gives the ascending numbers of each word that begins with a term. The work is that of the
- * lists touched, not of the segment's size.
- */
-export function matching(terms: string[], listsOf: (term: string) => Uint32Array[]): Uint32Array {
-  const perTerm = terms.map((term) => union(listsOf(term))).sort((a, b) => a.length - b.length);
-  let found = perTerm[0] ?? new Uint32Array(0);
-  for (const list of perTerm.slice(1)) {
-    if (found.length === 0) break;
-    found = intersection(found, list);
-  }
-  return found;
-}
-
-function union(lists: Uint32Array[]): Uint32Array {
-  if (lists.length <= 1) return lists[0] ?? new Uint32Array(0);
-  return ascendingOnce(joined(lists));
-}
-
-/** The lists one after another. */
-export function joined(lists: Uint32Array[]): Uint32Array {
-  if (lists.length === 1) return lists[0]!;
-  const all = new Uint32Array(lists.reduce((sum, list) => sum + list.length, 0));
-  let at = 0;
-  for (const list of lists) {
-    all.set(list, at);
-    at += list.length;
-  }
-  return all;
-}
-
-function intersection(a: Uint32Array, b: Uint32Array): Uint32Array {
-  const both = new Uint32Array(Math.min(a.length, b.length));
-  let kept = 0;
-  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
-    if (a[i]! < b[j]!) i++;
-    else if (a[i]! > b[j]!) j++;
-    else {
-      both[kept++] = a[i]!;
-      i++;
-      j++;
-    }
-  }
-  return both.subarray(0, kept);
 }

@@ -6,7 +6,9 @@ import { toError } from '../util/error';
 import { log } from '../util/log';
 import { mergeSegments } from './index-merge';
 import { PostingTable, type StoredPostings } from './index-postings';
-import { FillingSegment, joined, matching, SEGMENT_SIZE, SegmentDocuments, type HitLists, type StoredDocuments, type StoredFilling } from './index-segment';
+import { drain, intersection, union } from './index-cursors';
+import { IndexQuery, type SegmentMatches } from './index-query';
+import { FillingSegment, SEGMENT_SIZE, SegmentDocuments, type StoredDocuments, type StoredFilling } from './index-segment';
 import { bucketOf, queryTerms, spansBuckets } from './index-terms';
 import type { Address } from './model';
 import { decodeUidRanges, encodeUidRanges } from './uid-ranges';
@@ -67,7 +69,7 @@ export interface IndexEntry {
   summary?: MessageSummary;
 }
 
-/** Folder path → the UIDs found there. */
+/** Folder path → the UIDs found there, from the highest down. */
 export type IndexHits = Map<string, Uint32Array>;
 
 interface FolderState {
@@ -294,24 +296,42 @@ export class MailIndex {
   }
 
   /**
-   * The indexed messages that hold every word of the text (as word beginnings). `wanted` tells
-   * which folders count, and with which UIDVALIDITY.
+   * The indexed messages that hold every word of the text (as word beginnings), read for paging:
+   * the buckets are read now, the matches of each folder found as far as they are asked for.
    */
-  async search(query: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHits> {
-    const terms = queryTerms(query);
-    const hits: HitLists = new Map();
-    if (!this._records || terms.length === 0) return new Map();
+  async query(text: string): Promise<IndexQuery> {
+    const terms = queryTerms(text);
+    if (!this._records || terms.length === 0) return new IndexQuery([]);
     // no wait where nothing is to be read: a search of what is in memory takes microseconds
-    (this._filling ?? (await this._fillingSegment())).search(terms, wanted, hits);
+    const found: SegmentMatches[] = [(this._filling ?? (await this._fillingSegment())).matches(terms)];
     for (const segment of [...this._segments]) {
       const bucketsOf = (term: string) =>
         spansBuckets(term) ? Array.from({ length: segment.bucketCount }, (_, bucket) => bucket) : [bucketOf(term, segment.bucketCount)];
       const { tables, missing } = this._tablesInMemory(segment, [...new Set(terms.flatMap(bucketsOf))]);
       if (missing.length && !(await this._readTables(segment, missing, tables))) continue;
-      const found = matching(terms, (term) => bucketsOf(term).flatMap((bucket) => tables.get(bucket)!.withPrefix(term)));
-      segment.documents.collect(found, wanted, hits);
+      // per search word, the lists of the terms it begins
+      const lists = terms.map((term) =>
+        bucketsOf(term).flatMap((bucket) => {
+          const table = tables.get(bucket)!;
+          return table.withPrefix(term).map((index) => (atMost: number) => table.newestFirst(index, atMost));
+        }),
+      );
+      if (lists.some((list) => list.length === 0)) continue;
+      found.push(segment.documents.matches((atMost) => intersection(lists.map((list) => union(list.map((walk) => walk(atMost)))))));
     }
-    return new Map([...hits].map(([path, lists]) => [path, joined(lists)]));
+    return new IndexQuery(found);
+  }
+
+  /** Every indexed message that holds every word of the text, by folder; `wanted` tells which folders count, and with which UIDVALIDITY. */
+  async search(text: string, wanted: (path: string, uidValidity: number) => boolean): Promise<IndexHits> {
+    const query = await this.query(text);
+    const hits: IndexHits = new Map();
+    for (const { path, v } of query.folders()) {
+      if (!wanted(path, v)) continue;
+      const uids = drain(query.newestFirst(path, v));
+      if (uids.length) hits.set(path, Uint32Array.from([...(hits.get(path) ?? []), ...uids]));
+    }
+    return hits;
   }
 
   /** The message was deleted or moved away: its summary goes now, its terms when its segment is merged. */

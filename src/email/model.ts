@@ -109,6 +109,27 @@ export interface Folder {
   uidValidity?: number;
   messages?: Message[];
   count?: number;
+  /**
+   * Messages that came back into the folder under a new UID (a move taken back): each new UID
+   * with the UID it had, whose place in the list, newest first, it keeps.
+   */
+  keptPlaces?: Record<number, number>;
+}
+
+/** The messages of the folder, sorted in place newest first: by UID, or the UID whose place a message kept. */
+export function sortNewestFirst(folder: Folder, messages: Message[]): Message[] {
+  const kept = toRaw(folder).keptPlaces;
+  if (!kept) return messages.sort((a, b) => b.uid - a.uid);
+  return messages.sort((a, b) => (kept[b.uid] ?? b.uid) - (kept[a.uid] ?? a.uid));
+}
+
+/** The message now under `uid` came back into the folder: it takes the place it had under `formerUid`. */
+export function keepPlace(folder: Folder, uid: number, formerUid: number): void {
+  if (uid === formerUid) return;
+  const kept = { ...toRaw(folder).keptPlaces };
+  kept[uid] = kept[formerUid] ?? formerUid;
+  delete kept[formerUid];
+  folder.keptPlaces = kept;
 }
 
 export interface AccountRecord {
@@ -228,6 +249,8 @@ export interface StoredFolder {
   uidRanges: string;
   /** Absent until the server has told it. */
   uidValidity?: number;
+  /** As the folder has them, for the UIDs it still holds; absent when none. */
+  keptPlaces?: Record<number, number>;
 }
 
 /** A folder record as older stores may hold it: without the newer fields, its UIDs as a plain list. */
@@ -278,7 +301,17 @@ export function toStoredFolder(folder: Folder): StoredFolder {
     uidRanges: encodeUidRanges(folder.uids ?? []),
   };
   if (folder.uidValidity !== undefined) stored.uidValidity = folder.uidValidity;
+  const kept = keptPlacesOf(folder);
+  if (kept) stored.keptPlaces = kept;
   return stored;
+}
+
+/** The kept places of the UIDs the folder still holds; none when there are none. */
+function keptPlacesOf(folder: Folder): Record<number, number> | undefined {
+  const kept = folder.keptPlaces;
+  if (!kept) return undefined;
+  const held = (folder.uids ?? []).filter((uid) => kept[uid] !== undefined);
+  return held.length ? Object.fromEntries(held.map((uid) => [uid, kept[uid]!])) : undefined;
 }
 
 /**
@@ -298,7 +331,18 @@ export function fromStoredFolder(stored: StoredFolderRead): Folder {
     uids: uids ?? [],
   };
   if (typeof stored.uidValidity === 'number') folder.uidValidity = stored.uidValidity;
+  const kept = readKeptPlaces(stored.keptPlaces);
+  if (uids && kept) folder.keptPlaces = kept;
   return folder;
+}
+
+/** Kept places as stored, when every entry is a pair of UIDs. */
+function readKeptPlaces(stored: unknown): Record<number, number> | undefined {
+  if (!stored || typeof stored !== 'object') return undefined;
+  const entries = Object.entries(stored as Record<string, unknown>);
+  const uid = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  if (!entries.length || !entries.every(([key, place]) => uid(Number(key)) && uid(place))) return undefined;
+  return Object.fromEntries(entries) as Record<number, number>;
 }
 
 /**

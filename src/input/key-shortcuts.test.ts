@@ -33,7 +33,7 @@ function mainWindow(fields: Partial<MainWindowState> = {}): MainWindowState {
   return {
     nav: { open: false, currentFolder: undefined, toggle: vi.fn() },
     mailList: mailListState(),
-    writer: { write: vi.fn(), reportBug: vi.fn(), close: vi.fn(), openStored: vi.fn(), composing: () => false, unsaved: () => false, saveDraft: vi.fn() },
+    writer: { write: vi.fn(), reportBug: vi.fn(), close: vi.fn(), openStored: vi.fn(), composing: () => false, unkept: () => false, saveDraft: vi.fn() },
     read: { open: false, toggle: vi.fn(), page: vi.fn() },
     ...fields,
   };

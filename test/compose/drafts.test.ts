@@ -136,6 +136,30 @@ describe('closing compose keeps what was written', () => {
     await compose.ctrl.discard();
   });
 
+  it('recipient text that is no address yet is kept in the draft and comes back, still marked, when it is opened', async () => {
+    await write(friend.address, 'Unfinished', 'To whom?');
+    await compose.ctrl.addRecipient(compose.ctrl.to, 'Bob from the bakery');
+    compose.ctrl.showCC = true;
+    compose.ctrl.typed.cc = 'anna at the office, née Müller';
+    await compose.ctrl.takeTyped('cc');
+    compose.ctrl.close();
+    await engine.until(() => compose.ctrl.draft.status === 'saved');
+    const [stored] = await draftsOnServer();
+    expect(stored).not.toContain('bakery');
+
+    await compose.ctrl.openStored(draftsFolder(), await listedDraft());
+    const { ctrl } = compose;
+    expect({ to: ctrl.to.map((r) => r.displayId ?? r.address), typed: ctrl.typed, showCC: ctrl.showCC, marked: ctrl.typedInvalid.cc }).toEqual({
+      to: [friend.address, 'Bob from the bakery'],
+      typed: { to: '', cc: 'anna at the office, née Müller', bcc: '' },
+      showCC: true,
+      marked: true,
+    });
+    expect(ctrl.to[1]!.secure).toBeUndefined();
+    expect(ctrl.okToSend).toBe(false);
+    await compose.ctrl.discard();
+  });
+
   it('without a connection closing keeps the draft on the device, and it reaches the Drafts folder when the connection is back', async () => {
     await engine.email.onDisconnect();
     engine.network.setOnline(false);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../desktop/host-server';
-import { appendAll, otherProgram } from '../imap/imap-session';
+import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { crlf, pgpMime } from '../engine/raw-mail';
 import { setUpAccountInPage } from '../support/account-in-page';
 import { startDesktopHost, type DesktopHost } from '../support/desktop-host';
@@ -23,6 +23,8 @@ const INBOX_SUBJECT = 'Harbour lighthouse schedule';
 const INBOX_WORD = 'quixotically';
 const ARCHIVE_SUBJECT = 'Old pelican notes';
 const ARCHIVE_WORD = 'flabbergasting';
+/** Plain messages of one word, older than the encrypted ones: more matches than a page shows. */
+const TIDE_COUNT = 120;
 
 let directory: TestDevServices;
 let host: DesktopHost;
@@ -35,6 +37,11 @@ const pageErrors: string[] = [];
 
 const entries = () => page.getByRole('grid', { name: 'Messages' }).getByRole('row');
 const entry = (text: string) => entries().filter({ hasText: text });
+const scrollListToEnd = () =>
+  page.getByRole('grid', { name: 'Messages' }).evaluate((list) => {
+    const scroller = list.parentElement!;
+    scroller.scrollTop = scroller.scrollHeight;
+  });
 
 async function openApplication(): Promise<void> {
   page = await context.newPage();
@@ -83,6 +90,8 @@ beforeAll(async () => {
   const other = await otherProgram(user);
   try {
     await other.mailboxCreate('Archive');
+    const tides = await Promise.all(Array.from({ length: TIDE_COUNT }, (_, i) => plainMail(`Tide Office <${sender}>`, user.address, `Tide report ${i + 1}`)));
+    await appendAll(other, 'INBOX', tides);
     await appendAll(other, 'INBOX', [await encrypted(INBOX_SUBJECT, `The keeper is ${INBOX_WORD} late.\n-- \nSender`)]);
     await appendAll(other, 'Archive', [await encrypted(ARCHIVE_SUBJECT, `Something ${ARCHIVE_WORD} happened.`)]);
   } finally {
@@ -133,6 +142,33 @@ describe('encrypted mail in the list', () => {
     await page.screenshot({ path: join(SHOTS, 'search-other-folder.png') });
     await found.click();
     await page.getByRole('navigation', { name: 'Folders' }).getByRole('button', { name: 'Archive' }).and(page.locator('[aria-current="page"]')).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows a long list of matches a page at a time: the newest 50 at once, more as it is scrolled to its end', async () => {
+    await page.getByRole('button', { name: 'Inbox' }).click();
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    const coverage = page.getByText(/messages searched so far/);
+    // searched again until the background reading has taken in every message
+    await expect
+      .poll(async () => {
+        await search.fill('');
+        await search.fill('tide');
+        await entries().first().filter({ hasText: 'Tide report' }).waitFor();
+        return coverage.count();
+      })
+      .toBe(0);
+    expect(await entries().count()).toBe(50);
+    expect(await entries().first().innerText()).toContain(`Tide report ${TIDE_COUNT}`);
+    await scrollListToEnd();
+    await expect.poll(() => entries().count()).toBe(100);
+    await scrollListToEnd();
+    await expect.poll(() => entries().count()).toBe(TIDE_COUNT);
+    // what comes into view is loaded: the oldest match last
+    await scrollListToEnd();
+    await expect.poll(() => entries().last().innerText()).toMatch(/Tide report 1\b/);
+    await page.screenshot({ path: join(SHOTS, 'search-pages.png') });
+    await search.fill('');
     expect(pageErrors).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import { createGpgHome, type GpgHome } from '../support/gnupg';
 import { mailboxMessages } from '../support/mailbox-messages';
 import { shootAtWidths as shootAt } from '../support/screenshots';
 import { createMailUser, credentialsInputOf, type MailUser } from '../support/mail-users';
+import { startTcpProxy, type TcpProxy } from '../support/tcp-proxy';
 
 // Nothing written or removed is lost, in the real main window over the desktop host on Dovecot:
 // drafts (gpg reads them with the user's key), the notice with Undo after delete, move and spam,
@@ -30,6 +31,8 @@ let gpg: GpgHome;
 let user: MailUser;
 let friend: MailUser;
 let other: ImapFlow;
+// the window's IMAP goes through it, to hold up an upload
+let proxy: TcpProxy;
 const pageErrors: string[] = [];
 
 const panel = () => page.getByRole('complementary', { name: 'Navigation' });
@@ -38,6 +41,9 @@ const entries = () => page.getByRole('grid', { name: 'Messages' }).getByRole('ro
 const notice = () => page.getByRole('status', { name: 'Notice' });
 const statusLine = () => page.locator('.status-display');
 const query = () => new URL(page.url()).searchParams;
+
+/** The test's own messages in the order the list shows them. */
+const shownOrder = async () => (await entries().allTextContents()).map((text) => text.match(/Keep me \d/)?.[0]).filter(Boolean);
 
 const sources = async (path: string) => (await folderMessages(other, path)).map((message) => message.source);
 
@@ -89,6 +95,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [directory, user, friend, gpg] = await Promise.all([startTestDevServices(), createMailUser('keep-work'), createMailUser('keep-work-friend'), createGpgHome()]);
   other = await otherProgram(user);
+  proxy = await startTcpProxy({ host: user.imap.host, port: user.imap.port });
   host = await startDesktopHost({ args: ['--dev'], env: { VELMORA_KEY_SERVER_URL: directory.url } });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -96,7 +103,7 @@ beforeAll(async () => {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.launchUrl);
   await page.waitForURL(/\/login/);
-  const keys = await setUpAccountInPage(page, credentialsInputOf(user, 'Draft Writer'));
+  const keys = await setUpAccountInPage(page, credentialsInputOf({ ...user, imap: { ...user.imap, port: proxy.port } }, 'Draft Writer'));
   await gpg.importKey(keys.publicKey!.publicKey);
   await gpg.importKey(keys.privateKey!.encryptedKey);
   await page.goto(host.origin + '/');
@@ -115,6 +122,7 @@ afterAll(async () => {
   await host?.stop();
   await directory?.stop();
   await other?.logout();
+  await proxy?.stop();
   await gpg?.remove();
 });
 
@@ -132,7 +140,8 @@ describe('drafts', () => {
     expect(await gpgRead(stored[0]!)).toContain('Bring the blue blanket.');
 
     await openFolder('Drafts');
-    await entries().first().click();
+    // a row opens once it is loaded
+    await entries().filter({ hasText: 'Picnic' }).click();
     await box.getByRole('heading', { name: 'New email' }).waitFor();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toBe('Bring the blue blanket.');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Compose email');
@@ -145,7 +154,7 @@ describe('drafts', () => {
       return texts.length === 1 && texts[0]!.includes('And the basket.');
     });
 
-    await entries().first().click();
+    await entries().filter({ hasText: 'Picnic' }).click();
     await expect.poll(() => box.getByRole('textbox', { name: 'Compose email' }).inputValue()).toContain('And the basket.');
     await box.getByRole('button', { name: 'Send', exact: true }).click();
     await box.waitFor({ state: 'detached' });
@@ -188,6 +197,8 @@ describe('Undo after delete, move and spam', () => {
     // opening it marked it read
     await eventually(async () => (await subjects('INBOX')).includes('Keep me 1 \\Flagged \\Seen'));
     const before = await subjects('INBOX');
+    const order = await shownOrder();
+    expect(order).toEqual(['Keep me 3', 'Keep me 2', 'Keep me 1']);
     await page.getByRole('toolbar', { name: 'Actions' }).getByRole('button', { name: 'Delete' }).click();
     await notice().getByText('Moved to Trash').waitFor();
     await shootAtWidths('notice-undo', notice().getByRole('button', { name: 'Undo' }));
@@ -196,7 +207,8 @@ describe('Undo after delete, move and spam', () => {
     await notice().getByText('Moved back to Inbox').waitFor();
     expect(await subjects('INBOX')).toEqual(before);
     expect(await subjects('Trash')).toEqual([]);
-    await entries().filter({ hasText: 'Keep me 1' }).waitFor();
+    // back in its place below the newer ones
+    await expect.poll(shownOrder).toEqual(order);
   });
 
   it('Spam and a move of two checked messages: one notice, and Undo brings both back', async () => {
@@ -288,6 +300,79 @@ describe('sending and recipients', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => query().has('nav')).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the window closing while a draft is written', () => {
+  /** Whether the page's user store holds the text of a draft that waits for the Drafts folder. */
+  const keptOnDevice = () =>
+    page.evaluate(async () => {
+      for (const { name } of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name!);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        try {
+          if (!db.objectStoreNames.contains('records')) continue;
+          const rows = await new Promise<Array<{ value: string }>>((resolve, reject) => {
+            const request = db.transaction('records').objectStore('records').getAll(IDBKeyRange.bound('drafts_', 'drafts_\uffff'));
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          if (rows.some((row) => row.value.includes('BEGIN PGP MESSAGE'))) return true;
+        } finally {
+          db.close();
+        }
+      }
+      return false;
+    });
+
+  it('asks while the last typing is not kept yet; after "Stay" the draft is saved, and closing again does not ask', async () => {
+    const box = await startWriting(friend.address, 'Last minute', 'Typed a moment before closing.');
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // the window going: a reload asks as closing does
+    await page.evaluate(() => void setTimeout(() => location.reload(), 0));
+    await expect.poll(() => questions).toEqual(['beforeunload']);
+    await box.getByText('Draft saved').waitFor();
+    await eventually(async () => (await draftTexts()).some((text) => text.includes('Typed a moment before closing.')));
+    await page.reload();
+    await page.waitForURL(/\/account/);
+    // a start offers the key backup again
+    await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await statusLine().getByText('Online').first().waitFor();
+    expect(questions).toEqual(['beforeunload']);
+  });
+
+  it('a window that goes away while its draft goes up loses nothing: the next start brings it to the Drafts folder', async () => {
+    const before = await draftTexts();
+    expect(await keptOnDevice()).toBe(false);
+    proxy.stall();
+    proxy.hold();
+    const box = await startWriting(friend.address, 'Left behind', 'Typed just before the window went.');
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    await expect.poll(keptOnDevice).toBe(true);
+    expect(await draftTexts()).toEqual(before);
+    // gone without a word, as a window that is killed: nothing of it runs any more
+    await page.close();
+    proxy.cut();
+    proxy.restore();
+    proxy.release();
+
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(await host.newLaunchUrl());
+    await page.waitForURL(/\/account/);
+    await eventually(async () => (await draftTexts()).length === before.length + 1);
+    const after = await draftTexts();
+    expect(after.filter((text) => text.includes('Typed just before the window went.'))).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -104,6 +104,37 @@ describe('opening the main window', () => {
     expect(window.statusTexts.at(-1)).toBe('Online');
   });
 
+  it('shows search results a page at a time: the newest 50 at once, the next as the list nears its end, as many again when the list changes', async () => {
+    const newestFirst = [...inbox().uids].sort((a, b) => b - a);
+    window.statusTexts.length = 0;
+    window.mailList.displaySearchResults('Mail');
+    await until(() => window.statusTexts.includes('Matches in all folders'));
+    expect(uidsOf(window.mailList.displayMessages)).toEqual(newestFirst.slice(0, 50));
+    window.mailList.displayMore();
+    // asked again while that page is on its way: one page comes
+    window.mailList.displayMore();
+    await until(() => window.mailList.displayMessages.length > 50);
+    expect(uidsOf(window.mailList.displayMessages)).toEqual(newestFirst.slice(0, 100));
+    window.mailList.displayMore();
+    await until(() => window.mailList.displayMessages.length === COUNT);
+    expect(uidsOf(window.mailList.displayMessages)).toEqual(newestFirst);
+    window.mailList.displayMore();
+
+    // a message comes into the list: the search runs again, showing as many as before, the new one first
+    const arrived: Message = { uid: 5_000_002, from: [{ address: 'peer@velmora.test' }], subject: 'Mail arrived', body: 'Hello' };
+    inbox().messages!.push(arrived);
+    try {
+      await until(() => window.mailList.displayMessages[0]?.uid === arrived.uid);
+      expect(uidsOf(window.mailList.displayMessages)).toEqual([arrived.uid, ...newestFirst.slice(0, COUNT - 1)]);
+    } finally {
+      inbox().messages!.splice(inbox().messages!.findIndex((m) => m.uid === arrived.uid), 1);
+    }
+    await until(() => window.mailList.displayMessages[0]?.uid === newestFirst[0]);
+    expect(uidsOf(window.mailList.displayMessages)).toEqual(newestFirst);
+    window.mailList.displaySearchResults('');
+    expect(window.mailList.displayMessages).toHaveLength(50);
+  });
+
   it.each([
     ['a position past the list', (folders: Folder[]) => String(folders.length + 2)],
     ['a negative one', () => '-1'],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImapFlow } from 'imapflow';
 import { CHECKNONE } from '../../src/controller/app/action-bar-ctrl';
-import type { Folder, Message } from '../../src/email/model';
+import { sortNewestFirst, type Folder, type Message } from '../../src/email/model';
 import { appendAll, otherProgram, plainMail } from '../imap/imap-session';
 import { startTestDevServices, type TestDevServices } from '../support/dev-services';
 import { openConnectedTestMainWindow, until, type TestMainWindow } from '../support/main-window';
@@ -89,8 +89,10 @@ describe('Undo after an action', () => {
     { action: 'spam', count: 3, text: '3 messages moved to Junk', back: '3 messages moved back to Inbox' },
   ])('$action of $count: "$text", and Undo brings back the folders and flags as they were', async ({ action, count, text, back }) => {
     const subjects = Array.from({ length: count }, (_, i) => `${action} ${count}-${i + 1}`);
-    const messages = await putIn(subjects);
+    // one newer than those acted on: they come back below it, where they were
+    const messages = (await putIn([...subjects, `${action} ${count} newer`])).slice(0, count);
     const before = await serverState();
+    const order = shownSubjects();
     const { one, checked, folder } = ACTIONS[action]!;
     if (count === 1) {
       await one(window.actionBar, messages[0]!);
@@ -108,13 +110,21 @@ describe('Undo after an action', () => {
     window.notice.act();
     await until(() => window.notice.text === back);
     expect(await serverState()).toEqual(before);
-    // in the list again, with the flags they had
-    expect(shownSubjects()).toEqual(expect.arrayContaining(subjects));
+    // in the list again, in their places, with the flags they had
+    expect(shownSubjects()).toEqual(order);
     for (const [index, message] of messages.entries()) {
       const flags = FLAGS[index % FLAGS.length]!;
       expect(message).toMatchObject({ unread: !flags.includes('\\Seen'), flagged: flags.includes('\\Flagged'), answered: flags.includes('\\Answered') });
     }
     expect(window.errors).toEqual([]);
+  });
+
+  it('after a restart, the messages moved back are still in their places', async () => {
+    const restarted = await createTestEngine({ user, directoryUrl: services.url, databases: engine.databases });
+    restarted.network.setOnline(false);
+    const listed = (folder: Folder) => sortNewestFirst(folder, [...folder.messages!]).map((message) => message.uid);
+    expect(listed(restarted.folder('Inbox'))).toEqual(listed(inbox()));
+    expect(Object.keys(inbox().keptPlaces ?? {}).length).toBeGreaterThan(0);
   });
 
   it('the Archive action moves to the folder of that type; a message moved back is moved again without a new load', async () => {

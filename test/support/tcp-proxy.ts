@@ -1,6 +1,7 @@
 // A TCP proxy on 127.0.0.1 in front of a real server, for outages: while cut, it drops every
 // connection it carries and closes each new one before a byte passes; restored, it forwards again.
 // While held, a new connection waits unanswered until the proxy is released: a slow server.
+// Stalled, the connections it carries pass nothing more the clients send, until they are cut.
 // It keeps what the clients sent, to show how much a client says and what (inflated where a
 // client turned on IMAP's COMPRESS=DEFLATE).
 import { connect, type Socket } from 'node:net';
@@ -17,6 +18,7 @@ export interface TcpProxy {
   restore(): void;
   hold(): void;
   release(): void;
+  stall(): void;
   stop(): Promise<void>;
 }
 
@@ -26,10 +28,13 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
   let bytesFromClients = 0;
   let held: Array<() => void> | undefined;
   const upstreams = new Set<Socket>();
+  const carried = new Map<Socket, Socket>();
   const forward = (socket: Socket) => {
     if (socket.destroyed) return;
     const upstream = connect(target.port, target.host);
     upstreams.add(upstream);
+    carried.set(socket, upstream);
+    socket.on('close', () => carried.delete(socket));
     upstream.on('error', () => socket.destroy());
     upstream.on('close', () => {
       upstreams.delete(upstream);
@@ -81,6 +86,12 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
       const waiting = held ?? [];
       held = undefined;
       for (const start of waiting) start();
+    },
+    stall() {
+      for (const [socket, upstream] of carried) {
+        socket.unpipe(upstream);
+        socket.pause();
+      }
     },
     async stop() {
       dropAll();

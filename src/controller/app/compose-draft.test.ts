@@ -74,4 +74,33 @@ describe('the draft of a composition', () => {
     expect(saves.map((save) => save.body)).toEqual(['kept']);
     expect(draft.status).toBe('saved');
   });
+
+  it('a save counts as not kept until its version is on this device, and as kept while its upload goes on', async () => {
+    const fields = { body: 'last words' };
+    let keptHere!: () => void;
+    let uploaded!: (where: 'server') => void;
+    const draft = new ComposeDraft(
+      {
+        save: (_id, _content, _replaces, kept) => {
+          keptHere = kept!;
+          return new Promise((resolve) => (uploaded = resolve));
+        },
+        remove: async () => undefined,
+      },
+      { content: () => Promise.resolve({ body: fields.body } as DraftContent), key: () => fields.body, hasContent: () => !!fields.body },
+    );
+    draft.begin({ saved: false });
+    expect([draft.unsaved, draft.keeping]).toEqual([true, false]);
+    const saving = draft.save();
+    expect([draft.unsaved, draft.keeping]).toEqual([false, true]);
+    await vi.waitFor(() => expect(keptHere).toBeDefined());
+    // a composition begun meanwhile does not make the earlier one's version kept
+    draft.begin({ saved: true });
+    expect(draft.keeping).toBe(true);
+    keptHere();
+    expect(draft.keeping).toBe(false);
+    uploaded('server');
+    await saving;
+    expect(draft.keeping).toBe(false);
+  });
 });

@@ -40,6 +40,8 @@ export class ComposeDraft {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** The save under way, which the next one waits for. */
   private _saving: Promise<DraftSaved | undefined> = Promise.resolve(undefined);
+  /** Saves begun (of this composition or one before) whose version is neither on this device nor on the server yet. */
+  private _unkeptSaves = 0;
 
   constructor(
     private _drafts: Pick<Drafts, 'save' | 'remove'>,
@@ -77,6 +79,11 @@ export class ComposeDraft {
     return this._startedKey !== this._source.key() && (this._source.hasContent() || this.status !== undefined);
   }
 
+  /** Whether a save is under way whose version is not yet kept on this device or the server (it is being encrypted). */
+  get keeping(): boolean {
+    return this._unkeptSaves > 0;
+  }
+
   /** Whether there is a draft, stored or to be stored. */
   get exists(): boolean {
     return this.status !== undefined || this.unsaved;
@@ -98,9 +105,15 @@ export class ComposeDraft {
     content.catch(() => undefined);
     this._startedKey = key;
     this.status = 'saving';
+    let kept = false;
+    const keep = () => {
+      if (!kept) this._unkeptSaves--;
+      kept = true;
+    };
+    this._unkeptSaves++;
     const saving = this._saving.then(async () => {
       try {
-        const where = await this._drafts.save(id, await content, replaces);
+        const where = await this._drafts.save(id, await content, replaces, keep);
         // a composition begun meanwhile has a draft of its own
         if (id === this.id) {
           this._savedKey = key;
@@ -113,6 +126,8 @@ export class ComposeDraft {
           this._startedKey = this._savedKey;
         }
         throw error;
+      } finally {
+        keep();
       }
     });
     this._saving = saving.catch(() => undefined);

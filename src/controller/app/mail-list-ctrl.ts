@@ -5,12 +5,13 @@ import {
   FOLDER_TYPE_OUTBOX,
   live,
   sameRecord,
+  sortNewestFirst,
   type AccountRecord,
   type Folder,
   type Message,
   type OutgoingMessage,
 } from '../../email/model';
-import type { Search } from '../../email/search';
+import type { Search, SearchOutcome, SearchPosition } from '../../email/search';
 import type { Dialog } from '../../util/dialog';
 import type { Dummy } from '../../util/dummy';
 import { isOffline, toError } from '../../util/error';
@@ -56,6 +57,9 @@ export class MailListCtrl {
   /** The folder of each search result that lies in another folder than the one shown. */
   private _resultFolders = new WeakMap<Message, Folder>();
   private _searchRun = 0;
+  /** Where the next page of search results begins; none once all are shown. */
+  private _searchNext: SearchPosition | undefined;
+  private _loadingMatches = false;
   /** The list view's measurements while it is on the screen. */
   geometry: ListGeometry | undefined = undefined;
   /** The uid of the entry the keyboard is on: the open message, or the entry moved to. */
@@ -273,10 +277,11 @@ export class MailListCtrl {
     return undefined;
   }
 
-  /** The next messages at the end, unless search results are shown. */
+  /** The next messages at the end: of the folder, or the next page of search results. */
   displayMore(): void {
+    if (this.searchText) return void this._moreMatches();
     const all = this._sortedMessages();
-    if (!this.folder || this.searchText || this.displayMessages.length >= all.length) return;
+    if (!this.folder || this.displayMessages.length >= all.length) return;
     const from = this.displayMessages.length;
     this.displayMessages = [...this.displayMessages, ...all.slice(from, from + SCROLL_DISPLAY_LEN).map(live)];
     this._scheduleLoadVisible();
@@ -289,6 +294,7 @@ export class MailListCtrl {
     this._searchTimer = undefined;
     if (!text) {
       this._searchRun++;
+      this._searchNext = undefined;
       this.searchCoverage = '';
       this.displayMessages = this._firstMessages();
       status.setSearching(false);
@@ -299,7 +305,7 @@ export class MailListCtrl {
     status.update('Searching ...');
     this._searchTimer = setTimeout(() => {
       this._searchTimer = undefined;
-      void this._showMatches().then((shown) => {
+      void this._showMatches(INIT_DISPLAY_LEN).then((shown) => {
         if (!shown) return;
         status.setSearching(false);
         status.update(this._demo ? 'Matches in this folder' : 'Matches in all folders');
@@ -444,6 +450,7 @@ export class MailListCtrl {
     this.scrollReset++;
     this.searchCoverage = '';
     this._searchRun++;
+    this._searchNext = undefined;
     this._openFolder(folder);
     // a search result of this folder was opened with the folder: its uid key came first
     this._onUidKey(this._keys.get('uid'));
@@ -472,10 +479,10 @@ export class MailListCtrl {
       return;
     }
     // sorted on the plain list: one notification at most, and a sorted list costs one pass
-    toRaw(folder.messages ?? []).sort((a, b) => b.uid - a.uid);
-    // a search waiting to run filters the list as it is then; shown matches follow the list
+    sortNewestFirst(folder, toRaw(folder.messages ?? []));
+    // a search waiting to run filters the list as it is then; shown matches follow the list, as many as were shown
     if (!this.searchText) this.displayMessages = this._firstMessages();
-    else if (this._searchTimer === undefined) void this._showMatches();
+    else if (this._searchTimer === undefined) void this._showMatches(Math.max(INIT_DISPLAY_LEN, this.displayMessages.length));
     const selected = this.selected;
     if (selected && !(folder.messages ?? []).some((message) => sameRecord(message, selected))) {
       // gone elsewhere (expunged, moved by another program): the address must not keep it
@@ -551,10 +558,10 @@ export class MailListCtrl {
   }
 
   /**
-   * Shows the matches of the search text: the shown folder's first, then those of the other
-   * folders. False when a newer search or the cleared text overtook this one.
+   * Shows the first `limit` matches of the search text: the shown folder's first, then those of
+   * the other folders. False when a newer search or the cleared text overtook this one.
    */
-  private async _showMatches(): Promise<boolean> {
+  private async _showMatches(limit: number): Promise<boolean> {
     const run = ++this._searchRun;
     const text = this.searchText;
     const { search } = this._services;
@@ -562,16 +569,45 @@ export class MailListCtrl {
       this.displayMessages = search.filter(this._sortedMessages(), text).map(live);
       return true;
     }
-    const folders = this._account.folders.filter((folder) => folder.type !== FOLDER_TYPE_OUTBOX);
     let outcome;
     try {
-      outcome = await search.searchAll(text, folders, this.folder);
+      outcome = await search.searchAll(text, this._searchedFolders(), this.folder, { limit });
     } catch (error) {
       void this._services.dialog.error(toError(error));
       return false;
     }
     if (run !== this._searchRun || text !== this.searchText) return false;
-    const shown: Message[] = [];
+    this._showOutcome(outcome, []);
+    return true;
+  }
+
+  /** The list came near its end while search results show: the next page of them follows. */
+  private async _moreMatches(): Promise<void> {
+    const after = this._searchNext;
+    if (!after || this._loadingMatches || this._searchTimer !== undefined) return;
+    const run = this._searchRun;
+    const text = this.searchText;
+    this._loadingMatches = true;
+    let outcome;
+    try {
+      outcome = await this._services.search.searchAll(text, this._searchedFolders(), this.folder, { limit: INIT_DISPLAY_LEN, after });
+    } catch (error) {
+      void this._services.dialog.error(toError(error));
+      return;
+    } finally {
+      this._loadingMatches = false;
+    }
+    if (run !== this._searchRun || text !== this.searchText) return;
+    this._showOutcome(outcome, this.displayMessages);
+  }
+
+  private _searchedFolders(): Folder[] {
+    return this._account.folders.filter((folder) => folder.type !== FOLDER_TYPE_OUTBOX);
+  }
+
+  /** Shows the matches after those given, each of another folder marked with it. */
+  private _showOutcome(outcome: SearchOutcome, before: Message[]): void {
+    const shown = [...before];
     for (const { folder, messages } of outcome.groups) {
       const elsewhere = !sameRecord(folder, this.folder);
       for (const message of messages) {
@@ -580,13 +616,13 @@ export class MailListCtrl {
       }
     }
     this.displayMessages = shown;
+    this._searchNext = outcome.next;
     // found in the index, not yet loaded: they load as they come into view
     this._scheduleLoadVisible();
     this.searchCoverage =
       outcome.searched < outcome.total
         ? `${outcome.searched.toLocaleString('en-US')} of ${outcome.total.toLocaleString('en-US')} messages searched so far`
         : '';
-    return true;
   }
 
   private _firstMessages(): Message[] {

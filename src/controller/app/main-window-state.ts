@@ -60,8 +60,8 @@ export interface WriterState {
   openStored(folder: Folder, message: Message): void;
   /** A composition is open; the history does not bring back one that was closed. */
   composing(): boolean;
-  /** What was written is not saved yet (the window closing asks first). */
-  unsaved(): boolean;
+  /** Something written is not yet kept on this device or the server (the window closing asks first). */
+  unkept(): boolean;
   /** Saves the draft now; logout waits for it. */
   saveDraft(): Promise<'server' | 'device' | undefined>;
 }

@@ -83,7 +83,7 @@ export function openReadingAndCompose(
     close: () => write.value?.close(),
     openStored: (folder, message) => void compose().then((ctrl) => ctrl.openStored(folder, message)),
     composing: () => !!write.value?.composing,
-    unsaved: () => !!write.value?.unsaved,
+    unkept: () => !!write.value?.unkept,
     saveDraft: async () => write.value?.saveDraft(),
   };
   return {

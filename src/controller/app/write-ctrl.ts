@@ -222,9 +222,14 @@ export class WriteCtrl {
     return this._keepWhatWasWritten();
   }
 
-  /** Whether closing now would have to save: for the window closing, which cannot wait. */
+  /** Whether closing now would have to save. */
   get unsaved(): boolean {
     return this.composing && !this._leaving && this.draft.unsaved;
+  }
+
+  /** Whether the page going now would lose something written: for the window closing, which cannot wait. */
+  get unkept(): boolean {
+    return this.unsaved || this.draft.keeping;
   }
 
   /** The content changed; the draft is saved once the user pauses. */
@@ -586,6 +591,13 @@ export class WriteCtrl {
       ...list.filter((recipient) => validateEmailAddress(recipient.address)).map((recipient) => ({ name: '', address: recipient.address! })),
       ...(validateEmailAddress(typed.trim()) ? [{ name: '', address: typed.trim() }] : []),
     ];
+    // what is no address is kept too, to be finished later
+    const unfinished: NonNullable<DraftContent['unfinished']> = {};
+    for (const field of RECIPIENT_FIELDS) {
+      const labels = fields[field].filter((recipient) => !validateEmailAddress(recipient.address)).map((recipient) => recipient.displayId ?? recipient.address ?? '');
+      const typed = fields.typed[field].trim();
+      unfinished[field] = { labels: labels.filter(Boolean), typed: validateEmailAddress(typed) ? '' : typed };
+    }
     return this._attachmentsWithContent(fields).then((attachments) => ({
       from: [{ name: auth.realname ?? '', address: auth.emailAddress ?? '' }],
       to: addresses(fields.to, fields.typed.to),
@@ -596,6 +608,7 @@ export class WriteCtrl {
       attachments,
       inReplyTo: fields.inReplyTo,
       references: fields.references,
+      unfinished,
     }));
   }
 
@@ -657,12 +670,20 @@ export class WriteCtrl {
   }
 
   private _fillFromDraft(content: DraftContent): void {
-    const recipients = (addresses: Address[]): Recipient[] => addresses.map(({ address }) => ({ address }));
-    this.to = recipients(content.to);
-    this.cc = recipients(content.cc);
-    this.bcc = recipients(content.bcc);
-    this.showCC = this.cc.length > 0;
-    this.showBCC = this.bcc.length > 0;
+    const recipients = (addresses: Address[], field: RecipientField): Recipient[] => [
+      ...addresses.map(({ address }): Recipient => ({ address })),
+      // shown marked, as when they were made, without the warning of a new one
+      ...(content.unfinished?.[field]?.labels ?? []).map((label): Recipient => ({ displayId: label, address: label })),
+    ];
+    this.to = recipients(content.to, 'to');
+    this.cc = recipients(content.cc, 'cc');
+    this.bcc = recipients(content.bcc, 'bcc');
+    for (const field of RECIPIENT_FIELDS) {
+      this.typed[field] = content.unfinished?.[field]?.typed ?? '';
+      this.typedInvalid[field] = !!this.typed[field];
+    }
+    this.showCC = this.cc.length > 0 || !!this.typed.cc;
+    this.showBCC = this.bcc.length > 0 || !!this.typed.bcc;
     this.subject = content.subject;
     this.body = content.body;
     this.attachments = content.attachments.map((file) => ({ ...file }));
@@ -670,7 +691,8 @@ export class WriteCtrl {
     this.references = [...content.references];
     this.writerTitle = content.inReplyTo ? 'Reply' : 'New email';
     this.focus = 'body';
-    for (const recipient of [...this.to, ...this.cc, ...this.bcc]) void this.verify(recipient);
+    this._computeSendStatus(false);
+    for (const recipient of [...this.to, ...this.cc, ...this.bcc]) if (validateEmailAddress(recipient.address)) void this.verify(recipient);
   }
 
   private _fields(): Fields {

@@ -1,14 +1,15 @@
 import { toRaw } from 'vue';
 import { createError } from '../../util/error';
 import type { Email } from '../email';
-import type { Folder, Message } from '../model';
+import { keepPlace, type Folder, type Message } from '../model';
 import { putBack } from './folder-messages';
 import type { MoveReceipt } from './messages';
 import { cancelPendingMove } from './pending-moves';
 
 // Taking a move back (the undo of a delete, move or spam): a move still waiting for the
 // connection is dropped; one the server made is made the other way, and the message returns
-// to its folder under the UID the server gives it there, with the flags it had.
+// to its folder under the UID the server gives it there, with the flags it had, in the place
+// it had in the list.
 
 export async function moveBack(engine: Email, receipt: MoveReceipt): Promise<void> {
   // a reconnect may be making the waiting moves right now
@@ -31,6 +32,7 @@ export async function moveBack(engine: Email, receipt: MoveReceipt): Promise<voi
     await client.updateFlags({ path: origin.path, uid: back, ...receipt.flags });
     for (const [flag, value] of Object.entries(receipt.flags)) if (value !== undefined) Object.assign(message, { [flag]: value });
     message.uid = back;
+    keepPlace(origin, back, receipt.originUid);
     await putBack(engine, origin, message);
   } finally {
     engine.done();

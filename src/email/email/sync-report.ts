@@ -93,6 +93,7 @@ function onUidValidity(engine: Email, folder: Folder, uidValidity: number, repor
     folder.messages = [];
     folder.modseq = 0;
     folder.count = 0;
+    delete folder.keptPlaces;
     engine._devicestorage.removeAll(gone.map((uid) => messageKey(folder.path, uid))).catch(report);
   }
   engine._localStoreFolders().catch(report);
