@@ -12,7 +12,7 @@ import { median } from './timing';
 
 const COUNT = 10_000;
 const SHOWN = 50;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const ADDRESS = 'bench-window@velmora.test';
 /** What the page writes to its console once the entries show. */
 const SHOWN_SIGNAL = 'bench: entries shown';

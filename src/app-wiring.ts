@@ -3,9 +3,8 @@ import { Crypto } from './crypto/crypto';
 import { PGP } from './crypto/pgp';
 import { PgpWorker } from './crypto/pgp-worker';
 import { Account } from './email/account';
-import { BackgroundDecryption, reportBackgroundDecryption } from './email/background-decryption';
 import { Email } from './email/email';
-import { MailIndex } from './email/mail-index';
+import { IndexerOnStart } from './email/indexer-on-start';
 import { newMailbuild } from './email/mailbuild-loader';
 import { Mailreader } from './email/mailreader';
 import type { Drafts } from './email/drafts';
@@ -126,8 +125,11 @@ export interface AppServices {
   keychain: Keychain;
   updateHandler: UpdateHandler;
   email: Email;
-  /** The local index of mail, sealed under a key kept encrypted to the user's key pair. */
-  mailIndex: MailIndex;
+  /**
+   * The local index of mail, sealed under a key kept encrypted to the user's key pair, and the
+   * reading of mail into it: their code comes with its start, after the unlock.
+   */
+  indexing: IndexerOnStart;
   account: Account;
   outbox: Outbox;
   /** The drafts in the Drafts folder, encrypted to the user's key. */
@@ -151,7 +153,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     status: () => new Status(),
     notification: (s) => new Notif(host.notifications, host.windowFocus, s.appConfig),
     download: () => new Download(host.fileSaving),
-    search: (s) => new Search(s.mailIndex),
+    search: (s) => new Search(s.indexing.index),
     mailreader: () => new Mailreader(host.workers),
     // needed once the key pair is unlocked, not for the start
     pgpbuilder: (s) => lazyService(() => import('./email/pgp-builder').then(({ PgpBuilder }) => new PgpBuilder({ worker: s.pgpWorker }))),
@@ -175,7 +177,17 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
     autocryptPeers: (s) => new AutocryptPeers(s.userDao, s.pgp),
     keychain: (s) => new Keychain(s.userDao, s.publicKey, s.pgp, s.dialog, s.appConfig, s.webKeyDirectory, s.autocryptPeers),
     updateHandler: (s) => new UpdateHandler(s.appConfigStore, s.accountStore, s.auth, s.dialog, s.appConfig, host.appUpdate),
-    mailIndex: (s) => new MailIndex(s.userDao, s.pgp),
+    indexing: (s) =>
+      new IndexerOnStart(async () => {
+        const [{ MailIndex }, { BackgroundDecryption, reportBackgroundDecryption }] = await Promise.all([
+          import('./email/mail-index'),
+          import('./email/background-decryption'),
+        ]);
+        const index = new MailIndex(s.userDao, s.pgp);
+        const indexer = new BackgroundDecryption(s.email, index);
+        reportBackgroundDecryption(indexer, s.status, s.dialog, () => !!s.email._account?.online);
+        return { indexer, index };
+      }),
     email: (s) => {
       const email = new Email(
         s.keychain,
@@ -191,8 +203,7 @@ export function wireServices(config: AppConfig, host: HostFacilities): AppServic
         host.createSmtpTransport,
         host.visibility,
       );
-      email._indexer = new BackgroundDecryption(email, s.mailIndex);
-      reportBackgroundDecryption(email._indexer, s.status, s.dialog, () => !!email._account?.online);
+      email._indexer = s.indexing;
       return email;
     },
     account: (s) => new Account(s.appConfig, s.auth, s.accountStore, s.email, s.keychain, s.updateHandler, host.network, host.appRestart),

@@ -8,20 +8,19 @@ interface Handoff {
   done: Promise<unknown>;
 }
 
-// One OpenPGP worker: configured before its first request, started again when it died (a dead
+// One OpenPGP worker: started with the first request (a start whose window needs none loads no
+// library before it shows), configured before that request, started again when it died (a dead
 // worker fails only the calls it had), and handed each key once per worker instead of per
 // request. The PGP service and the mail builder share it: the library loads once.
 export class PgpWorker {
-  private _client: WorkerClient;
+  private _client?: WorkerClient;
   /** The worker each key was handed to, so that a restarted worker is handed it again. */
   private _handoffs = new WeakMap<object, Handoff>();
 
   constructor(
     private _pgpComment: string,
     private _workerFactory: WorkerFactory,
-  ) {
-    this._client = this._start();
-  }
+  ) {}
 
   call<T>(method: string, args: unknown[] = []): Promise<T> {
     return this._live().call<T>(method, args);
@@ -60,7 +59,7 @@ export class PgpWorker {
   }
 
   private _live(): WorkerClient {
-    if (this._client.dead) this._client = this._start();
+    if (!this._client || this._client.dead) this._client = this._start();
     return this._client;
   }
 }

@@ -11,7 +11,7 @@ import type { Keychain } from '../service/keychain';
 import type { DialogOptions } from '../util/dialog';
 import { createError, isOffline, OFFLINE_CODE, toError } from '../util/error';
 import { log } from '../util/log';
-import type { BackgroundDecryption } from './background-decryption';
+import type { MailIndexer } from './indexer-on-start';
 import { applySignatureCheck, decryptBody, extractBody, getAttachment } from './email/body';
 import {
   initFolderDefaults,
@@ -101,7 +101,7 @@ export class Email {
   /** Set by the mail list; called with newly arrived Inbox messages. */
   onIncomingMessage: ((messages: Message[]) => void) | undefined;
   /** Reads every message into the local index once the main window opens unlocked; set at start-up. */
-  _indexer: BackgroundDecryption | undefined;
+  _indexer: MailIndexer | undefined;
   private _folderWrite: Promise<void> | undefined;
   private _nextFolderWrite: Promise<void> | undefined;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;

@@ -130,7 +130,7 @@ describe('background decryption into the local index', () => {
   });
 
   it('finds a word of a body never opened, in the Inbox and in another folder opened once', async () => {
-    const search = new Search(engine.email._indexer!.index);
+    const search = new Search(engine.indexer!.index);
     const folders = engine.account.folders;
     const inbox = engine.folder('Inbox');
     const inInbox = await search.searchAll(SECRET_WORD.slice(0, 6).toUpperCase(), folders, inbox);
@@ -140,7 +140,7 @@ describe('background decryption into the local index', () => {
 
     const archive = folders.find((folder) => folder.path === 'Archive')!;
     await engine.email.openFolder({ folder: archive });
-    await engine.until(() => engine.email._indexer!.index.knownCount('Archive', archive.uidValidity) === 1);
+    await engine.until(() => engine.indexer!.index.knownCount('Archive', archive.uidValidity) === 1);
     const everywhere = await search.searchAll(ARCHIVE_WORD, folders, inbox);
     expect(everywhere.groups.map((group) => group.folder.path)).toEqual(['Archive']);
     expect(everywhere.searched).toBeLessThanOrEqual(everywhere.total);

@@ -68,7 +68,7 @@ describe('the queue of background decryption', () => {
     held = new Promise((resolve) => (release = resolve));
     const status = new Status();
     status.on('status', (text) => statusTexts.push(text));
-    reportBackgroundDecryption(engine.email._indexer!, status, { info: async (options) => void told.push(options!) }, () => true);
+    reportBackgroundDecryption(engine.indexer!, status, { info: async (options) => void told.push(options!) }, () => true);
   });
 
   afterAll(async () => {
@@ -148,7 +148,7 @@ describe('the queue of background decryption', () => {
     await appendAll(other, 'INBOX', [await encrypt('While the disk was full', 'kept anyway')]);
     await engine.until(() => told.length > 0 && notified.length === 1);
     expect(told).toEqual([{ title: 'Storage full', message: STORE_FULL_TEXT }]);
-    expect(engine.email._indexer!.index.stopped).toBe(true);
+    expect(engine.indexer!.index.stopped).toBe(true);
     // mail after it is still announced, without waiting for an index that takes nothing
     await appendAll(other, 'INBOX', [await encrypt('Another one', 'kept too')]);
     await engine.until(() => notified.length === 2);

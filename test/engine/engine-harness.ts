@@ -65,6 +65,8 @@ export interface TestEngine {
   /** Errors that reached the error dialog. */
   dialogErrors: DialogOptions[];
   clients: ImapClient[];
+  /** The engine's background reading into the local index, when set up `indexed`. */
+  indexer?: BackgroundDecryption;
   connect(): Promise<void>;
   folder(type: string): Folder;
   /** Waits until the engine's folder holds a message for each UID (sync reports arrive by IDLE). */
@@ -137,11 +139,13 @@ export async function createTestEngine(setup: EngineSetup): Promise<TestEngine> 
     loggingIn: false,
     folders: [],
   };
-  if (setup.indexed) email._indexer = new BackgroundDecryption(email, new MailIndex(dao, pgp));
+  const indexer = setup.indexed ? new BackgroundDecryption(email, new MailIndex(dao, pgp)) : undefined;
+  email._indexer = indexer;
   await email.init({ account });
 
   const engine: TestEngine = {
     email,
+    indexer,
     account: email._account,
     network,
     visibility,
