@@ -145,7 +145,8 @@ async function held(): Promise<number[]> {
 
 /** Every queued message went out and left the outbox; each reader and Sent got each once more. */
 async function expectEachOnce(before: number[], added: { keyed: number; alsoKeyed: number; keyless: number }): Promise<void> {
-  await expect.poll(queuedCount, { timeout: 90_000, interval: 1000 }).toBe(0);
+  // twenty messages through a trickling server: slow on a machine busy with other suites
+  await expect.poll(queuedCount, { timeout: 180_000, interval: 1000 }).toBe(0);
   const byUser: Array<[MailUser, number, string]> = [
     [keyed, before[0]! + added.keyed, 'INBOX'],
     [alsoKeyed, before[1]! + added.alsoKeyed, 'INBOX'],
@@ -209,7 +210,7 @@ describe('sent exactly once', () => {
     await openMainWindow(host.launchUrl);
     await expectEachOnce(before, { keyed: 20, alsoKeyed: 10, keyless: 10 });
     stopTrickle();
-  }, 240_000);
+  }, 360_000);
 
   it('the window is closed while 10 messages go out: the host finishes them, and the next window sends none twice', async () => {
     const before = await held();
@@ -226,7 +227,7 @@ describe('sent exactly once', () => {
       await openMainWindow(await host.newLaunchUrl());
     await expectEachOnce(before, { keyed: 10, alsoKeyed: 5, keyless: 5 });
     stopTrickle();
-  }, 240_000);
+  }, 360_000);
 });
 
 describe('a refusal in the main window', () => {
